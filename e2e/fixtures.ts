@@ -1,0 +1,57 @@
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { test as base } from "@playwright/test";
+
+type Server = { url: string; process: ChildProcess };
+
+// Each worker gets its own server on a free loopback port with a throwaway database.
+async function startTestServer(): Promise<Server & { dir: string }> {
+  const dir = mkdtempSync(join(tmpdir(), "quvela-e2e-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: {
+      ...process.env,
+      PORT: "0",
+      HOST: "127.0.0.1",
+      QUVELA_DB: join(dir, "test.sqlite"),
+      QUVELA_SITE: "dist",
+      QUVELA_TEST_HOOKS: "1",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolveUrl, reject) => {
+    let buffer = "";
+    const timer = setTimeout(() => reject(new Error("server did not start")), 15_000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(buffer);
+      if (match) {
+        clearTimeout(timer);
+        resolveUrl(match[1]!);
+      }
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return { url, process: child, dir };
+}
+
+export const test = base.extend<{ serverUrl: string }, { server: Server }>({
+  server: [
+    async ({}, use) => {
+      const server = await startTestServer();
+      await use(server);
+      server.process.kill("SIGTERM");
+      rmSync(server.dir, { recursive: true, force: true });
+    },
+    { scope: "worker" },
+  ],
+  serverUrl: async ({ server }, use) => {
+    await use(server.url);
+  },
+  baseURL: async ({ server }, use) => {
+    await use(server.url);
+  },
+});
+
+export { expect } from "@playwright/test";

@@ -1,0 +1,23 @@
+import { resolve } from "node:path";
+import { defineConfig } from "vite";
+
+const root = import.meta.dirname;
+
+export default defineConfig({
+  root,
+  base: "./",
+  publicDir: "public",
+  build: {
+    outDir: "dist",
+    emptyOutDir: true,
+    target: "es2022",
+    rollupOptions: {
+      input: {
+        app: resolve(root, "app.html"),
+        index: resolve(root, "index.html"),
+        preview: resolve(root, "preview.html"),
+        admin: resolve(root, "admin.html"),
+      },
+    },
+  },
+});
