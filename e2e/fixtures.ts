@@ -15,7 +15,7 @@ async function startTestServer(): Promise<Server & { dir: string }> {
       PORT: "0",
       HOST: "127.0.0.1",
       QUVELA_DB: join(dir, "test.sqlite"),
-      QUVELA_SITE: "dist",
+      QUVELA_SITE: process.env.QUVELA_SITE ?? "dist",
       QUVELA_TEST_HOOKS: "1",
     },
     stdio: ["ignore", "pipe", "inherit"],
