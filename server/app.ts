@@ -1,7 +1,17 @@
-import { createReadStream, statSync } from "node:fs";
-import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+// The local stand-in of the app's server API: the built site, the sync proxy over SQLite,
+// token issue, share view, preview, push relay and entry draft, with optional test hooks.
+import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
-import { extname, join, normalize, resolve, sep } from "node:path";
+import { resolve } from "node:path";
+import type { ServerSettings } from "./access.ts";
+import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendText, type Reply } from "./http-util.ts";
+import { handlePush } from "./push.ts";
+import { handlePreview, handleShareView } from "./share.ts";
+import { serveStatic } from "./static.ts";
+import { openStore, type Db } from "./store.ts";
+import { handleSync } from "./sync-proxy.ts";
+import { applyFault, createTestHooks, handleTestHook, logRequest, type TestHooks } from "./test-hooks.ts";
+import { handleTenantToken } from "./tokens.ts";
 
 export type ServerOptions = {
   port: number;
@@ -9,61 +19,128 @@ export type ServerOptions = {
   siteRoot: string;
   databaseFile: string;
   testHooks: boolean;
+  supabaseUrl?: string;
+  supabaseKey?: string;
+  mainWorkspace?: string;
+  /** Upper-case token -> workspace id. */
+  tenantAliases?: Record<string, string>;
+  previewTokens?: string[];
 };
 
 export type RunningServer = { url: string; close: () => Promise<void> };
 
-const contentTypes: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-  ".ico": "image/x-icon",
-  ".webmanifest": "application/manifest+json",
-};
+export const defaultPreviewToken = "G9DEM";
+export const entryDraftUnavailableText = "识别服务未配置，暂时无法识别照片或语音，请手动记一笔。";
 
-const pageRoutes: Record<string, string> = {
-  "/": "app.html",
-  "/app": "app.html",
-  "/login": "app.html",
-  "/preview": "preview.html",
-  "/admin": "admin.html",
-};
+const entryDraftBodyLimit = 16 * 1024 * 1024;
 
-function serveStatic(root: string, request: IncomingMessage, response: ServerResponse): void {
-  const pathname = decodeURIComponent(new URL(request.url ?? "/", "http://local").pathname);
-  const relative = pageRoutes[pathname] ?? normalize(pathname).replace(/^([/\\])+/, "");
-  const file = resolve(root, relative);
-  if (file !== root && !file.startsWith(root + sep)) {
-    response.writeHead(403, { "content-type": "text/plain; charset=utf-8" }).end("Forbidden");
+function settingsOf(options: ServerOptions): ServerSettings {
+  const aliases: Record<string, string> = {};
+  for (const [token, workspace] of Object.entries(options.tenantAliases ?? {})) aliases[token.trim().toUpperCase()] = workspace;
+  return {
+    supabaseUrl: options.supabaseUrl ?? "",
+    supabaseKey: options.supabaseKey ?? "",
+    mainWorkspace: options.mainWorkspace ?? "tarvix-main",
+    tenantAliases: aliases,
+    previewTokens: (options.previewTokens ?? [defaultPreviewToken]).map((token) => token.trim().toUpperCase()).filter(Boolean),
+  };
+}
+
+async function handleEntryDraft(request: IncomingMessage, response: Reply): Promise<void> {
+  if (request.method !== "POST") {
+    sendError(response, 405, "请用 POST 提交识别内容。");
     return;
   }
   try {
-    if (!statSync(file).isFile()) throw new Error("not a file");
+    const body = parseJsonBody(await readBody(request, entryDraftBodyLimit));
+    if (!isRecord(body)) {
+      sendError(response, 400, "请求内容必须是 JSON 对象。");
+      return;
+    }
+  } catch (error) {
+    if (isBodyError(error)) {
+      sendError(response, error.status, error.status === 413 ? "照片或录音太大，请换一张小一点的图片。" : error.message);
+      return;
+    }
+    throw error;
+  }
+  sendError(response, 503, entryDraftUnavailableText, { code: "recognition_unavailable" });
+}
+
+async function route(db: Db, settings: ServerSettings, root: string, request: IncomingMessage, rawPath: string, url: URL, response: Reply) {
+  const path = url.pathname;
+  if (path.startsWith("/api/sync/")) return handleSync(db, settings, request, url, response);
+  if (path === "/api/tenant/token") return handleTenantToken(db, settings, request, response);
+  if (path.startsWith("/api/share/") || path.startsWith("/api/preview/")) {
+    if (request.method !== "GET") return sendError(response, 405, "只支持 GET 请求。");
+    return path.startsWith("/api/share/") ? handleShareView(db, settings, path, response) : handlePreview(settings, path, response);
+  }
+  if (path.startsWith("/api/push/")) return handlePush(db, settings, request, path, response);
+  if (path === "/api/entry-draft") return handleEntryDraft(request, response);
+  if (path === "/api/market" || path.startsWith("/api/market/")) return sendError(response, 503, "二手车行情服务暂时不可用。");
+  if (path === "/api" || path.startsWith("/api/")) return sendError(response, 404, "接口不存在。");
+  return serveStatic(root, settings, request, rawPath, response);
+}
+
+/** The path as sent, before the URL parser folds "..": the static files check it themselves. */
+function rawPathOf(target: string): string {
+  if (target.startsWith("/")) return target.split(/[?#]/, 1)[0]!;
+  return new URL(target).pathname;
+}
+
+async function handle(db: Db, settings: ServerSettings, root: string, hooks: TestHooks | null, request: IncomingMessage, response: Reply) {
+  request.on("error", () => undefined);
+  response.on("error", () => undefined);
+  let url: URL;
+  let rawPath: string;
+  try {
+    url = new URL(request.url ?? "/", "http://local");
+    rawPath = rawPathOf(request.url ?? "/");
   } catch {
-    response.writeHead(404, { "content-type": "text/plain; charset=utf-8" }).end("Not found");
+    sendText(response, 400, "无效的请求地址。");
     return;
   }
-  response.writeHead(200, { "content-type": contentTypes[extname(file)] ?? "application/octet-stream" });
-  createReadStream(file).pipe(response);
+  if (hooks) {
+    if (url.pathname === "/__test" || url.pathname.startsWith("/__test/")) return handleTestHook(hooks, db, request, url.pathname, response);
+    logRequest(hooks, request, url, response);
+    if (await applyFault(hooks, request, url.pathname, response)) return;
+  }
+  await route(db, settings, root, request, rawPath, url, response);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const root = resolve(options.siteRoot);
+  const settings = settingsOf(options);
+  const db = openStore(options.databaseFile);
+  const hooks = options.testHooks ? createTestHooks() : null;
   const server = createServer((request, response) => {
-    try {
-      serveStatic(root, request, response);
-    } catch {
-      if (!response.headersSent) response.writeHead(400).end("Bad request");
-    }
+    handle(db, settings, root, hooks, request, response).catch((error: unknown) => {
+      console.error("request failed:", error instanceof Error ? error.message : error);
+      if (!response.headersSent) sendError(response, 500, "服务器内部错误，请稍后重试。");
+      else response.destroy();
+    });
   });
-  await new Promise<void>((done) => server.listen(options.port, options.host, done));
+  server.headersTimeout = 30_000;
+  server.requestTimeout = 120_000;
+  await new Promise<void>((done, fail) => {
+    server.once("error", fail);
+    server.listen(options.port, options.host, () => {
+      server.off("error", fail);
+      done();
+    });
+  });
   const { port } = server.address() as AddressInfo;
-  void join;
+  const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   return {
-    url: `http://${options.host}:${port}`,
-    close: () => new Promise<void>((done) => server.close(() => done())),
+    url: `http://${host}:${port}`,
+    close: () =>
+      new Promise<void>((done) => {
+        for (const request of hooks?.hung ?? []) request.socket.destroy();
+        server.close(() => {
+          db.close();
+          done();
+        });
+        server.closeAllConnections();
+      }),
   };
 }

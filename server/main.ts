@@ -1,15 +1,50 @@
-// Entry of the local stand-in of the app's server API: builds nothing, serves dist/ and /api.
-import { startServer } from "./app.ts";
+// Entry of the local server: serves the built site and the app's server API.
+//
+// Settings (environment):
+//   PORT                  port to listen on (default 8787; 0 picks a free port)
+//   HOST                  address to listen on (default 127.0.0.1)
+//   QUVELA_DB             SQLite database file (default data/quvela.sqlite; created on first start)
+//   QUVELA_SITE           directory of the built site (default dist)
+//   QUVELA_TEST_HOOKS     "1" turns on the /__test hooks for browser tests (default off)
+//   QUVELA_SUPABASE_URL   hosted-database address published in /config.js (default empty)
+//   QUVELA_SUPABASE_KEY   hosted-database client key published in /config.js (default empty)
+//   QUVELA_MAIN_WORKSPACE main workspace id published in /config.js (default tarvix-main)
+//   QUVELA_TENANT_ALIASES token aliases, "TOKEN=workspace" pairs separated by commas
+//                         (default none); kept on the server, never published
+//   QUVELA_PREVIEW_TOKENS tokens of the public preview, separated by commas (default G9DEM)
+import { defaultPreviewToken, startServer } from "./app.ts";
+
+function listOf(value: string | undefined): string[] {
+  return (value ?? "")
+    .split(",")
+    .map((part) => part.trim())
+    .filter(Boolean);
+}
+
+function aliasesOf(value: string | undefined): Record<string, string> {
+  const aliases: Record<string, string> = {};
+  for (const pair of listOf(value)) {
+    const [token, workspace] = pair.split("=").map((part) => part.trim());
+    if (token && workspace) aliases[token.toUpperCase()] = workspace;
+  }
+  return aliases;
+}
 
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? "127.0.0.1";
+const previewTokens = listOf(process.env.QUVELA_PREVIEW_TOKENS);
 
 const server = await startServer({
-  port: Number.isFinite(port) ? port : 8787,
+  port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8787,
   host,
   siteRoot: process.env.QUVELA_SITE ?? "dist",
   databaseFile: process.env.QUVELA_DB ?? "data/quvela.sqlite",
   testHooks: process.env.QUVELA_TEST_HOOKS === "1",
+  supabaseUrl: process.env.QUVELA_SUPABASE_URL ?? "",
+  supabaseKey: process.env.QUVELA_SUPABASE_KEY ?? "",
+  mainWorkspace: process.env.QUVELA_MAIN_WORKSPACE || "tarvix-main",
+  tenantAliases: aliasesOf(process.env.QUVELA_TENANT_ALIASES),
+  previewTokens: previewTokens.length > 0 ? previewTokens : [defaultPreviewToken],
 });
 console.log(`Quvela listening on ${server.url}`);
 

@@ -1,0 +1,805 @@
+// The quick entry form: amount keypad, period draft, validation, the three save paths, edit,
+// copy and quick copy, the quick toast, and the wiring of the entry tab's controls.
+import {
+  defaultEntryDirection,
+  expenseRecordPeriod,
+  normalizeParkingKind,
+  normalizeRecordDirection,
+} from "../lib/expense-periods.ts";
+import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-types.ts";
+import { els } from "./dom.ts";
+import {
+  categoryFor,
+  clearEntryFeedback,
+  playMutationFeedback,
+  rememberAmountUse,
+  renderEntryMode,
+  renderFilters,
+  renderTypePicker,
+  setEntryFeedback,
+  showSavedEntryFeedback,
+} from "./entry-render.ts";
+import {
+  applyAmountKey,
+  chooseEntrySavePath,
+  expensePeriodKindFor,
+  keypadClickApplies,
+  keypadPressMoved,
+  nextPeriodDraft,
+  sanitizeAmountInput,
+  validateEntry,
+  type EntryPayload,
+  type PeriodDraft,
+  type PeriodDraftSource,
+} from "./entry-rules.ts";
+import {
+  canSaveEntryLocally,
+  canWrite,
+  ensureWritable,
+  expenseMutationLabel,
+  mergePushNotice,
+  readPendingEntries,
+  updateLedger,
+  writePendingEntries,
+} from "./ledger.ts";
+import {
+  formatAmountInput,
+  formatDate,
+  formatFlowMoney,
+  formatQuantityInput,
+  makeId,
+  normalizeEnergyUnit,
+  normalizeRecord,
+  renderIcons,
+  todayInputValue,
+} from "./normalize.ts";
+import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
+import { saveSettings } from "./persist.ts";
+import { appTopGutter, bindRecordListEvents, collapseRecordActions, renderRecords } from "./records.ts";
+import { renderAccessMode } from "./share-render.ts";
+import {
+  connectBusy,
+  copyingRecordId,
+  editingRecordId,
+  entrySaveQueued,
+  entryUnitDirty,
+  keypadPointerState,
+  ledger,
+  ledgerPageSize,
+  pendingPushNotice,
+  selectedDirection,
+  selectedParkingKind,
+  selectedType,
+  setActiveFilter,
+  setCopyingRecordId,
+  setEditingChargeDiscountId,
+  setEditingChargePriceId,
+  setEditingOdometerRecordId,
+  setEditingRecordId,
+  setEditingValuationRecordId,
+  setEntrySaveQueued,
+  setEntryUnitDirty,
+  setKeypadPointerState,
+  setLedgerRenderLimit,
+  setPendingPushNotice,
+  setSelectedDirection,
+  setSelectedParkingKind,
+  setSelectedType,
+  settings,
+} from "./state.ts";
+import { connect } from "./sync.ts";
+import { prefersReducedMotion, renderAll } from "./tabs.ts";
+import * as vehicleScreen from "./vehicle.ts";
+import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
+
+export { nextAmountValue, sanitizeAmountInput } from "./entry-rules.ts";
+
+type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+const storageFailedMessage = "本机存储已满或不可用，未能记入";
+const storageFailedDetail = "填写内容已保留，清理手机存储空间后可再次记入";
+
+// ---------------------------------------------------------------- field errors
+
+export function reportEntryError(field: FieldElement | null | undefined, message: string): void {
+  if (!field) return;
+  field.setCustomValidity(message);
+  field.reportValidity();
+  field.focus();
+}
+
+export function clearEntryError(field: FieldElement | null | undefined): void {
+  field?.setCustomValidity("");
+}
+
+// ---------------------------------------------------------------- amount keypad
+
+export function updateEntryAmount(value: string, action: string): void {
+  const input = els.entryAmount;
+  if (!input) return;
+  clearEntryError(input);
+  const next = applyAmountKey(input.value, value, action);
+  if (next !== null) input.value = next;
+}
+
+export function handleAmountKeypad(button: HTMLElement): void {
+  updateEntryAmount(button.dataset.keypadValue ?? "", button.dataset.keypadAction ?? "");
+}
+
+const keypadKeySelector = "button[data-keypad-value], button[data-keypad-action]";
+
+function keypadKeyAt(target: EventTarget | null): HTMLElement | null {
+  const element = target instanceof Element ? target.closest<HTMLElement>(keypadKeySelector) : null;
+  return element && els.amountKeypad?.contains(element) ? element : null;
+}
+
+export function beginKeypadPointer(button: HTMLElement, x: number, y: number): void {
+  setKeypadPointerState({ button, x, y, moved: false });
+}
+
+export function trackKeypadPointerMovementAt(x: number, y: number): void {
+  const press = keypadPointerState;
+  if (press && !press.moved && keypadPressMoved(press, x, y)) setKeypadPointerState({ ...press, moved: true });
+}
+
+export function trackKeypadPointerMovement(event: PointerEvent): void {
+  trackKeypadPointerMovementAt(event.clientX, event.clientY);
+}
+
+export function trackKeypadMouseMovement(event: MouseEvent): void {
+  trackKeypadPointerMovementAt(event.clientX, event.clientY);
+}
+
+export function trackKeypadTouchMovement(event: TouchEvent): void {
+  const touch = event.changedTouches[0];
+  if (touch) trackKeypadPointerMovementAt(touch.clientX, touch.clientY);
+}
+
+export function cancelKeypadPointer(): void {
+  const press = keypadPointerState;
+  if (press && !press.moved) setKeypadPointerState({ ...press, moved: true });
+}
+
+function handleKeypadClick(event: MouseEvent): void {
+  const button = keypadKeyAt(event.target);
+  if (!button) return;
+  const press = keypadPointerState;
+  setKeypadPointerState(null);
+  if (!keypadClickApplies(press, button)) {
+    event.preventDefault();
+    return;
+  }
+  handleAmountKeypad(button);
+}
+
+// ---------------------------------------------------------------- period draft
+
+export function selectedExpensePeriodKind(): "insurance" | "monthlyParking" | "" {
+  return expensePeriodKindFor(selectedType, selectedDirection, selectedParkingKind);
+}
+
+function readPeriodDraft(): PeriodDraft {
+  return {
+    start: els.insuranceStartDate?.value ?? "",
+    end: els.insuranceEndDate?.value ?? "",
+    startMarked: els.insuranceStartDate?.dataset.autofilled === "true",
+    endMarked: els.insuranceEndDate?.dataset.autofilled === "true",
+  };
+}
+
+function writePeriodInput(input: HTMLInputElement | null | undefined, value: string, marked: boolean): void {
+  if (!input) return;
+  if (input.value !== value) input.value = value;
+  input.dataset.autofilled = marked ? "true" : "";
+}
+
+function writePeriodDraft(draft: PeriodDraft): void {
+  writePeriodInput(els.insuranceStartDate, draft.start, draft.startMarked);
+  writePeriodInput(els.insuranceEndDate, draft.end, draft.endMarked);
+}
+
+function clearPeriodErrors(): void {
+  clearEntryError(els.insuranceStartDate);
+  clearEntryError(els.insuranceEndDate);
+}
+
+export function syncExpensePeriodDraft(source: PeriodDraftSource): void {
+  const kind = selectedExpensePeriodKind();
+  if (!kind) return;
+  const entryDate = els.entryDate?.value || todayInputValue();
+  writePeriodDraft(nextPeriodDraft(readPeriodDraft(), source, kind, entryDate));
+}
+
+export function handleExpensePeriodInput(which: "start" | "end"): void {
+  const input = which === "start" ? els.insuranceStartDate : els.insuranceEndDate;
+  if (input) input.dataset.autofilled = "";
+  clearPeriodErrors();
+  syncExpensePeriodDraft(which);
+}
+
+export function resetExpensePeriodDraft(): void {
+  writePeriodDraft({ start: "", end: "", startMarked: false, endMarked: false });
+  clearPeriodErrors();
+}
+
+// ---------------------------------------------------------------- validation
+
+export function buildEntryPayload(): EntryPayload | null {
+  const result = validateEntry({
+    type: selectedType,
+    direction: selectedDirection,
+    parkingKind: selectedParkingKind,
+    amountText: els.entryAmount?.value ?? "",
+    date: els.entryDate?.value ?? "",
+    today: todayInputValue(),
+    periodStart: els.insuranceStartDate?.value ?? "",
+    periodEnd: els.insuranceEndDate?.value ?? "",
+    odometerText: els.entryOdometer?.value ?? "",
+    quantityText: els.entryQuantity?.value ?? "",
+    unit: els.entryUnit?.value ?? "kWh",
+    note: els.entryNote?.value ?? "",
+    // The photo review that can leave an amount open is not part of this build.
+    partialRecognition: false,
+  });
+  if (!result.ok) {
+    reportEntryError(els[result.field], result.message);
+    return null;
+  }
+  return result.payload;
+}
+
+/** The number fields' own constraints (whole kilometres, 3 decimals); the form skips them. */
+function reportNumberFieldIssue(): boolean {
+  for (const field of [els.entryOdometer, els.entryQuantity]) {
+    if (!field || field.closest("[hidden]")) continue;
+    if (!field.checkValidity()) {
+      field.reportValidity();
+      field.focus();
+      return true;
+    }
+  }
+  return false;
+}
+
+// ---------------------------------------------------------------- saving
+
+function buildNewRecord(payload: EntryPayload, now: string): ExpenseRecord | null {
+  const vehicleId = activeVehicle().id;
+  return normalizeRecord({ id: makeId(), vehicleId, ...payload, createdAt: now, updatedAt: now }, vehicleId, now);
+}
+
+function rememberSavedAmount(type: string, direction: EntryDirection, amount: number): void {
+  try {
+    rememberAmountUse(type, direction, amount);
+  } catch {
+    // The usage count is a convenience; a save never fails over it.
+  }
+}
+
+/**
+ * Runs a ledger change whose first step writes the outbox. A refused outbox write throws
+ * before the ledger is touched, so a failed save leaves nothing behind to duplicate.
+ */
+function commitLedgerChange(mutator: (draft: typeof ledger) => void): "saved" | "unchanged" | "failed" {
+  try {
+    return updateLedger(mutator) ? "saved" : "unchanged";
+  } catch {
+    return "failed";
+  }
+}
+
+export function saveEntryRecord(): void {
+  const path = chooseEntrySavePath({
+    queued: entrySaveQueued,
+    canWrite: canWrite(),
+    canSaveLocally: canSaveEntryLocally(),
+    editing: Boolean(editingRecordId),
+    role: settings.accessRole,
+  });
+  if (path === "busy") return;
+  if (path === "readOnly") {
+    ensureWritable();
+    return;
+  }
+  if (path === "local") return saveEntryOnDevice();
+  if (path === "queue") return queueEntrySave();
+  saveEntryToLedger();
+}
+
+/** Path A: the ledger cannot be written yet, but this device knows the token. */
+function saveEntryOnDevice(): void {
+  const payload = buildEntryPayload();
+  if (!payload) return;
+  const now = new Date().toISOString();
+  const record = buildNewRecord(payload, now);
+  if (!record) return;
+  try {
+    writePendingEntries([...readPendingEntries(), record]);
+    if (!readPendingEntries().some((entry) => entry.id === record.id)) throw new Error("outbox not kept");
+  } catch {
+    setEntryFeedback("error", storageFailedMessage, storageFailedDetail);
+    return;
+  }
+  // The outbox holds the entry now; from here on it is saved and uploaded later.
+  ledger.records.unshift(record);
+  ledger.updatedAt = now;
+  ledger.updatedBy = settings.deviceName;
+  setPendingPushNotice(mergePushNotice(pendingPushNotice, `新增了一笔${expenseMutationLabel(record)}`));
+  const stored = saveSettings();
+  rememberSavedAmount(record.type, record.direction, record.amount);
+  resetEntryForm();
+  renderAll();
+  setEntryFeedback(
+    "success",
+    "已记入本机 · 待联网同步",
+    stored ? "重新打开也会保留" : "本机存储空间不足，联网后会自动上传",
+  );
+  playMutationFeedback();
+  if (!connectBusy) void connect();
+}
+
+/** Path B: the role is still being resolved; the form keeps the entry until the pass decides. */
+function queueEntrySave(): void {
+  if (settings.accessRole !== "checking" && settings.accessRole !== "write") {
+    ensureWritable();
+    return;
+  }
+  if (!buildEntryPayload()) return;
+  setEntrySaveQueued(true);
+  setEntryFeedback("pending", "等待确认后自动记入", "内容保留在当前页面，可以取消等待");
+  renderEntryMode();
+  renderAccessMode();
+  if (!connectBusy) void connect();
+}
+
+/** Path C: the ledger is writable. */
+function saveEntryToLedger(): void {
+  const payload = buildEntryPayload();
+  if (!payload) return;
+  const now = new Date().toISOString();
+  const editId = editingRecordId;
+  const isEdit = Boolean(editId);
+  const isCopy = !isEdit && Boolean(copyingRecordId);
+
+  let outcome: "saved" | "unchanged" | "failed";
+  if (editId) {
+    let found = false;
+    outcome = commitLedgerChange((draft) => {
+      const index = draft.records.findIndex((record) => record.id === editId);
+      if (index < 0) return;
+      found = true;
+      const old = draft.records[index]!;
+      const vehicleId = old.vehicleId || activeVehicle().id;
+      const next = normalizeRecord(
+        { ...old, ...payload, id: old.id, vehicleId, createdAt: old.createdAt || now, updatedAt: now },
+        vehicleId,
+        now,
+      );
+      if (!next) return;
+      const pending = readPendingEntries();
+      const pendingIndex = pending.findIndex((entry) => entry.id === editId);
+      if (pendingIndex >= 0) {
+        pending[pendingIndex] = next;
+        writePendingEntries(pending);
+      }
+      draft.records[index] = next;
+    });
+    if (!found && outcome !== "failed") return reportVanishedEdit();
+  } else {
+    const record = buildNewRecord(payload, now);
+    if (!record) return;
+    outcome = commitLedgerChange((draft) => {
+      writePendingEntries([...readPendingEntries(), record]);
+      draft.records.unshift(record);
+    });
+  }
+  if (outcome === "failed") {
+    setEntryFeedback("error", isEdit ? "本机存储已满或不可用，修改未保存" : storageFailedMessage, storageFailedDetail);
+    return;
+  }
+  rememberSavedAmount(payload.type, payload.direction, payload.amount);
+  resetEntryForm();
+  showSavedEntryFeedback(payload, isEdit, isCopy);
+}
+
+/** The edited record was removed elsewhere: nothing is saved, and what was typed stays. */
+function reportVanishedEdit(): void {
+  setEditingRecordId(null);
+  renderEntryMode();
+  renderRecords();
+  renderIcons();
+  setEntryFeedback("error", "这笔记录已在其他设备删除，修改未保存", "填写内容已保留，可点击「记入账本」另存为新记录");
+}
+
+// ---------------------------------------------------------------- modes
+
+export function resetEntryForm(): void {
+  setEntrySaveQueued(false);
+  hideActiveNoteAutocomplete();
+  setEditingRecordId(null);
+  setCopyingRecordId(null);
+  setSelectedType("other");
+  setSelectedDirection("expense");
+  setSelectedParkingKind("temporary");
+  els.entryForm?.reset();
+  setEntryUnitDirty(false);
+  clearEntryFeedback();
+  clearEntryError(els.entryAmount);
+  clearEntryError(els.entryQuantity);
+  clearPeriodErrors();
+  if (els.entryDate) els.entryDate.value = todayInputValue();
+  if (els.entryOdometer) els.entryOdometer.value = "";
+  resetExpensePeriodDraft();
+  renderTypePicker();
+  renderEntryMode();
+  renderRecords();
+  renderIcons();
+}
+
+function findActiveRecord(id: string): ExpenseRecord | undefined {
+  return activeExpenseRecords().find((record) => record.id === id);
+}
+
+export function prefillEntryForm(record: ExpenseRecord): void {
+  const direction = normalizeRecordDirection(record);
+  const kind: ParkingKind = record.type === "parking" ? normalizeParkingKind(record.parkingKind) : "temporary";
+  setSelectedType(record.type);
+  setSelectedDirection(direction);
+  setSelectedParkingKind(kind);
+  setEntryUnitDirty(false);
+  renderTypePicker();
+
+  if (els.entryAmount) els.entryAmount.value = formatAmountInput(record.amount);
+  if (els.entryDate) els.entryDate.value = record.date || todayInputValue();
+  const period = expenseRecordPeriod(record);
+  writePeriodDraft({ start: period?.start ?? "", end: period?.end ?? "", startMarked: false, endMarked: false });
+  clearPeriodErrors();
+  const isExpense = direction === "expense";
+  if (els.entryOdometer) {
+    const reading = record.type === "parking" && isExpense && kind === "temporary" ? record.odometer : null;
+    els.entryOdometer.value = reading ? String(Math.round(reading)) : "";
+  }
+  const isEnergyExpense = record.type === "energy" && isExpense;
+  if (els.entryQuantity) {
+    els.entryQuantity.value = isEnergyExpense && record.quantity ? formatQuantityInput(record.quantity) : "";
+  }
+  if (els.entryUnit) {
+    els.entryUnit.value = normalizeEnergyUnit(record.unit);
+    els.entryUnit.dataset.vehicleId = activeVehicle().id;
+  }
+  if (els.entryNote) els.entryNote.value = record.note ?? "";
+  clearEntryError(els.entryAmount);
+  clearEntryError(els.entryQuantity);
+  // The record's unit must survive later renders of the picker.
+  if (isEnergyExpense) setEntryUnitDirty(true);
+}
+
+function beginRecordMode(id: string, mode: "edit" | "copy"): void {
+  if (!ensureWritable()) return;
+  const record = findActiveRecord(id);
+  if (!record) return;
+  collapseRecordActions();
+  if (mode === "edit") {
+    setEditingRecordId(id);
+    setCopyingRecordId(null);
+  } else {
+    setCopyingRecordId(id);
+    setEditingRecordId(null);
+  }
+  prefillEntryForm(record);
+  if (mode === "copy" && els.entryDate) els.entryDate.value = todayInputValue();
+  renderEntryMode();
+  renderRecords();
+  renderIcons();
+  revealQuickPanelForEdit();
+}
+
+export function beginEditRecord(id: string): void {
+  beginRecordMode(id, "edit");
+}
+
+export function beginCopyRecord(id: string): void {
+  beginRecordMode(id, "copy");
+}
+
+export function quickCopyRecord(id: string): void {
+  if (!ensureWritable()) return;
+  const record = findActiveRecord(id);
+  if (!record) return;
+  const now = new Date().toISOString();
+  const copy = normalizeRecord(
+    { ...record, id: makeId(), date: todayInputValue(), createdAt: now, updatedAt: now },
+    record.vehicleId,
+    now,
+  );
+  if (!copy) return;
+  const outcome = commitLedgerChange((draft) => {
+    writePendingEntries([...readPendingEntries(), copy]);
+    draft.records.unshift(copy);
+  });
+  if (outcome === "failed") {
+    showQuickToast("本机存储已满或不可用，未能复制", 3200);
+    return;
+  }
+  if (outcome !== "saved") return;
+  rememberSavedAmount(copy.type, copy.direction, copy.amount);
+  showQuickCopyToast(copy);
+}
+
+export function revealQuickPanelForEdit(): void {
+  const panel = els.quickPanel;
+  if (!panel) return;
+  const gutter = appTopGutter();
+  const rect = panel.getBoundingClientRect();
+  const viewport = window.innerHeight;
+  const topInPlace = rect.top >= gutter - 4 && rect.top <= gutter + 24;
+  if (topInPlace && rect.bottom >= Math.min(viewport, gutter + 240)) return;
+  window.scrollTo({
+    top: Math.max(0, window.scrollY + rect.top - gutter),
+    behavior: prefersReducedMotion() ? "auto" : "smooth",
+  });
+}
+
+// ---------------------------------------------------------------- toast
+
+let toastHideTimer: ReturnType<typeof setTimeout> | null = null;
+let toastRemoveTimer: ReturnType<typeof setTimeout> | null = null;
+let toastFrame: number | null = null;
+
+export function showQuickToast(message: string, duration = 2200): void {
+  const toast = els.quickToast;
+  if (!toast) return;
+  if (toastHideTimer) clearTimeout(toastHideTimer);
+  if (toastRemoveTimer) clearTimeout(toastRemoveTimer);
+  if (toastFrame !== null) cancelAnimationFrame(toastFrame);
+  toastHideTimer = toastRemoveTimer = toastFrame = null;
+  toast.textContent = message;
+  toast.hidden = false;
+  toastFrame = requestAnimationFrame(() => {
+    toastFrame = null;
+    toast.classList.add("is-visible");
+  });
+  toastHideTimer = setTimeout(() => {
+    toastHideTimer = null;
+    toast.classList.remove("is-visible");
+    toastRemoveTimer = setTimeout(() => {
+      toastRemoveTimer = null;
+      toast.hidden = true;
+    }, 240);
+  }, duration);
+}
+
+export function quickCopyToastText(record: Pick<ExpenseRecord, "type" | "amount" | "direction" | "date">): string {
+  return ["已快捷复制", categoryFor(record.type).label, formatFlowMoney(record.amount, record.direction), formatDate(record.date)].join(" · ");
+}
+
+export function showQuickCopyToast(record: ExpenseRecord): void {
+  showQuickToast(quickCopyToastText(record));
+}
+
+// ---------------------------------------------------------------- other tabs' forms
+
+function setValue(field: FieldElement | null | undefined, value: string): void {
+  if (field) field.value = value;
+}
+
+export function hydrateForms(options: { preserveEntry?: boolean } = {}): void {
+  const vehicle = activeVehicle();
+  const today = todayInputValue();
+  const name = els.vehicleName as HTMLElement | null;
+  if (name instanceof HTMLInputElement) name.value = vehicle.name;
+  else if (name) name.textContent = vehicle.name;
+  setValue(els.vehicleProfileName, vehicle.name);
+  setValue(els.purchaseDate, vehicle.purchaseDate);
+  setValue(els.purchasePrice, vehicle.purchasePrice ? String(vehicle.purchasePrice) : "");
+  setValue(els.initialOdometer, vehicle.initialOdometer ? String(vehicle.initialOdometer) : "");
+  setValue(els.defaultEnergyUnit, vehicle.energyUnit);
+
+  if (!options.preserveEntry) {
+    setValue(els.entryDate, today);
+    setValue(els.entryOdometer, "");
+    resetExpensePeriodDraft();
+  }
+
+  setValue(els.odometerDate, today);
+  setValue(els.odometerValue, "");
+  setValue(els.odometerNote, "");
+  setValue(els.valuationDate, today);
+  setValue(els.valuationValue, "");
+  setValue(els.valuationNote, "");
+  setEditingOdometerRecordId(null);
+  setEditingValuationRecordId(null);
+
+  for (const field of [
+    els.chargeUnitPrice,
+    els.chargeQuantity,
+    els.chargeStation,
+    els.chargePeriodStart,
+    els.chargePeriodEnd,
+    els.chargeDiscountRule,
+    els.chargeDiscountName,
+    els.chargeDiscountMultiplier,
+  ]) {
+    setValue(field, "");
+  }
+  setEditingChargePriceId(null);
+  setEditingChargeDiscountId(null);
+  callIfPresent(vehicleScreen, "resetChargePriceEditor");
+  callIfPresent(vehicleScreen, "resetChargeDiscountEditor");
+
+  if (els.workspaceId) {
+    els.workspaceId.value = settings.accessToken || "";
+    els.workspaceId.readOnly = false;
+    els.workspaceId.disabled = false;
+  }
+  callIfPresent(vehicleScreen, "updateVehicleRecordActions");
+}
+
+// The vehicle tab's editors land with their own module; until then there is nothing to update.
+function callIfPresent(module: object, name: string): void {
+  const fn = (module as Record<string, unknown>)[name];
+  if (typeof fn === "function") (fn as () => unknown)();
+}
+
+export function renderSyncedLedger(): void {
+  const fields = Array.from(els.entryForm?.querySelectorAll<FieldElement>("input, select, textarea") ?? []).filter(
+    (field) => !(field instanceof HTMLInputElement && field.type === "file"),
+  );
+  const values = fields.map((field) => field.value);
+  const unitDirty = entryUnitDirty;
+  hydrateForms({ preserveEntry: true });
+  renderAll();
+  fields.forEach((field, index) => {
+    const value = values[index] ?? "";
+    if (field.value !== value) field.value = value;
+  });
+  setEntryUnitDirty(unitDirty);
+}
+
+// ---------------------------------------------------------------- selections
+
+export function selectEntryType(type: string): void {
+  if (type === selectedType) {
+    setSelectedType("other");
+  } else {
+    hideActiveNoteAutocomplete();
+    setSelectedType(type);
+    setEntryUnitDirty(false);
+    setSelectedParkingKind("temporary");
+    setSelectedDirection(defaultEntryDirection(type));
+  }
+  resetExpensePeriodDraft();
+  renderTypePicker();
+  renderEntryMode();
+}
+
+export function selectEntryDirection(direction: EntryDirection): void {
+  if (direction === selectedDirection) return;
+  hideActiveNoteAutocomplete();
+  setSelectedDirection(direction);
+  setSelectedParkingKind("temporary");
+  setEntryUnitDirty(false);
+  resetExpensePeriodDraft();
+  renderTypePicker();
+  renderEntryMode();
+}
+
+export function selectParkingKind(kind: ParkingKind): void {
+  if (selectedType !== "parking" || kind === selectedParkingKind) return;
+  setSelectedParkingKind(kind);
+  renderTypePicker();
+}
+
+export function cancelEntryMode(): void {
+  if (entrySaveQueued) {
+    setEntrySaveQueued(false);
+    clearEntryFeedback();
+    renderEntryMode();
+    renderAccessMode();
+    return;
+  }
+  resetEntryForm();
+}
+
+function selectFilter(value: string): void {
+  setActiveFilter(value);
+  setLedgerRenderLimit(ledgerPageSize);
+  renderRecords();
+  renderFilters();
+  renderIcons();
+}
+
+// ---------------------------------------------------------------- wiring
+
+function closestData(event: Event, attribute: string): HTMLElement | null {
+  return event.target instanceof Element ? event.target.closest<HTMLElement>(`[${attribute}]`) : null;
+}
+
+function bindKeypad(): void {
+  const keypad = els.amountKeypad;
+  if (!keypad) return;
+  keypad.addEventListener("pointerdown", (event) => {
+    const button = keypadKeyAt(event.target);
+    if (!button) return;
+    // The keypad types into the field without taking the focus (and the device keyboard) away.
+    event.preventDefault();
+    beginKeypadPointer(button, event.clientX, event.clientY);
+  });
+  keypad.addEventListener("mousedown", (event) => {
+    const button = keypadKeyAt(event.target);
+    if (!button) return;
+    event.preventDefault();
+    if (!keypadPointerState) beginKeypadPointer(button, event.clientX, event.clientY);
+  });
+  keypad.addEventListener(
+    "touchstart",
+    (event) => {
+      if (keypadPointerState) return;
+      const touch = event.changedTouches[0];
+      if (!touch) return;
+      const button = keypadKeyAt(document.elementFromPoint(touch.clientX, touch.clientY)) ?? keypadKeyAt(event.target);
+      if (button) beginKeypadPointer(button, touch.clientX, touch.clientY);
+    },
+    { passive: true },
+  );
+  keypad.addEventListener("click", handleKeypadClick);
+  window.addEventListener("pointermove", trackKeypadPointerMovement, { passive: true });
+  window.addEventListener("mousemove", trackKeypadMouseMovement, { passive: true });
+  window.addEventListener("touchmove", trackKeypadTouchMovement, { passive: true });
+  window.addEventListener("pointercancel", cancelKeypadPointer);
+  window.addEventListener("touchcancel", cancelKeypadPointer);
+  window.addEventListener("blur", cancelKeypadPointer);
+}
+
+/** Wires the entry tab's controls; called once by the app's event wiring. */
+export function bindEntryEvents(): void {
+  els.typePicker?.addEventListener("click", (event) => {
+    const button = closestData(event, "data-entry-type");
+    if (button?.dataset.entryType) selectEntryType(button.dataset.entryType);
+  });
+  els.entryDirectionPicker?.addEventListener("click", (event) => {
+    const value = closestData(event, "data-entry-direction")?.dataset.entryDirection;
+    if (value === "expense" || value === "income") selectEntryDirection(value);
+  });
+  els.parkingKindPicker?.addEventListener("click", (event) => {
+    const value = closestData(event, "data-parking-kind")?.dataset.parkingKind;
+    if (value === "temporary" || value === "monthly") selectParkingKind(value);
+  });
+
+  bindKeypad();
+  els.quickAmounts?.addEventListener("click", (event) => {
+    const chip = closestData(event, "data-quick-amount");
+    const input = els.entryAmount;
+    if (!chip || !input) return;
+    clearEntryError(input);
+    input.value = chip.dataset.quickAmount ?? "";
+    input.focus();
+  });
+  els.entryAmount?.addEventListener("input", () => {
+    const input = els.entryAmount;
+    clearEntryError(input);
+    const clean = sanitizeAmountInput(input.value);
+    if (clean !== input.value) input.value = clean;
+  });
+  els.entryQuantity?.addEventListener("input", () => clearEntryError(els.entryQuantity));
+  els.entryOdometer?.addEventListener("input", () => clearEntryError(els.entryOdometer));
+  els.insuranceStartDate?.addEventListener("input", () => handleExpensePeriodInput("start"));
+  els.insuranceEndDate?.addEventListener("input", () => handleExpensePeriodInput("end"));
+  els.entryDate?.addEventListener("input", () => {
+    if (selectedExpensePeriodKind()) syncExpensePeriodDraft("entryDate");
+  });
+  els.entryUnit?.addEventListener("change", () => setEntryUnitDirty(true));
+
+  els.entryForm?.addEventListener("submit", (event) => {
+    event.preventDefault();
+    if (reportNumberFieldIssue()) return;
+    saveEntryRecord();
+  });
+  els.cancelEdit?.addEventListener("click", cancelEntryMode);
+
+  els.ledgerFilters?.addEventListener("click", (event) => {
+    const value = closestData(event, "data-filter")?.dataset.filter;
+    if (value) selectFilter(value);
+  });
+  bindRecordListEvents();
+}

@@ -1,0 +1,250 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { chooseType, click, feedback, loadEntryPage } from "./entry-test-page.ts";
+
+vi.mock("./sync.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./sync.ts")>()),
+  connect: vi.fn(() => Promise.resolve()),
+  queuePush: vi.fn(),
+}));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+describe("status line", () => {
+  test("a saved toll and a saved rideshare income read as the flow they are", async () => {
+    const { render } = await loadEntryPage();
+    expect(render.savedEntryFeedbackMessage({ type: "toll", direction: "expense", amount: 20 }, false)).toBe("已记入 · 过路 · 支出 · ¥20.00");
+    expect(render.savedEntryFeedbackMessage({ type: "rideshare", direction: "income", amount: 48 }, true)).toBe(
+      "已保存 · 顺风车 · 收入 / 抵扣 · +¥48.00",
+    );
+    expect(render.savedEntryFeedbackMessage({ type: "mystery", direction: "expense", amount: 5 }, false, true)).toBe(
+      "已复制记入 · 未选择 · 支出 · ¥5.00",
+    );
+  });
+
+  test("state, icon, title and escaped content", async () => {
+    const page = await loadEntryPage();
+    page.render.setEntryFeedback("error", "<b>失败</b>", "再试一次");
+    const line = page.els.entryFeedback;
+    expect(line.dataset.state).toBe("error");
+    expect(line.title).toBe("<b>失败</b> 再试一次");
+    expect(line.querySelector("b")).toBeNull();
+    expect(line.querySelector(".entry-feedback-detail")?.textContent).toBe("再试一次");
+    expect(page.render.entryFeedbackIcon("error")).toBe("x");
+    expect(page.render.entryFeedbackIcon("pending")).toBe("refresh-cw");
+    expect(page.render.entryFeedbackIcon("whatever")).toBe("check-circle-2");
+    page.render.clearEntryFeedback();
+    expect(feedback(page)).toEqual({ state: undefined, text: "", hidden: true });
+    expect(line.hasAttribute("title")).toBe(false);
+  });
+
+  test("opening an edit replaces a timed line, and the old timeout leaves the edit line alone", async () => {
+    const page = await loadEntryPage({ records: [{ id: "toll-1", type: "toll", amount: 20, date: "2025-06-10" }] });
+    page.render.showSavedEntryFeedback({ type: "toll", direction: "expense", amount: 20 }, false);
+    vi.advanceTimersByTime(1000);
+    page.form.beginEditRecord("toll-1");
+    expect(feedback(page).state).toBe("editing");
+    vi.advanceTimersByTime(10_000);
+    expect(feedback(page)).toMatchObject({ state: "editing", hidden: false });
+  });
+
+  test("a timed line replaced by a line of another state outlives the first timeout", async () => {
+    const page = await loadEntryPage();
+    page.render.setEntryFeedback("success", "一", "", 3600);
+    vi.advanceTimersByTime(1000);
+    page.render.setEntryFeedback("error", "二");
+    vi.advanceTimersByTime(5000);
+    expect(feedback(page)).toMatchObject({ state: "error", hidden: false });
+  });
+});
+
+describe("chime", () => {
+  test("no audio on the platform: the haptic still plays and nothing throws", async () => {
+    vi.stubGlobal("AudioContext", undefined);
+    const vibrate = vi.fn();
+    vi.stubGlobal("navigator", { ...navigator, vibrate });
+    const page = await loadEntryPage();
+    expect(() => page.render.playMutationFeedback()).not.toThrow();
+    expect(page.render.getMutationAudioContext()).toBeNull();
+  });
+
+  function fakeAudio(state: "running" | "suspended", resume: () => Promise<void>) {
+    const oscillators: Array<{ frequency: number; start: number; stop: number }> = [];
+    class FakeContext {
+      state = state;
+      currentTime = 2;
+      destination = {};
+      resume = vi.fn(() => resume().then(() => void (this.state = "running")));
+      createOscillator() {
+        const entry = { frequency: 0, start: 0, stop: 0 };
+        oscillators.push(entry);
+        return {
+          type: "",
+          frequency: { setValueAtTime: (value: number) => void (entry.frequency = value) },
+          connect: () => undefined,
+          start: (at: number) => void (entry.start = at),
+          stop: (at: number) => void (entry.stop = at),
+        };
+      }
+      createGain() {
+        return { gain: { setValueAtTime: vi.fn(), exponentialRampToValueAtTime: vi.fn() }, connect: () => undefined };
+      }
+    }
+    vi.stubGlobal("AudioContext", FakeContext);
+    return oscillators;
+  }
+
+  test("a running context plays 720 Hz then 960 Hz", async () => {
+    const oscillators = fakeAudio("running", () => Promise.resolve());
+    const page = await loadEntryPage();
+    page.render.playMutationSound();
+    expect(oscillators.map((note) => note.frequency)).toEqual([720, 960]);
+    expect(oscillators[0]!.start).toBeCloseTo(2.012);
+    expect(oscillators[0]!.stop).toBeCloseTo(2.012 + 0.075 + 0.01);
+    expect(oscillators[1]!.start).toBeCloseTo(2.012 + 0.078);
+    expect(oscillators[1]!.stop).toBeCloseTo(2.012 + 0.078 + 0.11 + 0.01);
+  });
+
+  test("a suspended context plays after it resumed; a refused resume stays silent", async () => {
+    const oscillators = fakeAudio("suspended", () => Promise.resolve());
+    let page = await loadEntryPage();
+    page.render.prepareMutationFeedback();
+    page.render.playMutationSound();
+    await vi.waitFor(() => expect(oscillators).toHaveLength(2));
+
+    const silent = fakeAudio("suspended", () => Promise.reject(new Error("blocked")));
+    page = await loadEntryPage();
+    expect(() => page.render.playMutationSound()).not.toThrow();
+    await Promise.resolve();
+    expect(silent).toHaveLength(0);
+  });
+});
+
+describe("type picker", () => {
+  const order = (page: Awaited<ReturnType<typeof loadEntryPage>>) =>
+    Array.from(page.els.typePicker.querySelectorAll<HTMLElement>("[data-entry-type]")).map((button) => button.dataset.entryType);
+
+  test("most used categories come first; the rest keep the base order", async () => {
+    const records = [
+      { id: "a", type: "toll", amount: 10, date: "2025-06-01" },
+      { id: "b", type: "parking", amount: 10, date: "2025-06-01" },
+      { id: "c", type: "toll", amount: 10, date: "2025-06-01" },
+      { id: "d", type: "toll", amount: 10, date: "2025-06-01" },
+    ];
+    const page = await loadEntryPage({ records });
+    expect(order(page)).toEqual(["toll", "parking", "energy", "rideshare", "maintenance", "prep", "wash", "ticket", "insurance"]);
+  });
+
+  test("tapping the pressed category selects none and shows the chips of no category", async () => {
+    const page = await loadEntryPage();
+    chooseType(page, "wash");
+    expect(page.els.typePicker.querySelector('[data-entry-type="wash"]')?.getAttribute("aria-pressed")).toBe("true");
+    chooseType(page, "wash");
+    expect(page.state.selectedType).toBe("other");
+    expect(page.els.typePicker.querySelectorAll('[aria-pressed="true"]')).toHaveLength(0);
+    const chips = Array.from(page.els.quickAmounts.querySelectorAll("[data-quick-amount]")).map((chip) => chip.textContent);
+    expect(chips).toEqual(["20", "80", "200", "500"]);
+  });
+
+  test("rideshare selects income and its placeholder; toll goes back to expense", async () => {
+    const page = await loadEntryPage();
+    chooseType(page, "rideshare");
+    expect(page.state.selectedDirection).toBe("income");
+    expect(page.els.entryDirectionHint.textContent).toBe("正数录入，抵减用车成本");
+    expect(page.els.entryNote.placeholder).toMatch(/^如：.+ → .+/);
+    expect(page.els.entryForm.classList.contains("is-income")).toBe(true);
+    chooseType(page, "toll");
+    expect(page.state.selectedDirection).toBe("expense");
+    expect(page.els.entryNote.placeholder).toBe("高速通行、ETC、过桥费");
+  });
+
+  test.each([
+    ["energy", "expense", { quantity: true, odometer: false, parking: false, amountRequired: false }],
+    ["parking", "expense", { quantity: false, odometer: true, parking: true, amountRequired: true }],
+    ["parking", "income", { quantity: false, odometer: false, parking: false, amountRequired: true }],
+    ["toll", "expense", { quantity: false, odometer: false, parking: false, amountRequired: true }],
+  ])("%s %s shows only its own fields", async (type, direction, expected) => {
+    const page = await loadEntryPage();
+    chooseType(page, type);
+    if (direction === "income") click(page.els.entryDirectionPicker.querySelector('[data-entry-direction="income"]'));
+    expect({
+      quantity: !page.els.quantityField.hidden,
+      odometer: !page.els.odometerField.hidden,
+      parking: !page.els.parkingKindField.hidden,
+      amountRequired: page.els.entryAmount.required,
+    }).toEqual(expected);
+  });
+
+  test("the energy unit follows the vehicle until the user picks one", async () => {
+    const page = await loadEntryPage({ vehicles: [{ id: "veh-1", name: "油车", energyUnit: "L" }] });
+    chooseType(page, "energy");
+    expect(page.els.entryUnit.value).toBe("L");
+    expect(page.els.quantityLabel.textContent).toBe("补能量");
+    page.els.entryUnit.value = "kWh";
+    page.els.entryUnit.dispatchEvent(new Event("change", { bubbles: true }));
+    page.render.renderTypePicker();
+    expect(page.els.entryUnit.value).toBe("kWh");
+  });
+});
+
+describe("entry mode", () => {
+  test.each([
+    [false, false, false, { title: "记一笔", submit: "记入账本", cancel: null }],
+    [false, true, false, { title: "改这一笔", submit: "保存修改", cancel: "取消编辑" }],
+    [false, false, true, { title: "复制这一笔", submit: "复制记入", cancel: "取消复制" }],
+    [true, true, false, { title: "改这一笔", submit: "等待自动记入", cancel: "取消等待" }],
+    [true, false, false, { title: "记一笔", submit: "等待自动记入", cancel: "取消等待" }],
+  ])("queued %s, editing %s, copying %s", async (queued, editing, copying, texts) => {
+    const { render } = await loadEntryPage();
+    expect(render.entryModeTexts(queued, editing, copying)).toEqual(texts);
+  });
+
+  test("a mode line whose record was deleted does not outlive its mode", async () => {
+    const page = await loadEntryPage({ records: [{ id: "wash-1", type: "wash", amount: 40, date: "2025-06-11" }] });
+    page.form.beginCopyRecord("wash-1");
+    expect(feedback(page).state).toBe("copying");
+    vi.stubGlobal("confirm", vi.fn(() => true));
+    page.records.deleteRecord("wash-1");
+    expect(page.state.copyingRecordId).toBeNull();
+    expect(feedback(page).hidden).toBe(true);
+    expect(page.els.entryAmount.value).toBe("40");
+  });
+});
+
+describe("filters", () => {
+  test("the chips count entries; a key outside the table counts as 未选择", async () => {
+    const records = [
+      { id: "a", type: "wash", amount: 40, date: "2025-06-01" },
+      { id: "b", type: "mystery", amount: 5, date: "2025-06-01" },
+      { id: "c", type: "wash", amount: 40, date: "2025-06-02" },
+    ];
+    const page = await loadEntryPage({ records });
+    const chips = Array.from(page.els.ledgerFilters.querySelectorAll<HTMLElement>("[data-filter]")).map(
+      (chip) => `${chip.dataset.filter}:${chip.textContent}`,
+    );
+    expect(chips).toEqual(["all:全部3", "wash:洗车2", "other:未选择1"]);
+  });
+
+  test("a filter whose last entry was deleted falls back to all", async () => {
+    const records = [
+      { id: "a", type: "wash", amount: 40, date: "2025-06-01" },
+      { id: "b", type: "toll", amount: 5, date: "2025-06-01" },
+    ];
+    const page = await loadEntryPage({ records });
+    click(page.els.ledgerFilters.querySelector('[data-filter="wash"]'));
+    expect(page.els.ledgerCount.textContent).toBe("洗车 1 笔 · 全部 2 笔");
+    vi.stubGlobal("confirm", vi.fn(() => true));
+    page.records.deleteRecord("a");
+    expect(page.state.activeFilter).toBe("all");
+    expect(page.els.ledgerFilters.querySelector(".is-active")?.getAttribute("data-filter")).toBe("all");
+  });
+});

@@ -1,0 +1,406 @@
+// The entry tab's status line, the chime after a saved change, and the renders that keep the
+// type picker, the form's mode and the ledger filters in step with the form state.
+import { normalizeEntryDirection } from "../lib/expense-periods.ts";
+import type { Category, EntryDirection, ExpenseRecord } from "../lib/ledger-types.ts";
+import { categories, categoryOrder, defaultQuantityLabel, ledgerCategoryOrder } from "./constants.ts";
+import { els } from "./dom.ts";
+import { resetExpensePeriodDraft, selectedExpensePeriodKind, syncExpensePeriodDraft } from "./entry-form.ts";
+import { countAmountUse, countCategories, rankQuickAmounts, sortKeysByCount } from "./entry-rules.ts";
+import { playHaptic } from "./interaction-feedback.ts";
+import { escapeHtml, formatAmountChip, formatAmountInput, formatDate, formatFlowMoney, renderIcons, todayInputValue } from "./normalize.ts";
+import { saveSettings } from "./persist.ts";
+import { directionText } from "./record-list-rules.ts";
+import {
+  activeFilter,
+  copyingRecordId,
+  editingRecordId,
+  entryFeedbackTimer,
+  entrySaveQueued,
+  entryUnitDirty,
+  mutationAudioContext,
+  selectedDirection,
+  selectedParkingKind,
+  selectedType,
+  setActiveFilter,
+  setEntryFeedbackTimer,
+  setEntryUnitDirty,
+  setMutationAudioContext,
+  settings,
+} from "./state.ts";
+import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
+
+export { amountUsageKey } from "./entry-rules.ts";
+
+type Payload = { type: string; direction: unknown; amount: number; date?: string };
+
+export function categoryFor(type: string | undefined): Category {
+  return (type && categories[type as keyof typeof categories]) || categories.other;
+}
+
+// ---------------------------------------------------------------- status line
+
+export type EntryFeedbackState = "draft" | "editing" | "copying" | "error" | "pending" | "success" | string;
+
+const feedbackIcons: Record<string, string> = {
+  editing: "pencil-line",
+  copying: "copy",
+  error: "x",
+  pending: "refresh-cw",
+};
+
+export function entryFeedbackIcon(state: EntryFeedbackState): string {
+  return feedbackIcons[state] ?? "check-circle-2";
+}
+
+export function setEntryFeedback(state: EntryFeedbackState, message: string, detail = "", timeout = 0): void {
+  if (entryFeedbackTimer) clearTimeout(entryFeedbackTimer);
+  setEntryFeedbackTimer(null);
+  const line = els.entryFeedback;
+  if (!line) return;
+  line.dataset.state = state;
+  line.hidden = false;
+  line.title = [message, detail].filter(Boolean).join(" ");
+  line.innerHTML =
+    `<span class="entry-feedback-icon" data-icon="${entryFeedbackIcon(state)}"></span>` +
+    `<span class="entry-feedback-text"><span class="entry-feedback-message">${escapeHtml(message)}</span>` +
+    (detail ? ` <small class="entry-feedback-detail">${escapeHtml(detail)}</small>` : "") +
+    `</span>`;
+  renderIcons();
+  if (timeout > 0) {
+    setEntryFeedbackTimer(
+      setTimeout(() => {
+        setEntryFeedbackTimer(null);
+        // An edit opened meanwhile owns the line; a line of another state is not ours to clear.
+        if (!editingRecordId && line.dataset.state === state) clearEntryFeedback();
+      }, timeout),
+    );
+  }
+}
+
+export function clearEntryFeedback(): void {
+  if (entryFeedbackTimer) clearTimeout(entryFeedbackTimer);
+  setEntryFeedbackTimer(null);
+  const line = els.entryFeedback;
+  if (!line) return;
+  line.hidden = true;
+  delete line.dataset.state;
+  line.removeAttribute("title");
+  line.innerHTML = "";
+}
+
+const separator = " · ";
+
+export function savedEntryFeedbackMessage(payload: Payload, wasEdit: boolean, wasCopy = false): string {
+  const verb = wasEdit ? "已保存" : wasCopy ? "已复制记入" : "已记入";
+  const direction = normalizeEntryDirection(payload.direction);
+  return [verb, categoryFor(payload.type).label, directionText(direction), formatFlowMoney(payload.amount, direction)].join(separator);
+}
+
+export function editingEntryFeedbackMessage(record: Payload): string {
+  const direction = normalizeEntryDirection(record.direction);
+  return [
+    categoryFor(record.type).label,
+    directionText(direction),
+    formatDate(record.date ?? ""),
+    formatFlowMoney(record.amount, direction),
+  ].join(separator);
+}
+
+export function copyingEntryFeedbackMessage(record: Payload): string {
+  const direction = normalizeEntryDirection(record.direction);
+  return ["复制", categoryFor(record.type).label, directionText(direction), formatFlowMoney(record.amount, direction), "日期已改为今天"].join(
+    separator,
+  );
+}
+
+export function showSavedEntryFeedback(payload: Payload, wasEdit: boolean, wasCopy = false): void {
+  setEntryFeedback("success", savedEntryFeedbackMessage(payload, wasEdit, wasCopy), "", 3600);
+}
+
+function findActiveRecord(id: string | null): ExpenseRecord | undefined {
+  if (!id) return undefined;
+  return activeExpenseRecords().find((record) => record.id === id);
+}
+
+export function showEditingEntryFeedback(): void {
+  const record = findActiveRecord(editingRecordId);
+  if (!record) return clearEntryFeedback();
+  setEntryFeedback("editing", editingEntryFeedbackMessage(record));
+}
+
+export function showCopyingEntryFeedback(): void {
+  const record = findActiveRecord(copyingRecordId);
+  if (!record) return clearEntryFeedback();
+  setEntryFeedback("copying", copyingEntryFeedbackMessage(record), "确认或修改后点击「复制记入」");
+}
+
+// ---------------------------------------------------------------- chime
+
+type AudioContextConstructor = new () => AudioContext;
+
+export function getMutationAudioContext(): AudioContext | null {
+  try {
+    const scope = globalThis as typeof globalThis & { webkitAudioContext?: AudioContextConstructor };
+    const Context: AudioContextConstructor | undefined = scope.AudioContext ?? scope.webkitAudioContext;
+    if (!Context) return null;
+    if (mutationAudioContext && mutationAudioContext.state !== "closed") return mutationAudioContext;
+    return setMutationAudioContext(new Context());
+  } catch {
+    return null;
+  }
+}
+
+function playChimeNotes(context: AudioContext): void {
+  if (context.state !== "running") return;
+  const start = context.currentTime + 0.012;
+  const note = (frequency: number, offset: number, duration: number) => {
+    const begin = start + offset;
+    const end = begin + duration;
+    const oscillator = context.createOscillator();
+    const gain = context.createGain();
+    oscillator.type = "sine";
+    oscillator.frequency.setValueAtTime(frequency, begin);
+    gain.gain.setValueAtTime(0.0001, begin);
+    gain.gain.exponentialRampToValueAtTime(0.035, begin + 0.012);
+    gain.gain.exponentialRampToValueAtTime(0.0001, end);
+    oscillator.connect(gain);
+    gain.connect(context.destination);
+    oscillator.start(begin);
+    oscillator.stop(end + 0.01);
+  };
+  note(720, 0, 0.075);
+  note(960, 0.078, 0.11);
+}
+
+export function playMutationSound(): void {
+  try {
+    const context = getMutationAudioContext();
+    if (!context) return;
+    if (context.state === "suspended") {
+      void context
+        .resume()
+        .then(() => {
+          try {
+            playChimeNotes(context);
+          } catch {
+            // silent by design
+          }
+        })
+        .catch(() => undefined);
+      return;
+    }
+    playChimeNotes(context);
+  } catch {
+    // The chime never reports an error.
+  }
+}
+
+/** Wakes the audio context inside the user's gesture, so a chime after an awaited request still sounds. */
+export function prepareMutationFeedback(): void {
+  try {
+    const context = getMutationAudioContext();
+    if (context?.state === "suspended") void context.resume().catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
+export function playMutationFeedback(): void {
+  playHaptic("success");
+  playMutationSound();
+}
+
+// ---------------------------------------------------------------- quick amounts
+
+export function smartQuickAmounts(type: string, direction: EntryDirection = selectedDirection): number[] {
+  return rankQuickAmounts({
+    type,
+    direction,
+    defaults: categoryFor(type).quick,
+    entries: activeExpenseRecords(),
+    usage: settings.amountUsage,
+    today: todayInputValue(),
+  });
+}
+
+export function rememberAmountUse(type: string, direction: EntryDirection, amount: unknown): void {
+  settings.amountUsage = countAmountUse(settings.amountUsage, type, normalizeEntryDirection(direction), amount);
+  saveSettings();
+}
+
+// ---------------------------------------------------------------- type picker
+
+export function categoryRecordCounts(
+  entries: readonly { type?: string }[] = activeExpenseRecords(),
+  keys: readonly string[] = ledgerCategoryOrder,
+): Record<string, number> {
+  return countCategories(entries, keys);
+}
+
+export function sortCategoryTypesByCount(keys: readonly string[], counts: Record<string, number>): string[] {
+  return sortKeysByCount(keys, counts);
+}
+
+const rideshareRouteExample = "如：公司 → 首都机场";
+
+export function entryNotePlaceholder(type: string, direction: EntryDirection, periodKind: string): string {
+  if (direction === "income") {
+    if (type === "rideshare") return rideshareRouteExample;
+    if (type === "maintenance") return "如：对方保险直赔";
+    return `${categoryFor(type).label}退款、返现或补偿`;
+  }
+  if (periodKind === "monthlyParking") return "停车场";
+  return categoryFor(type).detail;
+}
+
+function setPressed(button: Element, pressed: boolean): void {
+  button.setAttribute("aria-pressed", pressed ? "true" : "false");
+  button.classList.toggle("is-active", pressed);
+}
+
+function showField(field: HTMLElement | null | undefined, shown: boolean): void {
+  if (field) field.hidden = !shown;
+}
+
+export function renderTypePicker(): void {
+  const picker = els.typePicker;
+  const type = selectedType;
+  const direction = selectedDirection;
+  if (picker) {
+    const order = sortCategoryTypesByCount(categoryOrder, categoryRecordCounts(activeExpenseRecords(), categoryOrder));
+    const buttons = Array.from(picker.querySelectorAll<HTMLElement>("[data-entry-type]"));
+    const byType = new Map(buttons.map((button) => [button.dataset.entryType ?? "", button]));
+    for (const key of order) {
+      const button = byType.get(key);
+      if (button?.parentElement) button.parentElement.appendChild(button);
+    }
+    for (const button of buttons) setPressed(button, button.dataset.entryType === type);
+  }
+  for (const button of els.entryDirectionPicker?.querySelectorAll<HTMLElement>("[data-entry-direction]") ?? []) {
+    setPressed(button, button.dataset.entryDirection === direction);
+  }
+  if (els.entryDirectionHint) {
+    els.entryDirectionHint.textContent = direction === "income" ? "正数录入，抵减用车成本" : "正数录入，计入用车成本";
+  }
+  renderQuickAmounts(type, direction);
+
+  const category = categoryFor(type);
+  const isExpense = direction === "expense";
+  const isEnergyExpense = type === "energy" && isExpense;
+  const isParkingExpense = type === "parking" && isExpense;
+  if (els.entryAmount) els.entryAmount.required = !isEnergyExpense;
+
+  showField(els.parkingKindField, isParkingExpense);
+  for (const button of els.parkingKindPicker?.querySelectorAll<HTMLElement>("[data-parking-kind]") ?? []) {
+    setPressed(button, button.dataset.parkingKind === selectedParkingKind);
+  }
+
+  const showOdometer = isParkingExpense && selectedParkingKind === "temporary";
+  showField(els.odometerField, showOdometer);
+  if (els.entryOdometer) {
+    els.entryOdometer.required = false;
+    if (!showOdometer) els.entryOdometer.value = "";
+  }
+
+  showField(els.quantityField, isEnergyExpense);
+  if (els.entryQuantity) {
+    els.entryQuantity.required = false;
+    els.entryQuantity.placeholder = category.quantityPlaceholder ?? "";
+  }
+  if (els.quantityLabel) els.quantityLabel.textContent = category.quantityLabel ?? defaultQuantityLabel;
+  applyEnergyUnitDefault(isEnergyExpense);
+
+  const periodKind = selectedExpensePeriodKind();
+  showField(els.insuranceStartField, Boolean(periodKind));
+  showField(els.insuranceEndField, Boolean(periodKind));
+  if (els.periodStartLabel) els.periodStartLabel.textContent = periodKind === "monthlyParking" ? "开始" : "起保";
+  if (els.periodEndLabel) els.periodEndLabel.textContent = periodKind === "monthlyParking" ? "结束" : "止保";
+  if (periodKind) syncExpensePeriodDraft("type");
+  else resetExpensePeriodDraft();
+
+  if (els.entryNote) els.entryNote.placeholder = entryNotePlaceholder(type, direction, periodKind);
+}
+
+function renderQuickAmounts(type: string, direction: EntryDirection): void {
+  if (!els.quickAmounts) return;
+  els.quickAmounts.innerHTML = smartQuickAmounts(type, direction)
+    .map((amount) => {
+      const value = formatAmountInput(amount);
+      return `<button type="button" class="quick-amount" data-quick-amount="${escapeHtml(value)}">${escapeHtml(formatAmountChip(amount))}</button>`;
+    })
+    .join("");
+}
+
+function applyEnergyUnitDefault(shown: boolean): void {
+  const select = els.entryUnit;
+  if (!select) return;
+  const vehicle = activeVehicle();
+  if (!shown) {
+    setEntryUnitDirty(false);
+    select.dataset.vehicleId = vehicle.id;
+    return;
+  }
+  if (entryUnitDirty && select.dataset.vehicleId === vehicle.id) return;
+  select.value = vehicle.energyUnit;
+  select.dataset.vehicleId = vehicle.id;
+  setEntryUnitDirty(false);
+}
+
+// ---------------------------------------------------------------- entry mode
+
+export type EntryModeTexts = { title: string; submit: string; cancel: string | null };
+
+export function entryModeTexts(queued: boolean, editing: boolean, copying: boolean): EntryModeTexts {
+  const title = editing ? "改这一笔" : copying ? "复制这一笔" : "记一笔";
+  if (queued) return { title, submit: "等待自动记入", cancel: "取消等待" };
+  if (editing) return { title, submit: "保存修改", cancel: "取消编辑" };
+  if (copying) return { title, submit: "复制记入", cancel: "取消复制" };
+  return { title, submit: "记入账本", cancel: null };
+}
+
+export function renderEntryMode(): void {
+  const editing = Boolean(editingRecordId);
+  const copying = Boolean(copyingRecordId) && !editing;
+  const texts = entryModeTexts(entrySaveQueued, editing, copying);
+  if (els.quickTitle) els.quickTitle.textContent = texts.title;
+  if (els.entrySubmitText) els.entrySubmitText.textContent = texts.submit;
+  if (els.cancelEdit) els.cancelEdit.hidden = texts.cancel === null;
+  if (els.cancelEditText && texts.cancel) els.cancelEditText.textContent = texts.cancel;
+  els.entryForm?.classList.toggle("is-editing", editing || copying);
+  els.quickPanel?.classList.toggle("is-editing", editing || copying);
+  els.entryForm?.classList.toggle("is-income", selectedDirection === "income");
+
+  // A waiting save keeps its own line until the connect pass resolves it.
+  if (entrySaveQueued) return;
+  if (editing) return showEditingEntryFeedback();
+  if (copying) return showCopyingEntryFeedback();
+  const state = els.entryFeedback?.dataset.state;
+  // A mode line outlives its mode only by mistake (the record it named was deleted).
+  if (!state || state === "editing" || state === "copying") clearEntryFeedback();
+}
+
+// ---------------------------------------------------------------- filters
+
+export function renderFilters(): void {
+  const entries = activeExpenseRecords();
+  const counts = categoryRecordCounts(entries, ledgerCategoryOrder);
+  const order = sortCategoryTypesByCount(ledgerCategoryOrder, counts);
+  if (activeFilter !== "all" && !(counts[activeFilter] ?? 0)) setActiveFilter("all");
+  if (!els.ledgerFilters) return;
+  const chip = (value: string, icon: string, label: string, count: number, tone: string) => {
+    const active = activeFilter === value;
+    return (
+      `<button type="button" class="filter-chip${active ? " is-active" : ""}" data-filter="${escapeHtml(value)}" data-tone="${escapeHtml(tone)}" aria-pressed="${active}">` +
+      `<span data-icon="${escapeHtml(icon)}"></span><span class="filter-chip-label">${escapeHtml(label)}</span>` +
+      `<small class="filter-chip-count">${count}</small></button>`
+    );
+  };
+  const chips = [chip("all", "list", "全部", entries.length, "all")];
+  for (const key of order) {
+    const count = counts[key] ?? 0;
+    if (!count) continue;
+    const category = categoryFor(key);
+    chips.push(chip(key, category.icon, category.label, count, category.tone));
+  }
+  els.ledgerFilters.innerHTML = chips.join("");
+}

@@ -1,0 +1,109 @@
+// Loads the app page's markup and a fresh copy of the bundle's modules for the entry-tab unit
+// tests (happy-dom). Every load starts from empty storage with one write token, ABCDE.
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { vi } from "vitest";
+
+const markup = (() => {
+  const html = readFileSync(resolve(import.meta.dirname, "..", "app.html"), "utf8");
+  const body = /<body>([\s\S]*)<\/body>/.exec(html)?.[1] ?? "";
+  return body.replace(/<script\b[^>]*><\/script>/g, "");
+})();
+
+export const testToken = "ABCDE";
+
+export type TestPageSetup = {
+  role?: "checking" | "write" | "read" | "expired";
+  /** The ledger was loaded for writing by a connect pass. */
+  writable?: boolean;
+  /** This device saw the token resolve to a write token before. */
+  verified?: boolean;
+  records?: Record<string, unknown>[];
+  pending?: Record<string, unknown>[];
+  vehicles?: Record<string, unknown>[];
+};
+
+export function testLedger(records: Record<string, unknown>[] = [], vehicles?: Record<string, unknown>[]) {
+  const stamp = "2025-06-01T04:00:00.000Z";
+  return {
+    kind: "car-cost-ledger",
+    version: 12,
+    updatedBy: "seed",
+    updatedAt: stamp,
+    activeVehicleId: "veh-1",
+    vehicles: vehicles ?? [{ id: "veh-1", name: "测试车", energyUnit: "kWh", createdAt: stamp, updatedAt: stamp }],
+    records: records.map((record) => ({ vehicleId: "veh-1", direction: "expense", createdAt: stamp, updatedAt: stamp, ...record })),
+  };
+}
+
+export async function loadEntryPage(setup: TestPageSetup = {}) {
+  vi.resetModules();
+  localStorage.clear();
+  document.body.innerHTML = markup;
+  const role = setup.role ?? "write";
+  localStorage.setItem(
+    "tarvix.car-cost.v2",
+    JSON.stringify({
+      accessToken: testToken,
+      accessRole: role,
+      verifiedWriteToken: setup.verified === false ? "" : testToken,
+      deviceName: "Test-abc",
+    }),
+  );
+  localStorage.setItem(
+    `tarvix.car-cost.by-token.${testToken}`,
+    JSON.stringify({ token: testToken, cachedAt: "2025-06-01T04:00:00.000Z", payload: testLedger(setup.records, setup.vehicles) }),
+  );
+  if (setup.pending) {
+    localStorage.setItem(`tarvix.car-cost.by-token.pending.${testToken}`, JSON.stringify({ records: setup.pending }));
+  }
+  history.replaceState(null, "", `/app?token=${testToken}&tab=entry`);
+
+  const state = await import("./state.ts");
+  const dom = await import("./dom.ts");
+  const form = await import("./entry-form.ts");
+  const render = await import("./entry-render.ts");
+  const records = await import("./records.ts");
+  const ledger = await import("./ledger.ts");
+  const sync = await import("./sync.ts");
+  const tabs = await import("./tabs.ts");
+  state.setLedgerReadyForWrite(setup.writable ?? role === "write");
+  dom.els.appShell.hidden = false;
+  form.hydrateForms();
+  tabs.renderAll();
+  form.bindEntryEvents();
+  return { state, els: dom.els, form, render, records, ledger, sync, tabs };
+}
+
+export type EntryPage = Awaited<ReturnType<typeof loadEntryPage>>;
+
+export function click(element: Element | null | undefined): void {
+  if (!element) throw new Error("element missing");
+  element.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+}
+
+export function typeKeys(page: EntryPage, keys: string): void {
+  for (const key of keys.split(" ")) {
+    const selector =
+      key === "退" ? '[data-keypad-action="backspace"]' : key === "清" ? '[data-keypad-action="clear"]' : `[data-keypad-value="${key}"]`;
+    click(page.els.amountKeypad.querySelector(selector));
+  }
+}
+
+export function chooseType(page: EntryPage, type: string): void {
+  click(page.els.typePicker.querySelector(`[data-entry-type="${type}"]`));
+}
+
+export function submitEntry(page: EntryPage): void {
+  page.els.entryForm.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+}
+
+export function feedback(page: EntryPage): { state: string | undefined; text: string; hidden: boolean } {
+  const line = page.els.entryFeedback;
+  return { state: line.dataset.state, text: line.textContent ?? "", hidden: line.hidden };
+}
+
+export function pendingEntries(): Array<Record<string, unknown>> {
+  const raw = localStorage.getItem(`tarvix.car-cost.by-token.pending.${testToken}`);
+  return raw ? (JSON.parse(raw).records as Array<Record<string, unknown>>) : [];
+}

@@ -1,0 +1,86 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+
+vi.mock("./sync.ts", () => ({
+  connect: vi.fn(() => Promise.resolve()),
+  clearConnectRetry: vi.fn(),
+  persistLocal: vi.fn(),
+  queuePush: vi.fn(),
+  renderSync: vi.fn(),
+  disconnect: vi.fn(),
+}));
+vi.mock("./market.ts", () => ({
+  renderMarketBinding: vi.fn(),
+  renderMarketOverview: vi.fn(),
+  loadMarketCatalog: vi.fn(),
+  loadMarketOverview: vi.fn(),
+}));
+vi.mock("./note-autocomplete.ts", () => ({ hideActiveNoteAutocomplete: vi.fn() }));
+vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn(), bindSharedImageImport: vi.fn() }));
+
+const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
+
+let events: typeof import("./events.ts");
+let state: typeof import("./state.ts");
+let sync: typeof import("./sync.ts");
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  window.history.replaceState(null, "", "http://localhost:3000/app?token=ABCDE&tab=vehicle");
+  document.body.innerHTML = body.replace(/<script\b[^>]*><\/script>/g, "");
+  vi.resetModules();
+  vi.clearAllMocks();
+  state = await import("./state.ts");
+  events = await import("./events.ts");
+  sync = await import("./sync.ts");
+  Object.assign(state.settings, { accessToken: "ABCDE", accessRole: "write", previewMode: false });
+  state.setActiveTab("vehicle");
+});
+
+describe("history steps", () => {
+  test("an address without a tab shows the entry tab and is rewritten with the tab just read", () => {
+    window.history.replaceState({ tab: "" }, "", "/app?token=ABCDE");
+    const length = window.history.length;
+    events.handleHistoryStep();
+    expect(state.activeTab).toBe("entry");
+    expect(window.location.search).toBe("?token=ABCDE&tab=entry");
+    expect(window.history.length).toBe(length);
+    const entry = document.querySelector<HTMLElement>('[data-tab-panel="entry"]')!;
+    expect(entry.classList.contains("from-left")).toBe(true);
+    expect(document.getElementById("appShell")!.dataset.tabSource).toBe("history");
+  });
+
+  test("a step to the tab already shown only rewrites the address", () => {
+    window.history.replaceState(null, "", "/app?tab=vehicle&token=abcde");
+    events.handleHistoryStep();
+    expect(window.location.search).toBe("?tab=vehicle&token=ABCDE");
+    expect(document.getElementById("appShell")!.classList.contains("is-tab-transitioning")).toBe(false);
+  });
+});
+
+describe("visibility", () => {
+  function becomeVisible(): void {
+    Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "visible" });
+    events.handleVisibilityChange();
+  }
+
+  test("a visible page without write access and without a poll reconnects", () => {
+    state.setLedgerReadyForWrite(false);
+    state.setPollTimer(null);
+    becomeVisible();
+    expect(sync.clearConnectRetry).toHaveBeenCalledTimes(1);
+    expect(sync.connect).toHaveBeenCalledTimes(1);
+  });
+
+  test.each([
+    ["a poll is running", () => state.setPollTimer(setTimeout(() => {}, 10_000))],
+    ["no token is set", () => (state.settings.accessToken = "")],
+    ["the ledger is writable", () => state.setLedgerReadyForWrite(true)],
+  ])("no reconnect when %s", (_name, arrange) => {
+    arrange();
+    becomeVisible();
+    expect(sync.connect).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,152 @@
+// Wires the shell's controls once per page: tab bar, history steps, visibility and the
+// sync panel. The entry tab wires its own controls through bindEntryEvents.
+
+import { confirmExitTenant, enterTenant, openTenantCreationGate } from "./boot.ts";
+import { els } from "./dom.ts";
+import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
+import { playMutationFeedback } from "./entry-render.ts";
+import { ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
+import { emptyLedger } from "./normalize.ts";
+import * as notifications from "./notifications.ts";
+import { initialTab } from "./session-tab.ts";
+import * as shares from "./shares.ts";
+import {
+  activeTab,
+  installPrompt,
+  ledgerReadyForWrite,
+  pollTimer,
+  setInstallPrompt,
+  setLedger,
+  setPendingPushNotice,
+  settings,
+} from "./state.ts";
+import { clearConnectRetry, connect, persistLocal, queuePush } from "./sync.ts";
+import { renderAll, renderTabs, setActiveTab, setActiveTabValue, tabDirection, writeTenantUrl } from "./tabs.ts";
+
+type InstallPromptEvent = Event & { prompt: () => Promise<void>; userChoice?: Promise<unknown> };
+
+// Handlers of neighbouring modules that may not exist yet; a missing one leaves its control inert.
+function callIfPresent(module: object, name: string, ...args: unknown[]): void {
+  const fn = (module as Record<string, unknown>)[name];
+  if (typeof fn === "function") (fn as (...values: unknown[]) => unknown)(...args);
+}
+
+/** A history step: show the tab the address names, without adding an entry. */
+export function handleHistoryStep(): void {
+  const tab = initialTab(false);
+  // The tab just read goes into the address; the default would write the old tab back.
+  writeTenantUrl(tab, "replace");
+  if (tab === activeTab) return;
+  const direction = tabDirection(activeTab, tab);
+  setActiveTabValue(tab);
+  renderTabs(direction, "history");
+}
+
+export function handleVisibilityChange(): void {
+  if (document.visibilityState !== "visible") return;
+  if (!settings.accessToken || ledgerReadyForWrite || pollTimer !== null) return;
+  clearConnectRetry();
+  void connect();
+}
+
+/** Empties the whole ledger; one of the two writes that stamp the ledger themselves. */
+export function clearLedger(): void {
+  if (!ensureWritable()) return;
+  if (!window.confirm("确定清空所有车辆信息和流水吗？")) return;
+  try {
+    writePendingEntries([]);
+  } catch {
+    // an outbox that cannot be emptied is pruned by the next upload
+  }
+  const fresh = emptyLedger();
+  fresh.updatedAt = new Date().toISOString();
+  fresh.updatedBy = settings.deviceName;
+  setLedger(fresh);
+  setPendingPushNotice("清空了账本");
+  hydrateForms();
+  persistLocal();
+  renderAll();
+  queuePush();
+  playMutationFeedback();
+}
+
+function bindShellEvents(): void {
+  for (const button of els.tabButtons) {
+    button.addEventListener("click", () => setActiveTab(button.dataset.tabTarget ?? "", "tap"));
+  }
+  window.addEventListener("popstate", handleHistoryStep);
+  document.addEventListener("visibilitychange", handleVisibilityChange);
+}
+
+function closestData(event: Event, attribute: string): HTMLElement | null {
+  const target = event.target;
+  return target instanceof Element ? target.closest<HTMLElement>(`[${attribute}]`) : null;
+}
+
+function bindSyncPanelEvents(): void {
+  els.saveConfig.addEventListener("click", () => enterTenant(els.workspaceId.value));
+  els.exportCsv.addEventListener("click", exportLedgerCsv);
+  els.createOwnLedger.addEventListener("click", openTenantCreationGate);
+  els.clearConfig.addEventListener("click", confirmExitTenant);
+  els.createReadOnlyShare.addEventListener("click", () => callIfPresent(shares, "createReadOnlyShare"));
+  els.shareNote.addEventListener("keydown", (event) => {
+    if (event.key !== "Enter" || els.createReadOnlyShare.disabled) return;
+    event.preventDefault();
+    callIfPresent(shares, "createReadOnlyShare");
+  });
+  els.copyShareUrl.addEventListener("click", () =>
+    callIfPresent(shares, "copyShareUrl", (els.shareUrl.textContent ?? "").trim()),
+  );
+  els.shareList.addEventListener("click", (event) => {
+    const copy = closestData(event, "data-copy-share-url");
+    if (copy) {
+      callIfPresent(shares, "copyShareUrl", copy.dataset.copyShareUrl ?? "");
+      return;
+    }
+    const remove = closestData(event, "data-delete-share-token");
+    if (remove) callIfPresent(shares, "deleteReadOnlyShare", remove.dataset.deleteShareToken ?? "");
+  });
+  els.shareList.addEventListener("change", (event) => {
+    const target = event.target;
+    if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
+    if (target.dataset.shareNoteToken !== undefined) {
+      callIfPresent(shares, "updateReadOnlyShareNote", target.dataset.shareNoteToken, target.value);
+    } else if (target.dataset.sharePrivacyToken !== undefined && target instanceof HTMLInputElement) {
+      callIfPresent(shares, "updateReadOnlySharePrivacy", target.dataset.sharePrivacyToken, target.checked);
+    } else if (target.dataset.shareExpiryToken !== undefined) {
+      callIfPresent(shares, "updateReadOnlyShareExpiry", target.dataset.shareExpiryToken, target.value);
+    }
+  });
+  els.shareList.addEventListener("keydown", (event) => {
+    const target = event.target;
+    if (event.key !== "Enter" || !(target instanceof HTMLInputElement) || target.dataset.shareNoteToken === undefined) return;
+    event.preventDefault();
+    target.blur();
+  });
+  window.addEventListener("beforeinstallprompt", (event) => {
+    event.preventDefault();
+    setInstallPrompt(event);
+    els.installButton.hidden = false;
+  });
+  els.installButton.addEventListener("click", async () => {
+    const prompt = installPrompt as InstallPromptEvent | null;
+    if (!prompt) return;
+    try {
+      await prompt.prompt();
+      await prompt.userChoice;
+    } catch {
+      // the choice does not matter: the prompt is spent either way
+    }
+    setInstallPrompt(null);
+    els.installButton.hidden = true;
+  });
+  els.clearLedger.addEventListener("click", clearLedger);
+  els.toggleNotifications.addEventListener("click", () => callIfPresent(notifications, "togglePushNotifications"));
+  els.testNotification.addEventListener("click", () => callIfPresent(notifications, "testPushNotification"));
+}
+
+export function bindEvents(): void {
+  bindShellEvents();
+  bindEntryEvents();
+  bindSyncPanelEvents();
+}

@@ -1,0 +1,252 @@
+// The one write path of the ledger, the change notice other devices are sent, the outbox
+// of entries saved before the ledger could be written, and the CSV download.
+
+import { isMonthlyParkingRecord, normalizeRecordDirection } from "../lib/expense-periods.ts";
+import { buildLedgerCsv, ledgerCsvMediaType } from "../lib/ledger-csv.ts";
+import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
+import { categories, tokenLedgerStoragePrefix } from "./constants.ts";
+import { playMutationFeedback } from "./entry-render.ts";
+import { todayInputValue } from "./normalize.ts";
+import { isRemoteLoadingLedger, readJson, saveSettings, timestampValue } from "./persist.ts";
+import { setShareHint } from "./shares.ts";
+import {
+  ledger,
+  ledgerReadyForWrite,
+  normalizeAccessToken,
+  pendingPushNotice,
+  setPendingPushNotice,
+  settings,
+} from "./state.ts";
+import { queuePush, setSync } from "./sync.ts";
+import { renderAll } from "./tabs.ts";
+
+export const localSaveFailedMessage = "本机存储已满或不可用，本次修改未能保存到本机，将继续上传到云端。";
+
+const checkingShareHint = "正在确认权限和同步账本，可以先填写记录。";
+const readOnlyShareHint = "这是只读分享链接，不能新增、编辑、删除或保存。";
+
+// ---- Write checks --------------------------------------------------------------------
+
+export function canWrite(): boolean {
+  return !settings.previewMode && settings.accessRole === "write" && ledgerReadyForWrite;
+}
+
+/** True when the ledger may be changed; otherwise shows why and answers false. */
+export function ensureWritable(): boolean {
+  if (canWrite()) return true;
+  if (settings.accessRole === "checking" || settings.accessRole === "write") {
+    setShareHint(checkingShareHint);
+    setSync("syncing", "正在验证 token...");
+  } else {
+    setShareHint(readOnlyShareHint);
+    setSync("online", "只读模式：写入已禁用。");
+  }
+  return false;
+}
+
+/** A token this device has seen resolve to a write token may save entries offline. */
+export function canSaveEntryLocally(): boolean {
+  const token = settings.accessToken;
+  return (
+    !settings.previewMode &&
+    Boolean(token) &&
+    settings.verifiedWriteToken === token &&
+    settings.accessRole !== "read" &&
+    settings.accessRole !== "expired" &&
+    !isRemoteLoadingLedger(ledger)
+  );
+}
+
+// ---- Write path ----------------------------------------------------------------------
+
+export interface UpdateLedgerOptions {
+  /** Haptic and chime after the change (default true). */
+  feedback?: boolean;
+  /** Describe the change for other devices (default true). */
+  notify?: boolean;
+}
+
+/**
+ * Runs `mutator` on the live ledger. When the serialised ledger changed: stamps it, merges
+ * the change notice, saves locally, renders and queues the push. Answers whether it did.
+ * A refused local save does not stop the render or the upload; the user is told instead.
+ */
+export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateLedgerOptions = {}): boolean {
+  const { feedback = true, notify = true } = options;
+  if (!ensureWritable()) return false;
+  const before = JSON.stringify(ledger);
+  mutator(ledger);
+  if (JSON.stringify(ledger) === before) return false;
+  ledger.updatedAt = new Date().toISOString();
+  ledger.updatedBy = settings.deviceName;
+  if (notify) {
+    const notice = describeLedgerMutation(JSON.parse(before) as Ledger, ledger);
+    setPendingPushNotice(mergePushNotice(pendingPushNotice, notice));
+  }
+  const stored = saveSettings();
+  if (!stored) setSync("offline", localSaveFailedMessage);
+  renderAll();
+  queuePush();
+  if (feedback) playMutationFeedback();
+  return true;
+}
+
+// ---- Change notices ------------------------------------------------------------------
+
+export type CollectionChange<T> = { kind: "added" | "changed" | "removed"; item: T };
+
+type Keyed = { id?: unknown };
+
+function itemKey(item: Keyed, index: number): string {
+  return item && typeof item === "object" && item.id !== undefined && item.id !== null && item.id !== ""
+    ? String(item.id)
+    : `index-${index}`;
+}
+
+/** The first addition, else the first removal, else the first changed item; else none. */
+export function collectionMutation<T extends Keyed>(
+  before: readonly T[] | null | undefined,
+  after: readonly T[] | null | undefined,
+): CollectionChange<T> | null {
+  const beforeList = Array.isArray(before) ? before : [];
+  const afterList = Array.isArray(after) ? after : [];
+  const beforeByKey = new Map<string, T>();
+  beforeList.forEach((item, index) => {
+    const key = itemKey(item, index);
+    if (!beforeByKey.has(key)) beforeByKey.set(key, item);
+  });
+  const afterKeys = new Set(afterList.map(itemKey));
+  const added = afterList.find((item, index) => !beforeByKey.has(itemKey(item, index)));
+  if (added !== undefined) return { kind: "added", item: added };
+  const removed = beforeList.find((item, index) => !afterKeys.has(itemKey(item, index)));
+  if (removed !== undefined) return { kind: "removed", item: removed };
+  const changed = afterList.find(
+    (item, index) => JSON.stringify(item) !== JSON.stringify(beforeByKey.get(itemKey(item, index))),
+  );
+  return changed !== undefined ? { kind: "changed", item: changed } : null;
+}
+
+/** "停车月卡" or the category label, followed by the direction word. */
+export function expenseMutationLabel(record: Partial<ExpenseRecord>): string {
+  const directionWord = normalizeRecordDirection(record) === "income" ? "收入 / 抵扣" : "支出";
+  if (isMonthlyParkingRecord(record)) return `停车月卡${directionWord}`;
+  const type = String(record?.type ?? "");
+  const label = Object.prototype.hasOwnProperty.call(categories, type)
+    ? categories[type as keyof typeof categories].label
+    : "未选择";
+  return `${label}${directionWord}`;
+}
+
+type NoticeTexts = Record<CollectionChange<unknown>["kind"], string>;
+
+const listNotices: ReadonlyArray<[keyof Ledger, NoticeTexts]> = [
+  ["odometerRecords", { added: "新增了一条里程记录", changed: "修改了一条里程记录", removed: "删除了一条里程记录" }],
+  ["valuationRecords", { added: "新增了一条车辆估值", changed: "修改了一条车辆估值", removed: "删除了一条车辆估值" }],
+  ["vehicles", { added: "新增了一辆车", changed: "更新了车辆档案", removed: "删除了一辆车" }],
+  ["chargeDiscountRules", { added: "新增了一项充电优惠", changed: "修改了一项充电优惠", removed: "删除了一项充电优惠" }],
+  ["chargePrices", { added: "新增了充电单价", changed: "修改了充电单价", removed: "删除了充电单价" }],
+  ["chargeQuantities", { added: "新增了充电度数", changed: "修改了充电度数", removed: "删除了充电度数" }],
+  ["chargePriceBlocks", { added: "隐藏了一个充电单价", changed: "调整了充电单价", removed: "恢复了一个充电单价" }],
+  ["chargeQuantityBlocks", { added: "隐藏了一个充电度数", changed: "调整了充电度数", removed: "恢复了一个充电度数" }],
+];
+
+const recordNoticePrefix: NoticeTexts = { added: "新增了一笔", changed: "修改了一笔", removed: "删除了一笔" };
+
+/** The notice of the first list that changed, in a fixed order of lists. */
+export function describeLedgerMutation(before: Partial<Ledger> | null | undefined, after: Partial<Ledger> | null | undefined): string {
+  const recordChange = collectionMutation(before?.records, after?.records);
+  if (recordChange) return recordNoticePrefix[recordChange.kind] + expenseMutationLabel(recordChange.item);
+  for (const [key, texts] of listNotices) {
+    const change = collectionMutation(before?.[key] as Keyed[] | undefined, after?.[key] as Keyed[] | undefined);
+    if (change) return texts[change.kind];
+  }
+  return "更新了账本内容";
+}
+
+export function mergePushNotice(current: string, next: string): string {
+  if (!current) return next;
+  if (!next || next === current) return current;
+  return "连续更新了多项账本内容";
+}
+
+// ---- Pending entries -----------------------------------------------------------------
+
+export function pendingEntriesKey(token: unknown): string {
+  const normalized = normalizeAccessToken(token);
+  return normalized ? `${tokenLedgerStoragePrefix}pending.${normalized}` : "";
+}
+
+function isStoredEntry(value: unknown): value is ExpenseRecord {
+  return typeof value === "object" && value !== null && typeof (value as Keyed).id === "string" && (value as Keyed).id !== "";
+}
+
+export function readPendingEntries(token: unknown = settings.accessToken): ExpenseRecord[] {
+  if (settings.previewMode) return [];
+  const key = pendingEntriesKey(token);
+  if (!key) return [];
+  const records = readJson(key).records;
+  return Array.isArray(records) ? records.filter(isStoredEntry) : [];
+}
+
+/** Storage errors are left to the caller: an entry that cannot be kept must not look saved. */
+export function writePendingEntries(records: readonly ExpenseRecord[], token: unknown = settings.accessToken): void {
+  if (settings.previewMode) return;
+  const key = pendingEntriesKey(token);
+  if (!key) return;
+  if (!records.length) {
+    globalThis.localStorage.removeItem(key);
+    return;
+  }
+  globalThis.localStorage.setItem(key, JSON.stringify({ records }));
+}
+
+/**
+ * The remote ledger with the outbox merged in: entries it lacks go to the front in outbox
+ * order, entries it holds in an older version are replaced in place. Stamps the result
+ * when anything was merged. The input is left untouched.
+ */
+export function mergePendingEntries(remoteLedger: Ledger, token: unknown = settings.accessToken): Ledger {
+  const pending = readPendingEntries(token);
+  if (!pending.length) return remoteLedger;
+  const records = [...remoteLedger.records];
+  const unsynced: ExpenseRecord[] = [];
+  let replaced = false;
+  for (const entry of pending) {
+    const index = records.findIndex((record) => record.id === entry.id);
+    if (index < 0) unsynced.push(entry);
+    else if (timestampValue(entry.updatedAt) > timestampValue(records[index].updatedAt)) {
+      records[index] = entry;
+      replaced = true;
+    }
+  }
+  if (!unsynced.length && !replaced) return remoteLedger;
+  return {
+    ...remoteLedger,
+    updatedAt: new Date().toISOString(),
+    updatedBy: settings.deviceName,
+    records: [...unsynced, ...records],
+  };
+}
+
+// ---- CSV export ----------------------------------------------------------------------
+
+export function ledgerCsvFileName(token: string = settings.accessToken, today: string = todayInputValue()): string {
+  return `sorvan-tekul-${token || "ledger"}-${today}.csv`;
+}
+
+/** Downloads the live ledger as CSV; writes nothing back. */
+export function exportLedgerCsv(): void {
+  const blob = new Blob([buildLedgerCsv(ledger, categories)], { type: ledgerCsvMediaType });
+  const url = URL.createObjectURL(blob);
+  const link = document.createElement("a");
+  link.href = url;
+  link.download = ledgerCsvFileName();
+  link.rel = "noopener";
+  link.hidden = true;
+  document.body.append(link);
+  link.click();
+  link.remove();
+  // Revoked on the next turn so the browser has started the download.
+  setTimeout(() => URL.revokeObjectURL(url), 0);
+  setShareHint("已导出 CSV。");
+}

@@ -1,0 +1,7 @@
+// Placeholder: the screen that draws here lands with its own module.
+export function renderMarketBinding(): void {}
+export function renderMarketOverview(): void {}
+
+export function loadMarketCatalog(): void {}
+
+export function loadMarketOverview(): void {}

@@ -1,0 +1,22 @@
+// @vitest-environment happy-dom
+import { describe, expect, test } from "vitest";
+import { categories } from "./constants.ts";
+import { renderIcons } from "./normalize.ts";
+
+describe("renderIcons", () => {
+  test("every category icon and the named row icons become inline icons", () => {
+    const names = [...Object.values(categories).map((row) => row.icon), "trash-2", "check-circle-2", "loader-circle", "eye-off"];
+    document.body.innerHTML = names.map((name) => `<i data-icon="${name}"></i>`).join("");
+    renderIcons();
+    const svgs = [...document.body.children];
+    expect(svgs.map((element) => element.tagName.toLowerCase())).toEqual(names.map(() => "svg"));
+    expect(svgs.every((element) => element.getAttribute("aria-hidden") === "true")).toBe(true);
+  });
+
+  test("works on a given root only", () => {
+    document.body.innerHTML = `<div id="a"><i data-icon="fuel"></i></div><div id="b"><i data-icon="fuel"></i></div>`;
+    renderIcons(document.getElementById("a")!);
+    expect(document.querySelector("#a svg")).not.toBeNull();
+    expect(document.querySelector("#b svg")).toBeNull();
+  });
+});

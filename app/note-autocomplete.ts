@@ -1,0 +1,3 @@
+// Placeholder until note suggestions land.
+
+export function hideActiveNoteAutocomplete(): void {}

@@ -1,0 +1,214 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ExpiryReminder } from "../lib/expiry-reminders.ts";
+import { installFakeBridge, uninstallFakeBridge, type FakeBridgeHandle } from "../test/fake-bridge.ts";
+
+vi.mock("./tabs.ts", () => ({ setActiveTab: vi.fn(), showCategoryRecords: vi.fn(), renderAll: vi.fn(), writeTenantUrl: vi.fn() }));
+
+type Notifications = typeof import("./notifications.ts");
+
+const channelOffText = "“Quvela到期提醒”通知类别已被系统关闭，请在应用通知设置中重新开启。";
+
+// A shell whose local notifications keep a pending list, so re-planning can be counted.
+function installShell(options: { permission?: string; channelImportance?: number; delivered?: number[] } = {}): {
+  bridge: FakeBridgeHandle;
+  pending: Map<number, unknown>;
+} {
+  const pending = new Map<number, unknown>();
+  const bridge = installFakeBridge({
+    replies: {
+      "LocalNotifications.checkPermissions": { display: options.permission ?? "granted" },
+      "LocalNotifications.requestPermissions": { display: options.permission ?? "granted" },
+      "LocalNotifications.listChannels": { channels: [{ id: "tarvix-expiry", importance: options.channelImportance ?? 4 }] },
+      "LocalNotifications.schedule": (request: { notifications: Array<{ id: number }> }) => {
+        for (const notification of request.notifications) pending.set(notification.id, notification);
+        return {};
+      },
+      "LocalNotifications.getPending": () => ({ notifications: [...pending.keys()].map((id) => ({ id })) }),
+      "LocalNotifications.cancel": (request: { notifications: Array<{ id: number }> }) => {
+        for (const { id } of request.notifications) pending.delete(id);
+        return {};
+      },
+      "LocalNotifications.getDeliveredNotifications": { notifications: (options.delivered ?? []).map((id) => ({ id })) },
+    },
+  });
+  return { bridge, pending };
+}
+
+const reminders: ExpiryReminder[] = [
+  { id: "ins", kind: "insurance", endDate: "2025-04-30", label: "交强险" },
+  { id: "park", kind: "monthlyParking", endDate: "2025-03-29", label: "停车月卡" },
+];
+
+let notifications: Notifications;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2025, 2, 25, 12, 0, 0));
+  vi.resetModules();
+  notifications = await import("./notifications.ts");
+});
+
+afterEach(() => {
+  uninstallFakeBridge();
+  vi.useRealTimers();
+});
+
+describe("native expiry reminders", () => {
+  test("re-planning twice leaves exactly one copy of each reminder", async () => {
+    const { pending, bridge } = installShell();
+    await expect(notifications.syncNativeExpiryNotifications(reminders)).resolves.toBe(5);
+    await expect(notifications.syncNativeExpiryNotifications(reminders)).resolves.toBe(5);
+    expect(pending.size).toBe(5);
+    expect(bridge.callsOf("LocalNotifications", "createChannel")).toHaveLength(1);
+    const first = bridge.callsOf("LocalNotifications", "schedule")[0]!.options as { notifications: Array<Record<string, unknown>> };
+    expect(first.notifications[0]).toMatchObject({
+      summaryText: "Quvela",
+      channelId: "tarvix-expiry",
+      group: "tarvix-expiry",
+      autoCancel: true,
+      extra: { tarvix: true, kind: "insurance", recordId: "ins", endDate: "2025-04-30", days: 7 },
+    });
+    expect(first.notifications[0]!.largeBody).toBe(first.notifications[0]!.body);
+  });
+
+  test("re-planning leaves notifications that are not reminders alone", async () => {
+    const { pending } = installShell();
+    pending.set(5, { id: 5 });
+    await notifications.syncNativeExpiryNotifications(reminders);
+    await notifications.syncNativeExpiryNotifications([]);
+    expect([...pending.keys()]).toEqual([5]);
+  });
+
+  test("without permission nothing is scheduled or cancelled", async () => {
+    const { bridge } = installShell({ permission: "denied" });
+    await expect(notifications.syncNativeExpiryNotifications(reminders)).resolves.toBe(0);
+    expect(bridge.callsOf("LocalNotifications", "schedule")).toHaveLength(0);
+    expect(bridge.callsOf("LocalNotifications", "getPending")).toHaveLength(0);
+  });
+
+  test("outside the shell every call does nothing", async () => {
+    await expect(notifications.checkNativeNotificationPermission()).resolves.toBe("unsupported");
+    await expect(notifications.syncNativeExpiryNotifications(reminders)).resolves.toBe(0);
+    await expect(notifications.sendNativeTestNotification()).rejects.toThrow("当前不是 Android 安装版。");
+  });
+
+  test("a shell without channels uses the default channel", async () => {
+    const { bridge } = installShell();
+    bridge.fail("LocalNotifications", "createChannel", "createChannel is Not Implemented on this platform");
+    await expect(notifications.ensureNativeReminderChannel()).resolves.toBe("default");
+  });
+
+  test("a channel switched off fails the test, and the next call tries again", async () => {
+    const { bridge } = installShell({ channelImportance: 0, delivered: [71_999_999] });
+    await expect(notifications.sendNativeTestNotification()).rejects.toThrow(channelOffText);
+    bridge.reply("LocalNotifications", "listChannels", { channels: [{ id: "tarvix-expiry", importance: 3 }] });
+    const sent = notifications.sendNativeTestNotification();
+    await vi.advanceTimersByTimeAsync(notifications.nativeTestCheckDelay);
+    await expect(sent).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ["denied", [], "通知权限未获允许。"],
+    ["granted", [], "Android 已接受发送请求，但没有确认通知显示。请检查“Quvela到期提醒”通知类别是否开启。"],
+  ])("the test notification with permission %s and delivered %j fails", async (permission, delivered, message) => {
+    installShell({ permission, delivered });
+    const sent = notifications.sendNativeTestNotification();
+    sent.catch(() => {});
+    await vi.advanceTimersByTimeAsync(notifications.nativeTestCheckDelay);
+    await expect(sent).rejects.toThrow(message);
+  });
+});
+
+describe("native web-bundle updates", () => {
+  test("two focus events within 30 s start one check, and applying shows the version", async () => {
+    const { bridge } = installShell();
+    bridge.reply("TarvixUpdater", "checkAndApply", { status: "applying", version: "v246" });
+    const labels: string[] = [];
+    notifications.installNativeWebUpdateChecks("v245", (label) => labels.push(label));
+    await vi.advanceTimersByTimeAsync(350);
+    window.dispatchEvent(new Event("focus"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    window.dispatchEvent(new Event("focus"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.callsOf("TarvixUpdater", "checkAndApply")).toHaveLength(1);
+    expect(bridge.callsOf("TarvixUpdater", "markReady")[0]!.options).toEqual({ version: "v245" });
+    expect(labels).toEqual(["检查更新", "更新到 v246"]);
+    await vi.advanceTimersByTimeAsync(20_000);
+    window.dispatchEvent(new Event("focus"));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(bridge.callsOf("TarvixUpdater", "checkAndApply")).toHaveLength(2);
+  });
+
+  test("a failed check shows its label for 4 s, then nothing", async () => {
+    const { bridge } = installShell();
+    bridge.fail("TarvixUpdater", "checkAndApply", "offline");
+    const labels: string[] = [];
+    await expect(notifications.checkNativeWebUpdate("v245", (label) => labels.push(label))).rejects.toThrow("offline");
+    expect(labels).toEqual(["检查更新", "更新检查失败"]);
+    await vi.advanceTimersByTimeAsync(3999);
+    expect(labels).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(labels).toEqual(["检查更新", "更新检查失败", ""]);
+  });
+
+  test("outside the shell no check is installed", async () => {
+    const onState = vi.fn();
+    notifications.installNativeWebUpdateChecks("v245", onState);
+    await vi.advanceTimersByTimeAsync(1000);
+    window.dispatchEvent(new Event("focus"));
+    expect(onState).not.toHaveBeenCalled();
+  });
+});
+
+describe("notification taps in the shell", () => {
+  test.each([
+    ["insurance", "showCategoryRecords", ["insurance"]],
+    ["monthlyParking", "showCategoryRecords", ["parking"]],
+    ["notification-test", "setActiveTab", ["vehicle", "notification"]],
+  ])("a tap of kind %s calls %s", async (kind, handler, args) => {
+    const tabs = await import("./tabs.ts");
+    const state = await import("./state.ts");
+    vi.mocked(tabs.showCategoryRecords).mockClear();
+    vi.mocked(tabs.setActiveTab).mockClear();
+    state.settings.accessToken = "ABC23";
+    const { bridge } = installShell();
+    notifications.registerServiceWorker();
+    bridge.emit("LocalNotifications", "localNotificationActionPerformed", { actionId: "tap", notification: { id: 72_000_000, extra: { tarvix: true, kind } } });
+    expect(vi.mocked(tabs[handler as "showCategoryRecords"])).toHaveBeenCalledWith(...args);
+  });
+
+  test("without a token a tap changes nothing", async () => {
+    const tabs = await import("./tabs.ts");
+    const state = await import("./state.ts");
+    vi.mocked(tabs.showCategoryRecords).mockClear();
+    state.settings.accessToken = "";
+    const { bridge } = installShell();
+    notifications.registerServiceWorker();
+    bridge.emit("LocalNotifications", "localNotificationActionPerformed", { notification: { extra: { kind: "insurance" } } });
+    expect(tabs.showCategoryRecords).not.toHaveBeenCalled();
+  });
+});
+
+describe("push relay requests", () => {
+  test.each([
+    [{ status: 400, body: JSON.stringify({ error: "缺少有效的 token。" }) }, "缺少有效的 token。"],
+    [{ status: 502, body: "<html>bad gateway</html>" }, "推送服务暂时不可用。"],
+  ])("a failure reply %j throws %s", async (reply, message) => {
+    vi.stubGlobal("fetch", vi.fn(async () => new Response(reply.body, { status: reply.status })));
+    await expect(notifications.pushApiRequest("/api/push/event", {})).rejects.toThrow(message);
+    vi.unstubAllGlobals();
+  });
+
+  test("a request that never answers ends after 12 s", async () => {
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((_url: string, init: RequestInit) => new Promise((_, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted"))))),
+    );
+    const request = notifications.pushApiRequest("/api/push/event", {});
+    request.catch(() => {});
+    await vi.advanceTimersByTimeAsync(12_000);
+    await expect(request).rejects.toThrow("推送服务暂时不可用。");
+    vi.unstubAllGlobals();
+  });
+});

@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import type { Ledger } from "../lib/ledger-types.ts";
+import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
+import {
+  chargePriceBlockIdentity,
+  readTokenLedgerCache,
+  saveSettings,
+  shouldAdoptRemoteLedger,
+  takeNewerRemoteBlocks,
+} from "./persist.ts";
+import { setLedger, settings } from "./state.ts";
+
+const cacheKey = "tarvix.car-cost.by-token.ABCDE";
+const settingsKey = "tarvix.car-cost.v2";
+const t1 = "2024-05-01T04:00:00.000Z";
+const t2 = "2024-05-02T04:00:00.000Z";
+
+function ledgerAt(updatedAt: string, extra: Record<string, unknown> = {}): Ledger {
+  return normalizeLedger({ updatedAt, updatedBy: "test", vehicles: [{ id: "v1", name: "小蓝", createdAt: t1, updatedAt: t1 }], ...extra });
+}
+
+const priceBlock = (recordId: string, source?: string) => ({
+  id: `b-${recordId}`, vehicleId: "v1", ...(source ? { source } : {}), recordId, unitPrice: 0.5, createdAt: t1, updatedAt: t1,
+});
+const quantityBlock = { id: "q1", vehicleId: "v1", source: "maxEnergyQuantity", quantity: 40, createdAt: t1, updatedAt: t1 };
+
+function stored(key: string): Record<string, unknown> | null {
+  const raw = localStorage.getItem(key);
+  return raw ? JSON.parse(raw) : null;
+}
+
+beforeEach(() => {
+  localStorage.clear();
+  settings.previewMode = false;
+  settings.accessToken = "ABCDE";
+});
+
+describe("saveSettings", () => {
+  test("writes the settings record with the ledger and the token's cache", () => {
+    const ledger = setLedger(ledgerAt(t1));
+    expect(saveSettings()).toBe(true);
+    expect(stored(settingsKey)).toMatchObject({ accessToken: "ABCDE", payload: { updatedAt: t1 } });
+    expect(stored(cacheKey)).toMatchObject({ token: "ABCDE", payload: JSON.parse(JSON.stringify(ledger)) });
+  });
+
+  test("while the placeholder is live, the record takes the cached ledger and the cache stays", () => {
+    localStorage.setItem(cacheKey, JSON.stringify({ token: "ABCDE", cachedAt: t1, payload: ledgerAt(t1) }));
+    const before = localStorage.getItem(cacheKey);
+    setLedger(emptyLedgerForRemoteLoad());
+    saveSettings();
+    expect(stored(settingsKey)).toMatchObject({ payload: { updatedAt: t1 } });
+    expect(localStorage.getItem(cacheKey)).toBe(before);
+  });
+
+  test("placeholder without a cache: the record has no payload", () => {
+    setLedger(emptyLedgerForRemoteLoad());
+    saveSettings();
+    expect(stored(settingsKey)).not.toHaveProperty("payload");
+    expect(stored(cacheKey)).toBeNull();
+  });
+
+  test("preview writes nothing", () => {
+    settings.previewMode = true;
+    setLedger(ledgerAt(t1));
+    expect(saveSettings()).toBe(true);
+    expect(localStorage.length).toBe(0);
+  });
+
+  test("a refused write answers false and leaves the earlier copies as they were", () => {
+    setLedger(ledgerAt(t1));
+    saveSettings();
+    const before = [localStorage.getItem(settingsKey), localStorage.getItem(cacheKey)];
+    const setItem = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("quota", "QuotaExceededError");
+    });
+    try {
+      setLedger(ledgerAt(t2));
+      expect(saveSettings()).toBe(false);
+      expect([localStorage.getItem(settingsKey), localStorage.getItem(cacheKey)]).toEqual(before);
+    } finally {
+      setItem.mockRestore();
+    }
+  });
+});
+
+test.each([
+  ["wrapped cache", { token: "ABCDE", payload: { kind: "car-cost-ledger", updatedBy: "x" } }, "x"],
+  ["bare ledger of an older release", { kind: "car-cost-ledger", updatedBy: "bare" }, "bare"],
+  ["something else", { kind: "other" }, null],
+])("readTokenLedgerCache reads a %s", (_name, value, updatedBy) => {
+  localStorage.setItem(cacheKey, JSON.stringify(value));
+  const payload = readTokenLedgerCache("abcde") as { updatedBy?: string } | null;
+  expect(payload?.updatedBy ?? null).toBe(updatedBy);
+});
+
+test("unreadable cache text gives none", () => {
+  localStorage.setItem(cacheKey, "{oops");
+  expect(readTokenLedgerCache("ABCDE")).toBeNull();
+});
+
+describe("adopt rule", () => {
+  const blocksAt = (stamp: string, blocks: unknown[]) => ({ chargePriceBlocks: blocks, chargePriceBlocksUpdatedAt: stamp });
+
+  test.each([
+    ["local is the placeholder", emptyLedgerForRemoteLoad(), ledgerAt(t1), true],
+    ["remote stamp is later", ledgerAt(t1), ledgerAt(t2), true],
+    ["remote stamp is earlier", ledgerAt(t2), ledgerAt(t1), false],
+    ["same stamp, same blocks", ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), false],
+    ["same stamp, one more hidden price", ledgerAt(t1), ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), true],
+    ["same stamp, one more hidden quantity", ledgerAt(t1), ledgerAt(t1, { chargeQuantityBlocks: [quantityBlock] }), true],
+    // Taking the whole older ledger for a newer block stamp would drop local edits.
+    ["older ledger with a newer block stamp", ledgerAt(t2), ledgerAt(t1, blocksAt(t2, [priceBlock("r1")])), false],
+  ])("%s", (_name, local, remote, adopt) => {
+    expect(shouldAdoptRemoteLedger(remote, local)).toBe(adopt);
+  });
+
+  test("a newer remote block list is taken with its stamp; the rest stays local", () => {
+    const local = ledgerAt(t2, {
+      records: [{ id: "e1", type: "wash", amount: 30, date: "2024-05-02", createdAt: t2 }],
+      chargeQuantityBlocksUpdatedAt: t2,
+    });
+    const remote = ledgerAt(t1, { ...blocksAt(t2, [priceBlock("r9")]), chargeQuantityBlocks: [quantityBlock], chargeQuantityBlocksUpdatedAt: t1 });
+    expect(takeNewerRemoteBlocks(local, remote)).toBe(true);
+    expect(local.chargePriceBlocks.map((block) => block.recordId)).toEqual(["r9"]);
+    expect(local.chargePriceBlocksUpdatedAt).toBe(t2);
+    expect(local.chargeQuantityBlocks).toEqual([]);
+    expect(local.records.map((record) => record.id)).toEqual(["e1"]);
+    expect(local.updatedAt).toBe(t2);
+    expect(takeNewerRemoteBlocks(local, remote)).toBe(false);
+  });
+
+  test("a missing source and energyRecord are one identity", () => {
+    expect(chargePriceBlockIdentity(priceBlock("r1"))).toBe(chargePriceBlockIdentity(priceBlock("r1", "energyRecord")));
+    expect(chargePriceBlockIdentity({ vehicleId: "v1", energyRecordId: "r1" })).toBe("v1|energyRecord|r1");
+  });
+});

@@ -1,0 +1,224 @@
+// The device's two local copies of the ledger (the settings record and one cache per
+// token), and the rules by which a remote ledger replaces or feeds the local one.
+// Functions used while the bundle loads read no module-level bindings of their own:
+// app/state calls them before this module may have finished evaluating.
+
+import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "../lib/ledger-types.ts";
+import { timestampValue } from "../lib/vehicle-records.ts";
+import { appKind, remoteLoadTimestamp, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
+import { ledger as liveLedger, normalizeAccessToken, settings } from "./state.ts";
+
+export { timestampValue };
+
+type LooseRecord = Record<string, unknown>;
+
+/** One per-token copy of the last ledger seen for that token. */
+export interface TokenLedgerCache {
+  token: string;
+  cachedAt: string;
+  payload: Ledger;
+}
+
+function isRecord(value: unknown): value is LooseRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function previewPage(): boolean {
+  return Boolean(globalThis.QMVA_PREVIEW);
+}
+
+function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The parsed value under a key; missing, unreadable or non-record values give {}. */
+export function readJson(key: string): LooseRecord {
+  try {
+    const raw = storage()?.getItem(key);
+    if (!raw) return {};
+    const value: unknown = JSON.parse(raw);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function isRemoteLoadingLedger(value: unknown = liveLedger): boolean {
+  return isRecord(value) && value.updatedAt === remoteLoadTimestamp;
+}
+
+export function isPersistableLedger(value: unknown): value is Ledger {
+  return isRecord(value) && value.kind === appKind && !isRemoteLoadingLedger(value);
+}
+
+export function tokenLedgerStorageKey(token: unknown): string {
+  const normalized = normalizeAccessToken(token);
+  return normalized ? `${tokenLedgerStoragePrefix}${normalized}` : "";
+}
+
+/** The token's cached ledger, not yet normalised; none in preview or when absent. */
+export function readTokenLedgerCache(token: unknown): unknown {
+  if (previewPage()) return null;
+  const key = tokenLedgerStorageKey(token);
+  if (!key) return null;
+  const stored = readJson(key);
+  if (isRecord(stored.payload) && stored.payload.kind === appKind) return stored.payload;
+  // An older release stored the bare ledger under the key.
+  if (stored.kind === appKind) return stored;
+  return null;
+}
+
+/** Throws when storage refuses the write; `saveSettings` turns that into its result. */
+export function writeTokenLedgerCache(token: unknown, ledger: unknown): void {
+  if (previewPage() || settings?.previewMode) return;
+  const key = tokenLedgerStorageKey(token);
+  if (!key || !isPersistableLedger(ledger)) return;
+  const cache: TokenLedgerCache = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), payload: ledger };
+  const store = storage();
+  if (!store) throw new Error("local storage unavailable");
+  store.setItem(key, JSON.stringify(cache));
+}
+
+/**
+ * The ledger to start with for a token: its cache, else the saved record's ledger when the
+ * saved settings belong to the same token.
+ */
+export function initialTokenLedgerPayload(token: unknown, savedToken: unknown, savedRecord: LooseRecord = readJson(storageKey)): unknown {
+  const cached = readTokenLedgerCache(token);
+  if (cached) return cached;
+  const normalized = normalizeAccessToken(token);
+  if (!normalized || normalized !== normalizeAccessToken(savedToken)) return null;
+  return savedRecord.payload ?? savedRecord.ledger ?? null;
+}
+
+/**
+ * The one writer of both local copies. Answers false when storage refused either write
+ * (full or blocked); what was stored before stays as it was, and the caller decides what
+ * to tell the user. Nothing is written in preview.
+ */
+export function saveSettings(): boolean {
+  if (settings.previewMode || previewPage()) return true;
+  const token = settings.accessToken;
+  const record: LooseRecord = { ...settings };
+  const payload = isPersistableLedger(liveLedger) ? liveLedger : readTokenLedgerCache(token);
+  if (payload) record.payload = payload;
+  let stored = true;
+  try {
+    const store = storage();
+    if (!store) throw new Error("local storage unavailable");
+    store.setItem(storageKey, JSON.stringify(record));
+  } catch {
+    stored = false;
+  }
+  try {
+    writeTokenLedgerCache(token, liveLedger);
+  } catch {
+    stored = false;
+  }
+  return stored;
+}
+
+// ---- Charge blocks -------------------------------------------------------------------
+
+type LooseBlock = { vehicleId?: unknown; source?: unknown; recordId?: unknown; energyRecordId?: unknown; createdAt?: unknown; updatedAt?: unknown };
+
+function textPart(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function chargePriceBlockIdentity(block: LooseBlock): string {
+  return [textPart(block.vehicleId), textPart(block.source) || "energyRecord", textPart(block.recordId || block.energyRecordId)].join("|");
+}
+
+export function chargeQuantityBlockIdentity(block: LooseBlock): string {
+  return [textPart(block.vehicleId), textPart(block.source)].join("|");
+}
+
+function blockList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
+}
+
+function hasMissingBlocks<T>(remote: unknown, local: unknown, identity: (block: T) => string): boolean {
+  const remoteBlocks = blockList<T>(remote);
+  if (!remoteBlocks.length) return false;
+  const known = new Set(blockList<T>(local).map(identity));
+  return remoteBlocks.some((block) => !known.has(identity(block)));
+}
+
+type BlockLists = Pick<Ledger, "chargePriceBlocks" | "chargePriceBlocksUpdatedAt" | "chargeQuantityBlocks" | "chargeQuantityBlocksUpdatedAt">;
+
+export function hasMissingChargePriceBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return hasMissingBlocks(remote.chargePriceBlocks, local.chargePriceBlocks, chargePriceBlockIdentity);
+}
+
+export function hasMissingChargeQuantityBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return hasMissingBlocks(remote.chargeQuantityBlocks, local.chargeQuantityBlocks, chargeQuantityBlockIdentity);
+}
+
+export function hasNewerChargePriceBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return timestampValue(remote.chargePriceBlocksUpdatedAt) > timestampValue(local.chargePriceBlocksUpdatedAt);
+}
+
+export function hasNewerChargeQuantityBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return timestampValue(remote.chargeQuantityBlocksUpdatedAt) > timestampValue(local.chargeQuantityBlocksUpdatedAt);
+}
+
+function latestBlockTimestamp(blocks: readonly LooseBlock[]): string {
+  let latest = "";
+  let latestTime = -1;
+  for (const block of blocks) {
+    const stamp = textPart(block.updatedAt || block.createdAt);
+    const time = timestampValue(stamp);
+    if (time > latestTime) {
+      latest = stamp;
+      latestTime = time;
+    }
+  }
+  return latest;
+}
+
+export function latestChargePriceBlockTimestamp(blocks: readonly (ChargePriceBlock | LooseBlock)[]): string {
+  return latestBlockTimestamp(blocks);
+}
+
+export function latestChargeQuantityBlockTimestamp(blocks: readonly (ChargeQuantityBlock | LooseBlock)[]): string {
+  return latestBlockTimestamp(blocks);
+}
+
+/**
+ * Whether a remote ledger replaces the local one: always over the loading placeholder,
+ * when its stamp is later, or with an equal stamp when it holds a block the local lacks.
+ * A remote that is newer only in a block-list stamp is not adopted (that would drop local
+ * edits made since); the sync loop takes those lists with `takeNewerRemoteBlocks`.
+ */
+export function shouldAdoptRemoteLedger(remote: Ledger, local: Ledger = liveLedger): boolean {
+  if (isRemoteLoadingLedger(local)) return true;
+  const remoteTime = timestampValue(remote.updatedAt);
+  const localTime = timestampValue(local.updatedAt);
+  if (remoteTime > localTime) return true;
+  return remoteTime === localTime && (hasMissingChargePriceBlocks(remote, local) || hasMissingChargeQuantityBlocks(remote, local));
+}
+
+/**
+ * Copies each remote block list whose stamp is later, with that stamp, into `local` (in
+ * place); everything else stays local. Answers whether anything was taken, so the caller
+ * can save and render. The push uses the same step before it uploads.
+ */
+export function takeNewerRemoteBlocks(local: Ledger, remote: Ledger): boolean {
+  let taken = false;
+  if (hasNewerChargePriceBlocks(remote, local)) {
+    local.chargePriceBlocks = remote.chargePriceBlocks.map((block) => ({ ...block }));
+    local.chargePriceBlocksUpdatedAt = remote.chargePriceBlocksUpdatedAt;
+    taken = true;
+  }
+  if (hasNewerChargeQuantityBlocks(remote, local)) {
+    local.chargeQuantityBlocks = remote.chargeQuantityBlocks.map((block) => ({ ...block }));
+    local.chargeQuantityBlocksUpdatedAt = remote.chargeQuantityBlocksUpdatedAt;
+    taken = true;
+  }
+  return taken;
+}

@@ -1,0 +1,279 @@
+// The overview's statistics range, resolved from the range state, and the active vehicle's
+// cost summary and chart data for it. The accounting itself is lib/ledger-accounting; this
+// module supplies the state it reads: the selected range, the active vehicle and today.
+
+import {
+  expenseRecordPeriod,
+  isMonthlyParkingRecord,
+  isProratedExpenseRecord,
+  normalizeRecordDirection,
+} from "../lib/expense-periods.ts";
+import { isInputDate } from "../lib/input-dates.ts";
+import {
+  buildDailyExpenseChartAt,
+  buildMonthExpenseBuckets as bucketsOf,
+  computeSummary,
+  costedExpenseRecordForRange as costedRecordAt,
+  costedExpenseRecordsForRange as costedRecordsAt,
+  expensePeriodOverlapDays as overlapDaysAt,
+  formatInsurancePolicyStatusAt,
+  formatOverviewRangeMetaAt,
+  inputRangeDays,
+  overviewChartDateBoundsAt,
+  overviewRangeDaysAt,
+  pickInsuranceFocusPolicy as pickFocusPolicyOn,
+  proratedExpenseAmountForRange as proratedAmountAt,
+  quickRangeBounds,
+  summarizeInsuranceRecords as summarizeInsuranceAt,
+  type ChartDateBounds,
+  type CostedExpense,
+  type DailyExpenseChart,
+  type DailyExpenseDay,
+  type InsurancePolicy,
+  type InsuranceStats,
+  type MonthExpenseBuckets,
+  type OverviewRange,
+  type RangeBounds,
+  type RangeWindow,
+  type SnapshotRecord,
+  type Summary,
+} from "../lib/ledger-accounting.ts";
+import type { CategoryType, ExpensePeriod, ExpenseRecord } from "../lib/ledger-types.ts";
+import { sortDatedRecords } from "../lib/vehicle-records.ts";
+import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
+import { formatDate, formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
+import { overviewCustomRange, overviewRangeKey } from "./state.ts";
+import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle } from "./vehicle-data.ts";
+
+export {
+  addInputDays,
+  addInputMonths,
+  addInputYears,
+} from "../lib/input-dates.ts";
+export {
+  dailyFlowBarScale,
+  dailyFlowMaxima,
+  dailyFlowOutlierCap,
+  dateInRange,
+  daysInInputMonth,
+  earliestExpenseChartDate,
+  expenseChartDates,
+  expenseEntryIdentity,
+  groupDailyEntriesByCategory,
+  hasDailyFlow,
+  inputDate,
+  inputRangeDays,
+  maxChartSpanDays,
+  medianEnergyIntervalDays,
+  medianNumber,
+  monthBucketKey,
+  monthLabel,
+  odometerAtOrBefore,
+  overviewOdometerBounds,
+  proratedDepreciation,
+  startOfInputMonth,
+  startOfInputWeek,
+} from "../lib/ledger-accounting.ts";
+export type {
+  CategoryEntryGroup,
+  CategoryMonth,
+  CategoryMonthHistory,
+  CategoryTotals,
+  ChartDateBounds,
+  CostedExpense,
+  DailyExpenseChart,
+  DailyExpenseDay,
+  DailyExpenseEntry,
+  FlowTotals,
+  InsurancePolicy,
+  InsuranceStats,
+  MonthExpenseBucket,
+  MonthExpenseBuckets,
+  OdometerRangeBounds,
+  OverviewRange,
+  RangeBounds,
+  RangeWindow,
+  SnapshotRecord,
+  Summary,
+} from "../lib/ledger-accounting.ts";
+
+// ---------------------------------------------------------------- the selected range
+
+/** The applied or drafted custom dates; each a date or "". */
+export interface CustomRangeDates {
+  start: string;
+  end: string;
+}
+
+export function hasCustomRangeValue(range: CustomRangeDates): boolean {
+  return Boolean(range.start || range.end);
+}
+
+export function isValidCustomRangeDraft(range: CustomRangeDates): boolean {
+  if (range.start && !isInputDate(range.start)) return false;
+  if (range.end && !isInputDate(range.end)) return false;
+  return !(range.start && range.end && range.start > range.end);
+}
+
+export function resolveOverviewQuickRange(key: string): RangeBounds {
+  return quickRangeBounds(key, todayInputValue());
+}
+
+export function formatOverviewRangeMeta(start: string, end: string): string {
+  return formatOverviewRangeMetaAt(start, end, todayInputValue());
+}
+
+export function decorateOverviewRange(range: RangeBounds & { label?: string }): OverviewRange {
+  const isAllTime = !range.start && !range.end;
+  const label = range.label || overviewRangeOptions.find((option) => option.key === range.key)?.label || "累计";
+  return {
+    ...range,
+    label,
+    isAllTime,
+    meta: isAllTime ? "全部记录" : formatOverviewRangeMeta(range.start, range.end),
+  };
+}
+
+/** Resolved anew on every call, so quick ranges follow the clock past midnight. */
+export function currentOverviewRange(): OverviewRange {
+  const custom = overviewCustomRange;
+  if (overviewRangeKey === "custom" && hasCustomRangeValue(custom) && isValidCustomRangeDraft(custom)) {
+    return decorateOverviewRange({ key: "custom", label: "自定义", start: custom.start, end: custom.end });
+  }
+  return decorateOverviewRange(resolveOverviewQuickRange(overviewRangeKey));
+}
+
+export function overviewExpenseLabel(range: Pick<OverviewRange, "key" | "label">, runningCost = 0): string {
+  const suffix = runningCost < 0 ? "净使用收益" : "净使用成本";
+  if (range.key === "custom") return `统计区间${suffix}`;
+  return `${range.label || "范围"}${suffix}`;
+}
+
+export function overviewRangeDays(range: RangeWindow, ownershipStart = ""): number {
+  return overviewRangeDaysAt(range, ownershipStart, todayInputValue());
+}
+
+// ---------------------------------------------------------------- summary
+
+export interface SummaryOptions {
+  range?: OverviewRange;
+  /** A record that ends a trend snapshot. */
+  cutoff?: SnapshotRecord | null;
+  includeChart?: boolean;
+}
+
+export function getSummary(options: SummaryOptions = {}): Summary {
+  return computeSummary({
+    vehicle: activeVehicle(),
+    records: activeExpenseRecords(),
+    odometerRecords: activeOdometerRecords(),
+    valuationRecords: activeValuationRecords(),
+    range: options.range ?? currentOverviewRange(),
+    typeOrder: ledgerCategoryOrder,
+    today: todayInputValue(),
+    cutoff: options.cutoff ?? null,
+    includeChart: options.includeChart,
+  });
+}
+
+export function costedExpenseRecordsForRange(
+  records: readonly ExpenseRecord[],
+  range: RangeWindow,
+  ownershipStart = "",
+): CostedExpense[] {
+  return costedRecordsAt(records, range, ownershipStart, todayInputValue());
+}
+
+export function costedExpenseRecordForRange(record: ExpenseRecord, range: RangeWindow, ownershipStart = ""): CostedExpense | null {
+  return costedRecordAt(record, range, ownershipStart, todayInputValue());
+}
+
+export function proratedExpenseAmountForRange(record: ExpenseRecord, range: RangeWindow, ownershipStart = ""): number {
+  return proratedAmountAt(record, range, ownershipStart, todayInputValue());
+}
+
+export const insuranceAmountForRange = proratedExpenseAmountForRange;
+
+export function expensePeriodOverlapDays(period: ExpensePeriod, range: RangeWindow, ownershipStart = ""): number {
+  return overlapDaysAt(period, range, ownershipStart, todayInputValue());
+}
+
+export const insuranceOverlapDays = expensePeriodOverlapDays;
+
+export function summarizeInsuranceRecords(
+  records: readonly ExpenseRecord[],
+  range: RangeWindow,
+  ownershipStart = "",
+): InsuranceStats {
+  return summarizeInsuranceAt(records, range, ownershipStart, todayInputValue());
+}
+
+export function pickInsuranceFocusPolicy(
+  policies: readonly InsurancePolicy[],
+  referenceDate: string = todayInputValue(),
+): InsurancePolicy | null {
+  return pickFocusPolicyOn(policies, referenceDate);
+}
+
+export function formatInsurancePolicyStatus(period: ExpensePeriod, referenceDate: string = todayInputValue()): string {
+  return formatInsurancePolicyStatusAt(period, referenceDate, todayInputValue());
+}
+
+export function formatInsurancePeriod(period: ExpensePeriod): string {
+  return `${formatDate(period.start)} 至 ${formatDate(period.end)}`;
+}
+
+// ---------------------------------------------------------------- chart data
+
+export function overviewChartDateBounds(
+  expenseItems: readonly CostedExpense[],
+  range: RangeWindow,
+  ownershipStart = "",
+): ChartDateBounds {
+  return overviewChartDateBoundsAt(expenseItems, range, ownershipStart, todayInputValue());
+}
+
+export function buildDailyExpenseChart(
+  expenseItems: readonly CostedExpense[],
+  range: RangeWindow,
+  ownershipStart = "",
+): DailyExpenseChart {
+  return buildDailyExpenseChartAt(expenseItems, range, ownershipStart, todayInputValue(), ledgerCategoryOrder);
+}
+
+/** Month buckets of chart days with the category order and today of the app. */
+export function buildMonthExpenseBuckets(
+  days: readonly DailyExpenseDay[],
+  options: { typeOrder?: readonly CategoryType[]; today?: string } = {},
+): MonthExpenseBuckets {
+  return bucketsOf(days, { typeOrder: options.typeOrder ?? ledgerCategoryOrder, today: options.today ?? todayInputValue() });
+}
+
+export { buildCategoryMonthHistory } from "../lib/ledger-accounting.ts";
+
+// ---------------------------------------------------------------- ledger list
+
+/** The active vehicle's entries, newest first. */
+export function sortedRecords(): ExpenseRecord[] {
+  return sortDatedRecords(activeExpenseRecords());
+}
+
+export function recordDetails(record: ExpenseRecord): string {
+  const parts: string[] = [];
+  if (normalizeRecordDirection(record) === "income") parts.push("收入 / 抵扣");
+  const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+  if (period) {
+    if (isMonthlyParkingRecord(record)) parts.push("月卡");
+    parts.push(formatInsurancePeriod(period));
+    const days = inputRangeDays(period.start, period.end);
+    if (days > 0) parts.push(`${formatMoney(record.amount / days)} / 天`);
+  }
+  if (record.quantity && record.quantity > 0) {
+    const unit = normalizeEnergyUnit(record.unit);
+    parts.push(`${formatQuantity(record.quantity)} ${unit}`);
+    parts.push(`${formatMoney(record.amount / record.quantity)}/${unit}`);
+  }
+  if (record.note) parts.push(record.note);
+  if (!parts.length) return categories[record.type]?.detail ?? "用车流水";
+  return parts.join(" · ");
+}

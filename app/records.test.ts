@@ -1,0 +1,182 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { click, feedback, loadEntryPage, pendingEntries } from "./entry-test-page.ts";
+
+vi.mock("./sync.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./sync.ts")>()),
+  connect: vi.fn(() => Promise.resolve()),
+  queuePush: vi.fn(),
+}));
+
+beforeEach(() => {
+  vi.clearAllMocks();
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+const day = (offset: number) => {
+  const date = new Date(2025, 5, 15 - offset, 12);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(date.getDate()).padStart(2, "0")}`;
+};
+
+function bulk(count: number, vehicleId = "veh-1", prefix = "r") {
+  return Array.from({ length: count }, (_, index) => ({ id: `${prefix}-${index}`, vehicleId, type: "toll", amount: 10 + index, date: day(index % 200) }));
+}
+
+const rows = (page: Awaited<ReturnType<typeof loadEntryPage>>) => page.els.recordList.querySelectorAll(".record-item");
+
+describe("list and paging", () => {
+  test("newest first, with date, category, odometer, flow amount and detail", async () => {
+    const page = await loadEntryPage({
+      records: [
+        { id: "old", type: "parking", parkingKind: "temporary", amount: 12, odometer: 12345.4, date: "2025-06-01", note: "万达" },
+        { id: "new", type: "rideshare", direction: "income", amount: 48, date: "2025-06-14", note: "公司 → 机场" },
+      ],
+    });
+    const items = Array.from(rows(page));
+    expect(items.map((item) => item.getAttribute("data-record-id"))).toEqual(["new", "old"]);
+    expect(items[0]!.querySelector(".record-amount")?.textContent).toBe("+¥48.00");
+    expect(items[0]!.querySelector(".record-row")?.classList.contains("is-income")).toBe(true);
+    expect(items[0]!.querySelector(".record-detail")?.textContent).toBe("收入 / 抵扣 · 公司 → 机场");
+    expect(items[1]!.querySelector(".record-odometer")?.textContent).toBe("12,345 km");
+    expect(items[1]!.querySelector("time")?.getAttribute("datetime")).toBe("2025-06-01");
+    expect(items[1]!.getAttribute("data-tone")).toBe("green");
+  });
+
+  test("120 entries: 50, then 100, then all, and the load row is gone", async () => {
+    const page = await loadEntryPage({ records: bulk(120) });
+    expect(page.els.ledgerCount.textContent).toBe("共 120 笔 · 已加载 50 笔");
+    expect(rows(page)).toHaveLength(50);
+    expect(page.els.recordList.querySelector("[data-ledger-load]")?.textContent).toContain("还有 70 条");
+    click(page.els.recordList.querySelector("[data-ledger-load]"));
+    expect(page.els.ledgerCount.textContent).toBe("共 120 笔 · 已加载 100 笔");
+    page.records.loadNextLedgerPage();
+    expect(page.els.ledgerCount.textContent).toBe("共 120 笔");
+    expect(rows(page)).toHaveLength(120);
+    expect(page.els.recordList.querySelector("[data-ledger-load]")).toBeNull();
+  });
+
+  test("switching the vehicle returns to the first 50 rows under the same filter", async () => {
+    const vehicles = [
+      { id: "veh-1", name: "一号" },
+      { id: "veh-2", name: "二号" },
+    ];
+    const page = await loadEntryPage({ vehicles, records: [...bulk(80), ...bulk(80, "veh-2", "b")] });
+    page.records.loadNextLedgerPage();
+    expect(rows(page)).toHaveLength(80);
+    page.state.ledger.activeVehicleId = "veh-2";
+    page.records.renderRecords();
+    expect(rows(page)).toHaveLength(50);
+    expect(page.els.ledgerCount.textContent).toBe("共 80 笔 · 已加载 50 笔");
+  });
+
+  test("a pending entry of another vehicle counts in the notice but marks no shown row", async () => {
+    const vehicles = [
+      { id: "veh-1", name: "一号" },
+      { id: "veh-2", name: "二号" },
+    ];
+    const other = { id: "p-2", vehicleId: "veh-2", type: "toll", amount: 9, date: "2025-06-14", createdAt: "2025-06-14T01:00:00.000Z" };
+    const page = await loadEntryPage({ vehicles, records: [{ id: "a", type: "toll", amount: 5, date: "2025-06-14" }], pending: [other] });
+    const notice = page.els.ledgerSyncNotice;
+    expect(notice.hidden).toBe(false);
+    expect(notice.textContent).toBe("1 条待同步");
+    expect(notice.getAttribute("aria-label")).toBe("有 1 条记录待同步，已保存在本机，联网后自动上传");
+    expect(notice.title).toBe("有 1 条记录待同步 · 已保存在本机，联网后自动上传");
+    expect(page.els.recordList.querySelectorAll(".is-pending-sync, .record-pending-flag")).toHaveLength(0);
+  });
+
+  test("the loading placeholder reads 读取中", async () => {
+    const page = await loadEntryPage();
+    page.state.ledger.updatedAt = "1970-01-01T00:00:00.000Z";
+    page.records.renderRecords();
+    expect(page.els.ledgerCount.textContent).toBe("读取中");
+    expect(page.els.recordList.textContent).toBe("正在读取云端账本");
+  });
+});
+
+describe("row details and menu", () => {
+  test("a detail toggles on tap and with Enter, and stays expanded across renders", async () => {
+    const page = await loadEntryPage({ records: [{ id: "a", type: "toll", amount: 5, date: "2025-06-14", note: "很长的备注" }] });
+    const detail = () => page.els.recordList.querySelector<HTMLElement>("[data-record-detail]")!;
+    click(detail());
+    expect(detail().getAttribute("aria-expanded")).toBe("true");
+    page.records.renderRecords();
+    expect(detail().closest(".record-row")?.classList.contains("is-expanded")).toBe(true);
+    detail().dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(detail().getAttribute("aria-expanded")).toBe("false");
+  });
+
+  test("the more button opens the menu, the same button and Escape close it", async () => {
+    const page = await loadEntryPage({ records: [{ id: "a", type: "toll", amount: 5, date: "2025-06-14" }] });
+    // No layout here: every element sits mid-screen, the tab bar at the bottom.
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const top = this.classList.contains("tab-bar") ? 770 : 300;
+      return { top, bottom: top + 40, left: 300, right: 340, width: 40, height: 40, x: 300, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+    const more = () => page.els.recordList.querySelector<HTMLElement>("[data-record-more]")!;
+    click(more());
+    expect(page.state.expandedRecordActionId).toBe("a");
+    expect(more().getAttribute("aria-expanded")).toBe("true");
+    expect(more().getAttribute("aria-label")).toBe("收起操作菜单");
+    const menu = page.els.recordList.querySelector('[role="menu"]')!;
+    expect(Array.from(menu.querySelectorAll('[role="menuitem"]')).map((item) => item.textContent)).toEqual(["复制", "编辑", "删除"]);
+    click(more());
+    expect(page.state.expandedRecordActionId).toBeNull();
+    expect(page.els.recordList.querySelector('[role="menu"]')).toBeNull();
+
+    click(more());
+    document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    expect(page.els.recordList.querySelector('[role="menu"]')).toBeNull();
+    expect(document.activeElement).toBe(more());
+  });
+
+  test("a read-only ledger draws neither row actions nor swipe hints", async () => {
+    const page = await loadEntryPage({ role: "read", writable: false, verified: false, records: [{ id: "a", type: "toll", amount: 5, date: "2025-06-14" }] });
+    expect(rows(page)).toHaveLength(1);
+    expect(page.els.recordList.querySelector("[data-record-actions], .record-swipe-hint")).toBeNull();
+  });
+});
+
+describe("delete", () => {
+  test("refusing the confirmation changes nothing", async () => {
+    const confirm = vi.fn(() => false);
+    vi.stubGlobal("confirm", confirm);
+    const page = await loadEntryPage({ records: [{ id: "a", type: "energy", amount: 60, quantity: 30, date: "2025-06-14" }] });
+    page.records.deleteRecord("a");
+    expect(confirm).toHaveBeenCalledWith("删除这笔补能支出记录？");
+    expect(page.state.ledger.records).toHaveLength(1);
+  });
+
+  test("deleting the record being edited resets the form and drops it from the outbox", async () => {
+    vi.stubGlobal("confirm", vi.fn(() => true));
+    const entry = { id: "a", type: "toll", amount: 5, date: "2025-06-14" };
+    const page = await loadEntryPage({ records: [entry, { id: "b", type: "wash", amount: 40, date: "2025-06-13" }], pending: [{ ...entry, vehicleId: "veh-1" }] });
+    page.form.beginEditRecord("a");
+    expect(page.els.entryAmount.value).toBe("5");
+    page.records.deleteRecord("a");
+    expect(page.state.ledger.records.map((record) => record.id)).toEqual(["b"]);
+    expect(pendingEntries()).toHaveLength(0);
+    expect(page.state.editingRecordId).toBeNull();
+    expect(page.els.quickTitle.textContent).toBe("记一笔");
+    expect(page.els.entryAmount.value).toBe("");
+    expect(feedback(page).hidden).toBe(true);
+  });
+
+  test("a record removed meanwhile makes the action do nothing", async () => {
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal("confirm", confirm);
+    const page = await loadEntryPage({ records: [{ id: "a", type: "toll", amount: 5, date: "2025-06-14" }] });
+    page.records.deleteRecord("gone");
+    page.form.beginEditRecord("gone");
+    page.form.quickCopyRecord("gone");
+    expect(confirm).not.toHaveBeenCalled();
+    expect(page.state.ledger.records).toHaveLength(1);
+    expect(page.state.editingRecordId).toBeNull();
+  });
+});

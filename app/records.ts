@@ -1,0 +1,495 @@
+// The ledger list of the entry tab: rows paged by 50, the pending-upload notice, the row
+// menu with its placement, delete with confirmation, and the swipe that quick-copies a row.
+import type { ExpenseRecord } from "../lib/ledger-types.ts";
+import { els } from "./dom.ts";
+import { beginCopyRecord, beginEditRecord, quickCopyRecord, resetEntryForm, showQuickToast } from "./entry-form.ts";
+import { categoryFor, renderEntryMode } from "./entry-render.ts";
+import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
+import { recordMenuPlacement } from "./menu-placement.ts";
+import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "./normalize.ts";
+import { isRemoteLoadingLedger } from "./persist.ts";
+import { recordDetails, sortedRecords } from "./range-utils.ts";
+import {
+  deleteConfirmText,
+  ledgerCountText,
+  ledgerRemainingText,
+  nextLedgerLimit,
+  pendingNoticeTexts,
+  swipeAxisFor,
+  swipeIsArmed,
+  swipeRowOffset,
+  type SwipeAxis,
+} from "./record-list-rules.ts";
+import {
+  activeFilter,
+  copyingRecordId,
+  editingRecordId,
+  expandedRecordActionId,
+  expandedRecordIds,
+  ledger,
+  ledgerLoadObserver,
+  ledgerPageSize,
+  ledgerRenderKey,
+  ledgerRenderLimit,
+  recordSwipeClickGuard,
+  recordSwipeGesture,
+  setCopyingRecordId,
+  setExpandedRecordActionId,
+  setLedgerLoadObserver,
+  setLedgerRenderKey,
+  setLedgerRenderLimit,
+  setRecordSwipeClickGuard,
+  setRecordSwipeGesture,
+} from "./state.ts";
+import { activeExpenseRecords } from "./vehicle-data.ts";
+
+const pendingFlagLabel = "待同步：记录已保存在本机，联网后自动上传";
+const pendingFlagTitle = "待同步 · 已保存在本机，联网后自动上传";
+
+function cssId(id: string): string {
+  return typeof CSS !== "undefined" && typeof CSS.escape === "function" ? CSS.escape(id) : id.replace(/["\\]/g, "\\$&");
+}
+
+function filteredRecords(): ExpenseRecord[] {
+  const all = sortedRecords();
+  return activeFilter === "all" ? all : all.filter((record) => record.type === activeFilter);
+}
+
+function findActiveRecord(id: string): ExpenseRecord | undefined {
+  return activeExpenseRecords().find((record) => record.id === id);
+}
+
+// ---------------------------------------------------------------- markup
+
+export function pendingSyncFlagHtml(): string {
+  return (
+    `<span class="record-pending-flag" role="img" tabindex="0" aria-label="${pendingFlagLabel}" title="${pendingFlagTitle}">` +
+    `<i data-icon="cloud-off" aria-hidden="true"></i></span>`
+  );
+}
+
+export function recordActionsHtml(record: ExpenseRecord): string {
+  const id = escapeHtml(record.id);
+  const open = expandedRecordActionId === record.id;
+  const menu = open
+    ? `<div class="record-menu" popover="manual" role="menu" aria-label="记录操作菜单" data-record-menu="${id}">` +
+      `<button type="button" role="menuitem" class="record-menu-item" data-record-copy="${id}"><i data-icon="copy" aria-hidden="true"></i><span>复制</span></button>` +
+      `<button type="button" role="menuitem" class="record-menu-item" data-record-edit="${id}"><i data-icon="pencil" aria-hidden="true"></i><span>编辑</span></button>` +
+      `<button type="button" role="menuitem" class="record-menu-item is-destructive" data-record-delete="${id}"><i data-icon="trash-2" aria-hidden="true"></i><span>删除</span></button>` +
+      `</div>`
+    : "";
+  return (
+    `<div class="record-actions" role="group" aria-label="记录操作" data-record-actions="${id}">` +
+    `<button type="button" class="record-more" data-record-more="${id}" aria-label="${open ? "收起操作菜单" : "更多操作"}" aria-haspopup="menu" aria-expanded="${open}">` +
+    `<i data-icon="ellipsis" aria-hidden="true"></i></button>${menu}</div>`
+  );
+}
+
+function recordRowHtml(record: ExpenseRecord, pending: boolean, writable: boolean): string {
+  const category = categoryFor(record.type);
+  const id = escapeHtml(record.id);
+  const expanded = expandedRecordIds.has(record.id);
+  const detail = recordDetails(record);
+  const rowClasses = [
+    "record-row",
+    editingRecordId === record.id ? "is-editing" : "",
+    expanded ? "is-expanded" : "",
+    record.direction === "income" ? "is-income" : "",
+  ]
+    .filter(Boolean)
+    .join(" ");
+  const odometer = record.odometer ? `<span class="record-odometer">${escapeHtml(formatKm(record.odometer))}</span>` : "";
+  return (
+    `<div class="record-item${pending ? " is-pending-sync" : ""}" role="listitem" data-tone="${escapeHtml(category.tone)}" data-record-id="${id}">` +
+    (writable
+      ? `<div class="record-swipe-hint" aria-hidden="true"><i data-icon="copy" aria-hidden="true"></i><span>快捷复制</span></div>`
+      : "") +
+    `<div class="${rowClasses}" data-record-row="${id}">` +
+    `<span class="record-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+    `<div class="record-main">` +
+    `<div class="record-head"><time datetime="${escapeHtml(record.date)}">${escapeHtml(formatDate(record.date, record.createdAt))}</time>` +
+    `<span class="record-type">${escapeHtml(category.label)}</span>${odometer}</div>` +
+    `<div class="record-detail-line"><span class="record-detail" role="button" tabindex="0" data-record-detail="${id}" aria-expanded="${expanded}" title="${escapeHtml(detail)}">${escapeHtml(detail)}</span>` +
+    (pending ? pendingSyncFlagHtml() : "") +
+    `</div></div>` +
+    `<strong class="record-amount">${escapeHtml(formatFlowMoney(record.amount, record.direction))}</strong>` +
+    (writable ? recordActionsHtml(record) : "") +
+    `</div></div>`
+  );
+}
+
+function emptyRowHtml(text: string): string {
+  return `<div class="record-empty" role="listitem">${escapeHtml(text)}</div>`;
+}
+
+// ---------------------------------------------------------------- list
+
+export function renderRecords(): void {
+  ledgerLoadObserver?.disconnect();
+  setLedgerLoadObserver(null);
+  const pendingIds = new Set(readPendingEntries().map((record) => record.id));
+  renderPendingSyncNotice(pendingIds);
+  const list = els.recordList;
+  if (!list) return;
+  list.setAttribute("role", "list");
+
+  if (isRemoteLoadingLedger(ledger)) {
+    if (els.ledgerCount) els.ledgerCount.textContent = "读取中";
+    list.innerHTML = emptyRowHtml("正在读取云端账本");
+    return;
+  }
+
+  const all = sortedRecords();
+  const filtered = activeFilter === "all" ? all : all.filter((record) => record.type === activeFilter);
+  const key = `${ledger.activeVehicleId}|${activeFilter}`;
+  if (key !== ledgerRenderKey) {
+    setLedgerRenderKey(key);
+    setLedgerRenderLimit(ledgerPageSize);
+  }
+  const shown = Math.min(filtered.length, ledgerRenderLimit);
+  renderLedgerCount(filtered.length, all.length, shown);
+  if (!filtered.length) {
+    list.innerHTML = emptyRowHtml("暂无记录");
+    return;
+  }
+
+  const writable = canWrite();
+  const rows = filtered.slice(0, shown).map((record) => recordRowHtml(record, pendingIds.has(record.id), writable));
+  if (shown < filtered.length) {
+    rows.push(
+      `<button type="button" class="record-load-more" data-ledger-load="true">` +
+        `<i data-icon="chevrons-down" aria-hidden="true"></i><span>继续滚动加载</span>` +
+        `<small>${escapeHtml(ledgerRemainingText(filtered.length - shown))}</small></button>`,
+    );
+  }
+  list.innerHTML = rows.join("");
+  observeLedgerLoadSentinel();
+  if (expandedRecordActionId) positionRecordActionMenu();
+}
+
+export function renderLedgerCount(filteredCount: number, totalCount: number, shownCount: number): void {
+  if (!els.ledgerCount) return;
+  const label = activeFilter === "all" ? null : categoryFor(activeFilter).label;
+  els.ledgerCount.textContent = ledgerCountText(label, filteredCount, totalCount, shownCount);
+}
+
+export function renderPendingSyncNotice(pendingIds: ReadonlySet<string>): void {
+  const notice = els.ledgerSyncNotice;
+  if (!notice) return;
+  if (!pendingIds.size) {
+    notice.hidden = true;
+    notice.innerHTML = "";
+    notice.removeAttribute("aria-label");
+    notice.removeAttribute("title");
+    return;
+  }
+  const texts = pendingNoticeTexts(pendingIds.size);
+  notice.hidden = false;
+  notice.setAttribute("aria-label", texts.ariaLabel);
+  notice.title = texts.title;
+  notice.innerHTML = `<i data-icon="cloud-off" aria-hidden="true"></i><span>${escapeHtml(texts.text)}</span>`;
+}
+
+export function observeLedgerLoadSentinel(): void {
+  const sentinel = els.recordList?.querySelector("[data-ledger-load]");
+  if (!sentinel || typeof IntersectionObserver === "undefined") return;
+  const observer = new IntersectionObserver(
+    (entries) => {
+      if (entries.some((entry) => entry.isIntersecting)) loadNextLedgerPage();
+    },
+    { rootMargin: "180px 0px" },
+  );
+  observer.observe(sentinel);
+  setLedgerLoadObserver(observer);
+}
+
+export function loadNextLedgerPage(): void {
+  const count = filteredRecords().length;
+  const next = nextLedgerLimit(ledgerRenderLimit, count, ledgerPageSize);
+  if (next === ledgerRenderLimit) return;
+  setLedgerRenderLimit(next);
+  renderRecords();
+  renderIcons();
+}
+
+export function toggleRecordDetail(id: string | undefined, detail: HTMLElement): void {
+  if (!id) return;
+  const row = detail.closest<HTMLElement>(".record-row");
+  const expanded = Boolean(row?.classList.contains("is-expanded")) || expandedRecordIds.has(id);
+  if (expanded) expandedRecordIds.delete(id);
+  else expandedRecordIds.add(id);
+  row?.classList.toggle("is-expanded", !expanded);
+  detail.setAttribute("aria-expanded", String(!expanded));
+}
+
+// ---------------------------------------------------------------- row menu
+
+export function collapseRecordActions(options: { restoreFocus?: boolean } = {}): void {
+  const id = expandedRecordActionId;
+  if (!id) return;
+  setExpandedRecordActionId(null);
+  const actions = els.recordList?.querySelector<HTMLElement>(`[data-record-actions="${cssId(id)}"]`);
+  const record = findActiveRecord(id);
+  if (!actions || !record) return;
+  actions.outerHTML = recordActionsHtml(record);
+  renderIcons();
+  if (options.restoreFocus) {
+    els.recordList?.querySelector<HTMLElement>(`[data-record-more="${cssId(id)}"]`)?.focus({ preventScroll: true });
+  }
+}
+
+function toggleRecordActions(id: string): void {
+  if (expandedRecordActionId === id) {
+    collapseRecordActions({ restoreFocus: true });
+    return;
+  }
+  setExpandedRecordActionId(id);
+  renderRecords();
+  renderIcons();
+  positionRecordActionMenu();
+  els.recordList
+    ?.querySelector<HTMLElement>(`[data-record-menu="${cssId(id)}"] [role="menuitem"]`)
+    ?.focus({ preventScroll: true });
+}
+
+/** The app shell's top padding (the safe-area gutter), 0 when unreadable. */
+export function appTopGutter(): number {
+  const shell = els.appShell;
+  if (!shell) return 0;
+  const value = Number.parseFloat(getComputedStyle(shell).paddingTop);
+  return Number.isFinite(value) ? value : 0;
+}
+
+function supportsPopover(menu: HTMLElement): boolean {
+  return typeof (menu as HTMLElement & { showPopover?: unknown }).showPopover === "function";
+}
+
+export function positionRecordActionMenu(): void {
+  const id = expandedRecordActionId;
+  const list = els.recordList;
+  if (!id || !list) return;
+  const menu = list.querySelector<HTMLElement>(`[data-record-menu="${cssId(id)}"]`);
+  const actions = menu?.closest<HTMLElement>("[data-record-actions]");
+  const row = actions?.closest<HTMLElement>(".record-row");
+  if (!menu || !actions || !row) return;
+
+  const topLayer = supportsPopover(menu);
+  if (topLayer) {
+    if (!menu.matches(":popover-open")) menu.showPopover();
+  } else {
+    menu.removeAttribute("popover");
+  }
+
+  const viewport = window.visualViewport;
+  const offsetTop = viewport?.offsetTop ?? 0;
+  const offsetLeft = viewport?.offsetLeft ?? 0;
+  const bounds = {
+    top: offsetTop + appTopGutter() + 8,
+    bottom: viewport ? offsetTop + viewport.height - 8 : window.innerHeight - 8,
+    left: offsetLeft + 8,
+    right: offsetLeft + (viewport?.width ?? window.innerWidth) - 8,
+  };
+  const tabBar = document.querySelector<HTMLElement>(".tab-bar");
+  const bar = tabBar?.getBoundingClientRect();
+  if (bar && bar.height > 0 && bar.top > bounds.top) bounds.bottom = Math.min(bounds.bottom, bar.top - 8);
+  const overflow = getComputedStyle(list).overflowY;
+  if (overflow === "auto" || overflow === "scroll") {
+    const box = list.getBoundingClientRect();
+    bounds.top = Math.max(bounds.top, box.top + 8);
+    bounds.bottom = Math.min(bounds.bottom, box.bottom - 8);
+  }
+
+  const group = actions.getBoundingClientRect();
+  if (group.bottom < bounds.top || group.top > bounds.bottom) {
+    collapseRecordActions();
+    return;
+  }
+  const anchor = actions.querySelector<HTMLElement>("[data-record-more]")?.getBoundingClientRect() ?? group;
+  menu.style.maxHeight = "none";
+  const size = menu.getBoundingClientRect();
+  const placement = recordMenuPlacement(anchor, { width: size.width, height: size.height }, bounds);
+  menu.classList.toggle("is-above", placement.above);
+  menu.style.maxHeight = `${Math.max(0, placement.maxHeight)}px`;
+  if (topLayer) {
+    menu.style.left = `${placement.left}px`;
+    menu.style.top = `${placement.top}px`;
+  }
+}
+
+// ---------------------------------------------------------------- delete
+
+export function deleteRecord(id: string): void {
+  if (!ensureWritable()) return;
+  const record = findActiveRecord(id);
+  if (!record) return;
+  if (!window.confirm(deleteConfirmText(categoryFor(record.type).label, record.direction))) return;
+  collapseRecordActions();
+  if (copyingRecordId === id) {
+    setCopyingRecordId(null);
+    renderEntryMode();
+  }
+  if (editingRecordId === id) resetEntryForm();
+  expandedRecordIds.delete(id);
+  try {
+    updateLedger((draft) => {
+      const pending = readPendingEntries();
+      if (pending.some((entry) => entry.id === id)) writePendingEntries(pending.filter((entry) => entry.id !== id));
+      draft.records = draft.records.filter((entry) => entry.id !== id);
+    });
+  } catch {
+    showQuickToast("本机存储已满或不可用，未能删除", 3200);
+  }
+}
+
+// ---------------------------------------------------------------- swipe
+
+type SwipeGesture = {
+  pointerId: number;
+  id: string;
+  row: HTMLElement;
+  item: HTMLElement;
+  x: number;
+  y: number;
+  axis: SwipeAxis;
+  offset: number;
+};
+
+let swipeGuardTimer: ReturnType<typeof setTimeout> | null = null;
+
+export function springBackRecordRow(row: HTMLElement): void {
+  if (!row.isConnected) return;
+  row.style.transform = "";
+  row.closest(".record-item")?.classList.remove("is-swiping", "is-swipe-armed");
+  row.classList.add("is-swipe-return");
+  setTimeout(() => row.classList.remove("is-swipe-return"), 260);
+}
+
+export function guardRecordSwipeClick(): void {
+  setRecordSwipeClickGuard(true);
+  if (swipeGuardTimer) clearTimeout(swipeGuardTimer);
+  swipeGuardTimer = setTimeout(() => {
+    swipeGuardTimer = null;
+    setRecordSwipeClickGuard(false);
+  }, 350);
+}
+
+function currentSwipe(): SwipeGesture | null {
+  return (recordSwipeGesture as SwipeGesture | null) ?? null;
+}
+
+function startRecordSwipe(event: PointerEvent): void {
+  if (event.button !== 0 || !event.isPrimary || !canWrite()) return;
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target || target.closest("[data-record-actions], [data-ledger-load]")) return;
+  const row = target.closest<HTMLElement>(".record-row");
+  const item = row?.closest<HTMLElement>(".record-item");
+  const id = row?.dataset.recordRow;
+  if (!row || !item || !id) return;
+  setRecordSwipeGesture({ pointerId: event.pointerId, id, row, item, x: event.clientX, y: event.clientY, axis: "pending", offset: 0 });
+}
+
+function moveRecordSwipe(event: PointerEvent): void {
+  const gesture = currentSwipe();
+  if (!gesture || gesture.pointerId !== event.pointerId) return;
+  const dx = event.clientX - gesture.x;
+  const dy = event.clientY - gesture.y;
+  if (gesture.axis === "pending") {
+    const axis = swipeAxisFor(dx, dy);
+    if (axis === "pending") return;
+    if (axis === "vertical") {
+      setRecordSwipeGesture(null);
+      return;
+    }
+    gesture.axis = axis;
+    collapseRecordActions();
+    try {
+      gesture.row.setPointerCapture(event.pointerId);
+    } catch {
+      // capture is a nicety; the window listeners still follow the finger
+    }
+    gesture.item.classList.add("is-swiping");
+  }
+  gesture.offset = swipeRowOffset(dx);
+  gesture.row.style.transform = `translateX(${gesture.offset}px)`;
+  gesture.item.classList.toggle("is-swipe-armed", swipeIsArmed(gesture.offset));
+  event.preventDefault();
+}
+
+function endRecordSwipe(event: PointerEvent, cancelled: boolean): void {
+  const gesture = currentSwipe();
+  if (!gesture || gesture.pointerId !== event.pointerId) return;
+  setRecordSwipeGesture(null);
+  if (gesture.axis !== "horizontal") return;
+  guardRecordSwipeClick();
+  const armed = !cancelled && swipeIsArmed(gesture.offset);
+  springBackRecordRow(gesture.row);
+  if (armed) quickCopyRecord(gesture.id);
+}
+
+// ---------------------------------------------------------------- wiring
+
+function handleRecordListClick(event: MouseEvent): void {
+  if (recordSwipeClickGuard) {
+    setRecordSwipeClickGuard(false);
+    event.preventDefault();
+    event.stopPropagation();
+    return;
+  }
+  const target = event.target instanceof Element ? event.target : null;
+  if (!target) return;
+  if (target.closest("[data-ledger-load]")) return loadNextLedgerPage();
+  const detail = target.closest<HTMLElement>("[data-record-detail]");
+  if (detail) return toggleRecordDetail(detail.dataset.recordDetail, detail);
+  const more = target.closest<HTMLElement>("[data-record-more]");
+  if (more?.dataset.recordMore) return toggleRecordActions(more.dataset.recordMore);
+  // Starting an action closes the menu first, also before the delete confirmation.
+  const copy = target.closest<HTMLElement>("[data-record-copy]")?.dataset.recordCopy;
+  const edit = target.closest<HTMLElement>("[data-record-edit]")?.dataset.recordEdit;
+  const remove = target.closest<HTMLElement>("[data-record-delete]")?.dataset.recordDelete;
+  if (!copy && !edit && !remove) return;
+  collapseRecordActions();
+  if (copy) beginCopyRecord(copy);
+  else if (edit) beginEditRecord(edit);
+  else if (remove) deleteRecord(remove);
+}
+
+function handleRecordListKeydown(event: KeyboardEvent): void {
+  if (event.key !== "Enter" && event.key !== " ") return;
+  const detail = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-record-detail]") : null;
+  if (!detail) return;
+  event.preventDefault();
+  toggleRecordDetail(detail.dataset.recordDetail, detail);
+}
+
+/** The list's clicks, keys, swipe and the menu's dismissal; part of the entry tab's wiring. */
+export function bindRecordListEvents(): void {
+  const list = els.recordList;
+  if (!list) return;
+  list.addEventListener("click", handleRecordListClick);
+  list.addEventListener("keydown", handleRecordListKeydown);
+  list.addEventListener("pointerdown", startRecordSwipe);
+  window.addEventListener("pointermove", moveRecordSwipe, { passive: false });
+  window.addEventListener("pointerup", (event) => endRecordSwipe(event, false));
+  window.addEventListener("pointercancel", (event) => endRecordSwipe(event, true));
+
+  document.addEventListener(
+    "pointerdown",
+    (event) => {
+      if (!expandedRecordActionId) return;
+      const target = event.target instanceof Element ? event.target : null;
+      if (target?.closest("[data-record-actions]")) return;
+      collapseRecordActions();
+    },
+    true,
+  );
+  document.addEventListener("keydown", (event) => {
+    if (event.key === "Escape" && expandedRecordActionId) collapseRecordActions({ restoreFocus: true });
+  });
+  const reposition = () => {
+    if (expandedRecordActionId) positionRecordActionMenu();
+  };
+  window.addEventListener("scroll", reposition, { passive: true });
+  window.addEventListener("resize", reposition);
+  window.visualViewport?.addEventListener("resize", reposition);
+  window.visualViewport?.addEventListener("scroll", reposition);
+}

@@ -1,0 +1,812 @@
+// The sync loop with the server's sync proxy: role resolution of the token, the remote
+// ledger read and its adoption, the 10 s poll, the one-shot retry, and the push of every
+// change. The push merges with what other devices uploaded since this device's last sync
+// (lib/ledger-merge) before it replaces the row.
+
+import {
+  emptyLedgerBase,
+  hasChangesSinceBase,
+  isSameLedgerContent,
+  ledgerBaseOf,
+  mergeLedgers,
+  normalizeLedgerBase,
+  remoteMovedSinceBase,
+  type LedgerBase,
+} from "../lib/ledger-merge.ts";
+import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
+import { appVersion } from "../lib/release-version.ts";
+import {
+  appKind,
+  pushEventEndpoint,
+  remoteTable,
+  shareViewEndpointPrefix,
+  syncApiEndpoint,
+  tokenGrantKind,
+  remoteLoadTimestamp,
+  tokenLedgerStoragePrefix,
+} from "./constants.ts";
+import { els } from "./dom.ts";
+import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
+import { renderSyncedLedger, saveEntryRecord } from "./entry-form.ts";
+import { renderEntryMode, setEntryFeedback } from "./entry-render.ts";
+import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, writePendingEntries } from "./ledger.ts";
+import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
+import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
+import { isNativeAndroid } from "./native-shell.ts";
+import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
+import { saveSettings, shouldAdoptRemoteLedger, takeNewerRemoteBlocks } from "./persist.ts";
+import { renderAccessMode } from "./share-render.ts";
+import { fetchReadOnlyShares } from "./shares.ts";
+import {
+  activeTab,
+  bundledConfig,
+  connectBusy,
+  connectQueued,
+  connectRetryTimer,
+  entrySaveQueued,
+  ledger,
+  ledgerReadyForWrite,
+  nativeUpdateLabel,
+  normalizeAccessToken,
+  pendingPushNotice,
+  pollTimer,
+  pushTimer,
+  setConnectBusy,
+  setConnectQueued,
+  setConnectRetryTimer,
+  setEntrySaveQueued,
+  setLedger,
+  setLedgerReadyForWrite,
+  setPendingPushNotice,
+  setPollTimer,
+  setPushTimer,
+  setSyncMode,
+  settings,
+  syncMode,
+  workspaceFromToken,
+  type SyncMode,
+} from "./state.ts";
+import { renderAll, writeTenantUrl } from "./tabs.ts";
+import { renderTenantGate, showLedgerApp } from "./boot.ts";
+
+export const pollInterval = 10_000;
+export const connectRetryDelay = 15_000;
+export const pushDebounce = 350;
+export const grantCheckTimeout = 8000;
+export const requestTimeout = 12_000;
+
+const timeoutText = "连接服务器超时，请检查网络后重试。";
+const networkText = "无法连接服务器，请检查网络后重试。";
+const shareViewFallbackText = "只读分享暂时无法打开。";
+const previewFallbackText = "示例暂时无法打开，请稍后再试。";
+
+// ---- Transport ----------------------------------------------------------------------
+
+export interface RequestOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+  /** Milliseconds; 0 or absent means no limit of its own. */
+  timeout?: number;
+}
+
+/** A request with an own time limit; a timeout or a dropped connection becomes a Chinese text. */
+async function timedFetch(url: string, init: RequestInit, timeout = 0): Promise<Response & { bodyText: string }> {
+  const controller = new AbortController();
+  const outer = init.signal;
+  const abortFromOuter = () => controller.abort(outer?.reason);
+  if (outer) {
+    if (outer.aborted) controller.abort(outer.reason);
+    else outer.addEventListener("abort", abortFromOuter, { once: true });
+  }
+  let timedOut = false;
+  const timer = timeout > 0 ? setTimeout(() => ((timedOut = true), controller.abort()), timeout) : null;
+  try {
+    const response = await fetch(url, { ...init, signal: controller.signal });
+    // The limit covers the body too: a server that stalls mid-reply must not hang the push.
+    const bodyText = await response.text();
+    return Object.assign(response, { bodyText });
+  } catch (error) {
+    if (timedOut) throw new Error(timeoutText);
+    if (outer?.aborted) throw error;
+    throw new Error(networkText);
+  } finally {
+    if (timer) clearTimeout(timer);
+    outer?.removeEventListener("abort", abortFromOuter);
+  }
+}
+
+/**
+ * The user-facing text of a failed reply: its JSON `error`, else the body as plain text
+ * (markup stripped, whitespace folded, cut short), else the status line.
+ */
+export function replyErrorText(body: string, status: number, statusText: string): string {
+  const trimmed = body.trim();
+  if (trimmed) {
+    try {
+      const parsed: unknown = JSON.parse(trimmed);
+      if (parsed && typeof parsed === "object" && typeof (parsed as { error?: unknown }).error === "string") {
+        const error = (parsed as { error: string }).error.trim();
+        if (error) return error.slice(0, 200);
+      }
+    } catch {
+      // Not JSON: the body itself is the text.
+    }
+    const plain = trimmed
+      .replace(/<[^>]*>/g, " ")
+      .replace(/\s+/g, " ")
+      .trim();
+    if (plain) return plain.slice(0, 200);
+  }
+  return `${status} ${statusText}`.trim();
+}
+
+/** One query of the hosted table through the sync proxy. */
+export async function supabaseRequest(path: string, options: RequestOptions = {}): Promise<unknown> {
+  const token = settings.accessToken;
+  const response = await timedFetch(
+    `${syncApiEndpoint}/${path}`,
+    {
+      method: options.method ?? "GET",
+      body: options.body,
+      signal: options.signal,
+      headers: {
+        "Content-Type": "application/json",
+        "X-Tarvix-Token": token,
+        "X-Tenant-Token": token,
+        ...options.headers,
+      },
+    },
+    options.timeout,
+  );
+  if (!response.ok) throw new Error(replyErrorText(response.bodyText, response.status, response.statusText));
+  if (!response.bodyText.trim()) return null;
+  return JSON.parse(response.bodyText);
+}
+
+// ---- Queries ------------------------------------------------------------------------
+
+const encode = encodeURIComponent;
+
+export function rowQuery(key: string): string {
+  return `${remoteTable}?workspace_id=eq.${encode(key)}&select=payload,updated_at&limit=1`;
+}
+
+export function grantQuery(token: string): string {
+  const fields = ["kind", "role", "targetWorkspace", "expiresAt", "revokedAt", "privacy"]
+    .map((field) => `${field}:payload->>${field}`)
+    .join(",");
+  return `${remoteTable}?workspace_id=eq.${encode(token)}&select=${fields}&limit=1`;
+}
+
+export function shareListQuery(workspaceId: string): string {
+  return `${remoteTable}?select=workspace_id,payload,updated_at&payload->>kind=eq.${tokenGrantKind}&payload->>targetWorkspace=eq.${encode(workspaceId)}&order=updated_at.desc`;
+}
+
+export const upsertPath = `${remoteTable}?on_conflict=workspace_id`;
+
+export interface RemoteStateRow {
+  workspace_id: string;
+  payload: unknown;
+  updated_at: string;
+}
+
+export interface TokenGrant {
+  kind: string;
+  role: string;
+  targetWorkspace: string;
+  expiresAt: string;
+  revokedAt: string;
+  privacy: string;
+}
+
+function firstRow(rows: unknown): Record<string, unknown> | null {
+  const row = Array.isArray(rows) ? rows[0] : null;
+  return row && typeof row === "object" ? (row as Record<string, unknown>) : null;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+/** Writes one row (a ledger or a share grant); answers the stored rows. */
+export function upsertRow(row: RemoteStateRow, timeout = requestTimeout): Promise<unknown> {
+  return supabaseRequest(upsertPath, {
+    method: "POST",
+    body: JSON.stringify(row),
+    headers: { Prefer: "resolution=merge-duplicates,return=representation" },
+    timeout,
+  });
+}
+
+export async function fetchTokenGrant(token: string): Promise<TokenGrant | null> {
+  if (!token) return null;
+  const row = firstRow(await supabaseRequest(grantQuery(token), { timeout: grantCheckTimeout }));
+  if (!row || row.kind !== tokenGrantKind) return null;
+  return {
+    kind: text(row.kind),
+    role: text(row.role),
+    targetWorkspace: text(row.targetWorkspace),
+    expiresAt: text(row.expiresAt),
+    revokedAt: text(row.revokedAt),
+    privacy: text(row.privacy),
+  };
+}
+
+/** The payload of the row keyed by `key`, or none. */
+export async function fetchTokenPayload(key: string, timeout = requestTimeout): Promise<unknown> {
+  return firstRow(await supabaseRequest(rowQuery(key), { timeout }))?.payload ?? null;
+}
+
+export interface ShareView {
+  kind: string;
+  ledger?: unknown;
+  error?: string;
+}
+
+export async function fetchShareView(token: string): Promise<ShareView> {
+  let response: Response & { bodyText: string };
+  try {
+    response = await timedFetch(`${shareViewEndpointPrefix}${encode(token)}`, { headers: { Accept: "application/json" } }, requestTimeout);
+  } catch (error) {
+    throw error instanceof Error && error.message === timeoutText ? error : new Error(shareViewFallbackText);
+  }
+  let body: Record<string, unknown> | null = null;
+  try {
+    const parsed: unknown = JSON.parse(response.bodyText);
+    body = parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    body = null;
+  }
+  if (!response.ok || body?.kind !== "tarvix-share-view") {
+    const error = typeof body?.error === "string" && body.error.trim() ? body.error.trim() : shareViewFallbackText;
+    throw new Error(error);
+  }
+  return body as unknown as ShareView;
+}
+
+function isLedgerPayload(value: unknown): value is Record<string, unknown> {
+  return Boolean(value && typeof value === "object" && (value as { kind?: unknown }).kind === appKind);
+}
+
+/** The remote ledger as this token may read it: the share view for private shares, else the row. */
+export async function fetchRemoteLedgerPayload(timeout = requestTimeout): Promise<unknown> {
+  if (settings.accessRole === "read" && settings.sharePrivacy !== false && settings.shareToken) {
+    const view = await fetchShareView(settings.shareToken);
+    return isLedgerPayload(view.ledger) ? view.ledger : null;
+  }
+  return fetchTokenPayload(settings.workspaceId, timeout);
+}
+
+// ---- Sync base ----------------------------------------------------------------------
+
+/** Local-storage key of what this device last adopted from or uploaded for a token. */
+export function ledgerBaseStorageKey(token: string): string {
+  const normalized = normalizeAccessToken(token);
+  return normalized ? `${tokenLedgerStoragePrefix}base.${normalized}` : "";
+}
+
+export function readLedgerBase(token = settings.accessToken): LedgerBase | null {
+  const key = ledgerBaseStorageKey(token);
+  if (!key || settings.previewMode) return null;
+  try {
+    return normalizeLedgerBase(JSON.parse(localStorage.getItem(key) ?? "null"));
+  } catch {
+    return null;
+  }
+}
+
+// Kept beside the token's ledger copy so it survives a reload; storage errors are ignored
+// like every other storage failure of the sync.
+export function writeLedgerBase(base: LedgerBase, token = settings.accessToken): void {
+  const key = ledgerBaseStorageKey(token);
+  if (!key || settings.previewMode) return;
+  try {
+    localStorage.setItem(key, JSON.stringify(base));
+  } catch {
+    // A full storage only costs the merge its deletions.
+  }
+}
+
+// ---- Sync panel ---------------------------------------------------------------------
+
+const badgeTexts: Record<SyncMode, string> = {
+  local: "等待 token",
+  syncing: "正在同步",
+  online: "云端已同步",
+  offline: "同步离线",
+};
+
+function roleLabel(): string {
+  if (settings.accessRole === "read") return "只读分享";
+  if (settings.accessRole === "write") return "Token 租户";
+  return "验证 token";
+}
+
+export function renderSync(): void {
+  let preset: string;
+  let badge: string;
+  let state: string;
+  if (settings.previewMode) {
+    preset = "独立脱敏示例 · 只读";
+    badge = "示例账本";
+    state = `${appVersion} · 示例数据`;
+  } else {
+    preset = settings.accessToken ? `${roleLabel()} · ${settings.accessToken}` : "等待 token";
+    badge = badgeTexts[syncMode];
+    state = [appVersion, nativeUpdateLabel, badge].filter(Boolean).join(" · ");
+  }
+  if (els.syncPresetState) els.syncPresetState.textContent = preset;
+  if (els.syncBadge) els.syncBadge.textContent = badge;
+  if (els.syncState) els.syncState.textContent = state;
+}
+
+/** Sets the mode; the hint shows `message` only while local or offline. */
+export function setSync(mode: SyncMode, message = ""): void {
+  setSyncMode(mode);
+  if (els.syncHint) els.syncHint.textContent = mode === "offline" || mode === "local" ? message : "";
+  renderSync();
+}
+
+export function isConfigured(): boolean {
+  return Boolean(settings.accessToken);
+}
+
+export function applyPresetSync(): void {
+  settings.supabaseUrl = text(bundledConfig.supabaseUrl);
+  settings.supabaseKey = text(bundledConfig.supabaseKey);
+}
+
+export function persistLocal(): void {
+  saveSettings();
+}
+
+// ---- Role resolution ----------------------------------------------------------------
+
+function clearVerifiedIf(token: string): void {
+  if (settings.verifiedWriteToken === token) settings.verifiedWriteToken = "";
+}
+
+/** Decides the token's role; false when the token changed meanwhile; throws a user text. */
+export async function resolveAccessToken(): Promise<boolean> {
+  const token = normalizeAccessToken(settings.accessToken);
+  settings.accessToken = token;
+  if (settings.accessRole !== "read" && settings.accessRole !== "expired") settings.accessRole = "checking";
+  renderAccessMode();
+
+  const grant = await fetchTokenGrant(token);
+  if (settings.accessToken !== token) return false;
+
+  const wasShare = settings.accessRole === "read" || settings.accessRole === "expired";
+  if ((!grant && wasShare) || (grant && (grant.role !== "read" || !grant.targetWorkspace))) {
+    settings.accessRole = "expired";
+    clearVerifiedIf(token);
+    throw new Error("这个只读分享已失效。");
+  }
+  if (grant) {
+    settings.accessRole = "read";
+    clearVerifiedIf(token);
+    settings.shareToken = token;
+    settings.sharePrivacy = grant.privacy !== "false";
+    settings.workspaceId = normalizeWorkspace(grant.targetWorkspace);
+    if (grant.revokedAt) {
+      settings.accessRole = "expired";
+      throw new Error("这个只读分享已删除。");
+    }
+    const expires = grant.expiresAt ? Date.parse(grant.expiresAt) : Number.NaN;
+    if (grant.expiresAt && (!Number.isFinite(expires) || expires <= Date.now())) {
+      settings.accessRole = "expired";
+      throw new Error("这个只读分享已过期。");
+    }
+    failQueuedEntrySave("这是只读分享，无法记入", "填写内容没有写入账本");
+  } else {
+    settings.accessRole = "write";
+    settings.verifiedWriteToken = token;
+    settings.shareToken = "";
+    settings.sharePrivacy = false;
+    settings.workspaceId = workspaceFromToken(token);
+  }
+  saveSettings();
+  renderSyncedLedger();
+  scheduleStartupGalleryPrompt();
+  return true;
+}
+
+// ---- Public preview -----------------------------------------------------------------
+
+function previewElement(id: string): HTMLElement | null {
+  const registered = (els as unknown as Record<string, HTMLElement | null | undefined>)[id];
+  return registered ?? (typeof document === "undefined" ? null : document.getElementById(id));
+}
+
+export async function loadPublicPreview(): Promise<void> {
+  const token = settings.previewToken.toUpperCase();
+  const description = previewElement("previewDescription");
+  const fail = (message: string) => {
+    if (els.appShell) els.appShell.hidden = true;
+    if (description) description.textContent = message;
+    previewElement("publicPreviewBanner")?.setAttribute("data-state", "error");
+  };
+  if (!/^[A-Z0-9]{5}$/.test(token)) {
+    fail("这个示例分享不存在或已失效。");
+    return;
+  }
+  let body: Record<string, unknown> | null = null;
+  let ok = false;
+  try {
+    // Page-relative on purpose: the preview is served by the page's own site.
+    const response = await timedFetch(`/api/preview/${encode(token)}`, {}, requestTimeout);
+    ok = response.ok;
+    const parsed: unknown = JSON.parse(response.bodyText);
+    body = parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    body = null;
+  }
+  if (!ok || body?.kind !== "public-redacted-preview" || !isLedgerPayload(body.ledger)) {
+    fail(typeof body?.error === "string" && body.error.trim() ? body.error.trim() : previewFallbackText);
+    return;
+  }
+  settings.accessRole = "read";
+  settings.verifiedWriteToken = "";
+  setLedgerReadyForWrite(false);
+  setLedger(normalizeLedger(body.ledger));
+  if (description) description.textContent = text(body.disclosure);
+  showLedgerApp();
+  renderSyncedLedger();
+  setSync("online");
+  document.title = "G9 示例账本 · Quvela";
+}
+
+// ---- Connect pass -------------------------------------------------------------------
+
+export function failQueuedEntrySave(message: string, detail: string): void {
+  if (!entrySaveQueued) return;
+  setEntrySaveQueued(false);
+  setEntryFeedback("error", message, detail);
+  renderEntryMode();
+  renderAccessMode();
+}
+
+export function disconnect(): void {
+  if (pollTimer) clearInterval(pollTimer);
+  setPollTimer(null);
+}
+
+export function clearConnectRetry(): void {
+  if (connectRetryTimer) clearTimeout(connectRetryTimer);
+  setConnectRetryTimer(null);
+}
+
+export function scheduleConnectRetry(): void {
+  if (connectRetryTimer || pollTimer || !isConfigured()) return;
+  setConnectRetryTimer(
+    setTimeout(() => {
+      setConnectRetryTimer(null);
+      if (isConfigured() && !ledgerReadyForWrite) void connect();
+    }, connectRetryDelay),
+  );
+}
+
+/** Runs one pass; calls during a pass queue exactly one more. */
+export async function connect(): Promise<void> {
+  if (connectBusy) {
+    setConnectQueued(true);
+    return;
+  }
+  setConnectBusy(true);
+  try {
+    await runConnect();
+  } catch {
+    // A pass reports its own failures; nothing may escape into the caller's handler.
+  } finally {
+    setConnectBusy(false);
+  }
+  if (connectQueued) {
+    setConnectQueued(false);
+    await connect();
+  }
+}
+
+export async function runConnect(): Promise<void> {
+  const token = settings.accessToken;
+  setLedgerReadyForWrite(false);
+  disconnect();
+  clearConnectRetry();
+
+  if (settings.previewMode) {
+    await loadPublicPreview();
+    return;
+  }
+  applyPresetSync();
+  if (!token) {
+    setSync("local", "需要 token 才能进入租户账本。");
+    return;
+  }
+
+  setSync("syncing");
+  try {
+    if (!(await resolveAccessToken())) return;
+  } catch (error) {
+    if (settings.accessToken !== token) return;
+    const message = errorText(error);
+    const expired = settings.accessRole === "expired";
+    if (settings.accessRole !== "read" && !expired) settings.accessRole = "checking";
+    failQueuedEntrySave("暂时无法确认权限", "填写内容已保留，网络恢复后可再次记入");
+    saveSettings();
+    renderAll();
+    if (expired) {
+      disconnect();
+      settings.accessToken = "";
+      settings.workspaceId = "";
+      settings.workspaceSaved = false;
+      saveSettings();
+      writeTenantUrl("", "replace");
+      renderTenantGate(message);
+      return;
+    }
+    setSync("offline", `token 验证失败：${message}`);
+    scheduleConnectRetry();
+    return;
+  }
+
+  setSync("syncing");
+  const ok = await fetchRemote();
+  if (settings.accessToken !== token) return;
+
+  const ready = ok && settings.accessRole === "write";
+  setLedgerReadyForWrite(ready);
+  renderAll();
+  if (ready && (readPendingEntries().length > 0 || hasUnuploadedChanges())) queuePush();
+  scheduleStartupGalleryPrompt();
+
+  if (entrySaveQueued) {
+    if (ready) {
+      setEntrySaveQueued(false);
+      saveEntryRecord();
+    } else if (!ok) {
+      failQueuedEntrySave("账本同步失败", "填写内容已保留，再次点击记入即可重试");
+    }
+  }
+  if (!ok) {
+    scheduleConnectRetry();
+    return;
+  }
+  void fetchReadOnlyShares();
+  loadMarketOverview();
+  if (activeTab === "vehicle" && marketChooserOpen()) loadMarketCatalog();
+  disconnect();
+  setPollTimer(setInterval(() => void fetchRemote(), pollInterval));
+}
+
+function marketChooserOpen(): boolean {
+  const chooser = typeof document === "undefined" ? null : document.getElementById("marketBindingChooser");
+  return Boolean(chooser && !chooser.hidden);
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : text(error);
+}
+
+// ---- Remote read and adoption -------------------------------------------------------
+
+function isLoadingPlaceholder(value: Ledger): boolean {
+  return value.updatedAt === remoteLoadTimestamp;
+}
+
+/**
+ * This device holds changes the server has not seen: its stamp moved past the base (or no
+ * base is known). Such changes are uploaded by the next successful read, not only when
+ * pending entries remain, so that nothing waits for a further edit.
+ */
+function hasUnuploadedChanges(): boolean {
+  if (settings.accessRole !== "write" || isLoadingPlaceholder(ledger)) return false;
+  return hasChangesSinceBase(readLedgerBase(), ledger);
+}
+
+function replaceLedger(next: Ledger, base: LedgerBase): void {
+  setLedger(next);
+  saveSettings();
+  writeLedgerBase(base);
+  renderSyncedLedger();
+}
+
+/** One read of the remote ledger and its adoption; true on success. */
+export async function fetchRemote(): Promise<boolean> {
+  const token = settings.accessToken;
+  const workspace = settings.workspaceId;
+  if (!token) return false;
+  try {
+    const payload = await fetchRemoteLedgerPayload();
+    if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
+
+    const pending = readPendingEntries();
+    const writeRole = settings.accessRole === "write";
+    if (!isLedgerPayload(payload)) {
+      // No row yet. Only the loading placeholder gives way to a fresh ledger: a real local
+      // ledger of a write token is this device's work and is uploaded, never wiped. The
+      // empty base says the server holds nothing, which makes the next push upload it.
+      if (isLoadingPlaceholder(ledger)) {
+        // A fresh ledger is not uploaded for its own sake (a mistyped token would leave a
+        // row behind); its pending entries are, as additions to that fresh base.
+        const fresh = normalizeLedger({});
+        replaceLedger(pending.length ? mergePendingEntries(fresh) : fresh, ledgerBaseOf(fresh));
+      } else if (writeRole) {
+        const merged = pending.length ? mergePendingEntries(ledger) : ledger;
+        if (merged !== ledger) replaceLedger(merged, emptyLedgerBase());
+        else writeLedgerBase(emptyLedgerBase());
+      }
+    } else {
+      adoptRemoteLedger(normalizeLedger(payload), pending);
+    }
+    refreshScheduledNativeNotifications();
+    setSync("online");
+    if (canWrite() && (pending.length > 0 || hasUnuploadedChanges())) queuePush();
+    loadMarketOverview();
+    return true;
+  } catch (error) {
+    if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
+    setSync("offline", `同步失败：${errorText(error)}`);
+    return false;
+  }
+}
+
+function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): void {
+  const writeRole = settings.accessRole === "write";
+  const placeholder = isLoadingPlaceholder(ledger);
+  const base = readLedgerBase();
+  const withPending = (value: Ledger) => (pending.length ? mergePendingEntries(value) : value);
+
+  // Changes made here that the server never saw are merged in, not dropped, when the
+  // server moved on meanwhile; while the server did not move, the local copy simply stays.
+  if (writeRole && !placeholder && base && hasChangesSinceBase(base, ledger)) {
+    if (!remoteMovedSinceBase(base, remote) || isSameLedgerContent(remote, ledger)) {
+      if (isSameLedgerContent(remote, ledger)) writeLedgerBase(ledgerBaseOf(remote));
+      return;
+    }
+    replaceLedger(withPending(mergeLedgers(base, ledger, remote, new Date().toISOString())), ledgerBaseOf(remote));
+    return;
+  }
+  if ((writeRole && pending.length && !ledgerReadyForWrite) || shouldAdoptRemoteLedger(remote, ledger)) {
+    replaceLedger(withPending(remote), ledgerBaseOf(remote));
+    return;
+  }
+  // Without a base only an identical copy becomes one; otherwise the next push merges both
+  // sides in full rather than take the server's items for deletions made here.
+  if (!base && (remote.updatedAt === ledger.updatedAt || isSameLedgerContent(remote, ledger))) writeLedgerBase(ledgerBaseOf(remote));
+  if (takeNewerRemoteBlocks(ledger, remote)) {
+    saveSettings();
+    renderSyncedLedger();
+  }
+}
+
+// ---- Push ---------------------------------------------------------------------------
+
+/** Re-plans the shell's expiry reminders from the live ledger; failures are ignored. */
+export function refreshScheduledNativeNotifications(): void {
+  if (!isNativeAndroid() || !settings.nativeNotificationsEnabled) return;
+  syncNativeExpiryNotifications(expiryReminderSnapshot(ledger), new Date()).catch(() => {});
+}
+
+let uploadRunning: Promise<void> | null = null;
+let uploadAgain = false;
+
+/** Asks for a debounced upload of the live ledger. */
+export function queuePush(): void {
+  if (!canWrite()) return;
+  refreshScheduledNativeNotifications();
+  if (!settings.accessToken) return;
+  if (pushTimer) clearTimeout(pushTimer);
+  setPushTimer(
+    setTimeout(() => {
+      setPushTimer(null);
+      void runPush();
+    }, pushDebounce),
+  );
+}
+
+// Uploads never overlap: a push due during an upload runs right after it, so a later
+// ledger body never reaches the table before an earlier one.
+function runPush(): Promise<void> {
+  if (uploadRunning) {
+    uploadAgain = true;
+    return uploadRunning;
+  }
+  const current = pushRemote().finally(() => {
+    uploadRunning = null;
+    if (uploadAgain) {
+      uploadAgain = false;
+      void runPush();
+    }
+  });
+  uploadRunning = current;
+  return current;
+}
+
+/**
+ * Before the upload: what other devices wrote since this device's base is merged in, so the
+ * upload never drops their work. When the server did not move, only newer charge block
+ * lists are taken.
+ */
+export async function mergeRemoteChargeBlocksBeforePush(): Promise<void> {
+  const token = settings.accessToken;
+  const payload = await fetchTokenPayload(settings.workspaceId, requestTimeout);
+  if (settings.accessToken !== token || !isLedgerPayload(payload)) return;
+  const remote = normalizeLedger(payload);
+  const base = readLedgerBase();
+  if (remoteMovedSinceBase(base, remote) && !isSameLedgerContent(remote, ledger)) {
+    setLedger(mergeLedgers(base ?? emptyLedgerBase(), ledger, remote, new Date().toISOString()));
+    writeLedgerBase(ledgerBaseOf(remote));
+    saveSettings();
+    renderAll();
+    return;
+  }
+  if (takeNewerRemoteBlocks(ledger, remote)) {
+    saveSettings();
+    renderAll();
+  }
+}
+
+export async function pushRemote(): Promise<void> {
+  if (!canWrite() || !settings.accessToken) return;
+  const token = settings.accessToken;
+  const notice = pendingPushNotice;
+  setPendingPushNotice("");
+  setSync("syncing");
+  try {
+    await mergeRemoteChargeBlocksBeforePush();
+    if (settings.accessToken !== token || !canWrite()) {
+      setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
+      return;
+    }
+    const snapshotEntries = new Map(readPendingEntries(token).map((record) => [record.id, JSON.stringify(record)]));
+    const uploaded: Ledger = JSON.parse(JSON.stringify(ledger));
+    const reminders = expiryReminderSnapshot(uploaded);
+    await upsertRow({ workspace_id: settings.workspaceId, payload: uploaded, updated_at: uploaded.updatedAt });
+    writeLedgerBase(ledgerBaseOf(uploaded), token);
+
+    const before = readPendingEntries(token);
+    const remaining = before.filter((record) => snapshotEntries.get(record.id) !== JSON.stringify(record));
+    if (remaining.length !== before.length) writePendingEntries(remaining, token);
+
+    if (settings.accessToken !== token) return;
+    if (remaining.length !== before.length) renderAll();
+    setSync("online");
+    void publishRemotePushEvent(notice, uploaded.updatedAt, reminders);
+  } catch (error) {
+    setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
+    if (settings.accessToken === token) setSync("offline", `写入失败：${errorText(error)}`);
+  }
+}
+
+export interface PushChangeEvent {
+  workspaceId: string;
+  accessToken: string;
+  sourceDeviceId: string;
+  sourceDeviceName: string;
+  notice: string;
+  updatedAt: string;
+  reminders: ReturnType<typeof expiryReminderSnapshot>;
+}
+
+/** Tells the push relay that this device uploaded; a failure changes nothing. */
+export async function publishRemotePushEvent(
+  notice: string,
+  updatedAt: string,
+  reminders: ReturnType<typeof expiryReminderSnapshot>,
+): Promise<void> {
+  const event: PushChangeEvent = {
+    workspaceId: settings.workspaceId,
+    accessToken: settings.accessToken,
+    sourceDeviceId: settings.notificationDeviceId,
+    sourceDeviceName: settings.deviceName,
+    notice,
+    updatedAt,
+    reminders,
+  };
+  try {
+    await pushApiRequest(pushEventEndpoint, event);
+  } catch {
+    // Other devices still pick the change up with their next poll.
+  }
+}

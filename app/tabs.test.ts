@@ -1,0 +1,204 @@
+// @vitest-environment happy-dom
+import { readFileSync } from "node:fs";
+import { resolve } from "node:path";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+
+// The screens drawn by the full render are stand-ins here; only the tab shell is under test.
+vi.mock("./market.ts", () => ({
+  renderMarketBinding: vi.fn(),
+  renderMarketOverview: vi.fn(),
+  loadMarketCatalog: vi.fn(),
+  loadMarketOverview: vi.fn(),
+}));
+vi.mock("./records.ts", () => ({ renderRecords: vi.fn() }));
+vi.mock("./entry-render.ts", () => ({ renderTypePicker: vi.fn(), renderEntryMode: vi.fn(), renderFilters: vi.fn() }));
+vi.mock("./metrics.ts", () => ({ renderMetrics: vi.fn() }));
+vi.mock("./insights.ts", () => ({ renderInsights: vi.fn() }));
+vi.mock("./vehicle.ts", () => ({ renderVehicle: vi.fn(), renderVehicleRecords: vi.fn(), renderFleet: vi.fn() }));
+vi.mock("./trend-dialog.ts", () => ({ resetTrendDialogRegistry: vi.fn() }));
+vi.mock("./notifications.ts", () => ({ renderNotificationManager: vi.fn() }));
+vi.mock("./sync.ts", () => ({ renderSync: vi.fn() }));
+vi.mock("./note-autocomplete.ts", () => ({ hideActiveNoteAutocomplete: vi.fn() }));
+vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn() }));
+vi.mock("./share-render.ts", () => ({ renderAccessMode: vi.fn(), renderShareManager: vi.fn() }));
+
+const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
+
+type Tabs = typeof import("./tabs.ts");
+type State = typeof import("./state.ts");
+let tabs: Tabs;
+let state: State;
+let market: typeof import("./market.ts");
+let entryAssist: typeof import("./entry-assist.ts");
+
+function visiblePanels(): string[] {
+  return Array.from(document.querySelectorAll<HTMLElement>("[data-tab-panel]"))
+    .filter((panel) => !panel.hidden)
+    .map((panel) => panel.dataset.tabPanel!);
+}
+
+function panel(tab: string): HTMLElement {
+  return document.querySelector<HTMLElement>(`[data-tab-panel="${tab}"]`)!;
+}
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  vi.stubGlobal("matchMedia", (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
+  window.history.replaceState(null, "", "http://localhost:3000/app?token=ABCDE&tab=entry");
+  document.body.innerHTML = body.replace(/<script\b[^>]*><\/script>/g, "");
+  vi.resetModules();
+  state = await import("./state.ts");
+  tabs = await import("./tabs.ts");
+  market = await import("./market.ts");
+  entryAssist = await import("./entry-assist.ts");
+  Object.assign(state.settings, { accessToken: "ABCDE", accessRole: "write", previewMode: false });
+  state.setActiveTab("entry");
+  tabs.renderTabs();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.clearAllMocks();
+});
+
+describe("tabDirection", () => {
+  test.each([
+    ["overview", "vehicle", "forward"],
+    ["entry", "vehicle", "forward"],
+    ["vehicle", "entry", "back"],
+    ["entry", "overview", "back"],
+    ["entry", "entry", ""],
+    ["entry", "settings", ""],
+    ["", "entry", ""],
+  ])("%s to %s is %j", (from, to, expected) => {
+    expect(tabs.tabDirection(from, to)).toBe(expected);
+  });
+});
+
+describe("writeTenantUrl", () => {
+  test.each([
+    ["write token", "ABCDE", "write", "overview", "/app?token=ABCDE&tab=overview"],
+    ["read token", "ABCDE", "read", "entry", "/app?token=ABCDE&tab=entry&access=read"],
+    ["expired share", "ABCDE", "expired", "vehicle", "/app?token=ABCDE&tab=vehicle&access=read"],
+    ["checking role", "ABCDE", "checking", "entry", "/app?token=ABCDE&tab=entry"],
+    ["the gate", "", "checking", "", "/login"],
+  ])("%s", (_name, token, role, tab, expected) => {
+    window.history.replaceState(null, "", "/app?token=ZZZZZ&tab=overview&access=read");
+    Object.assign(state.settings, { accessToken: token, accessRole: role });
+    tabs.writeTenantUrl(tab);
+    expect(window.location.pathname + window.location.search).toBe(expected);
+    expect(window.history.state).toEqual({ tab });
+  });
+
+  test("other parameters and the fragment stay; an unchanged address adds no entry", () => {
+    window.history.replaceState({ keep: 1 }, "", "/app?token=ABCDE&tab=entry&utm=x#top");
+    const before = window.history.length;
+    tabs.writeTenantUrl("overview", "push");
+    expect(window.location.search).toBe("?token=ABCDE&tab=overview&utm=x");
+    expect(window.location.hash).toBe("#top");
+    expect(window.history.state).toEqual({ keep: 1, tab: "overview" });
+    expect(window.history.length).toBe(before + 1);
+    tabs.writeTenantUrl("overview", "push");
+    expect(window.history.length).toBe(before + 1);
+  });
+});
+
+describe("setActiveTab and renderTabs", () => {
+  test("overview to vehicle slides forward and ends after 280 ms with one panel", () => {
+    tabs.setActiveTab("overview");
+    vi.advanceTimersByTime(280);
+    tabs.setActiveTab("vehicle");
+    expect(panel("vehicle").className).toContain("is-entering");
+    expect(panel("vehicle").classList.contains("from-right")).toBe(true);
+    expect(panel("overview").classList.contains("is-leaving")).toBe(true);
+    expect(panel("overview").classList.contains("to-left")).toBe(true);
+    const shell = document.getElementById("appShell")!;
+    expect(shell.classList.contains("is-tab-transitioning")).toBe(true);
+    expect(shell.dataset.tabDirection).toBe("forward");
+    expect(shell.dataset.tabSource).toBe("tap");
+    vi.advanceTimersByTime(279);
+    expect(visiblePanels()).toEqual(["overview", "vehicle"]);
+    vi.advanceTimersByTime(1);
+    expect(visiblePanels()).toEqual(["vehicle"]);
+    expect(shell.classList.contains("is-tab-transitioning")).toBe(false);
+    expect(shell.classList.contains("has-tab-navigated")).toBe(true);
+    expect(shell.dataset.tabDirection).toBeUndefined();
+    const selected = Array.from(document.querySelectorAll<HTMLElement>("[data-tab-target]")).map((button) =>
+      button.getAttribute("aria-selected"),
+    );
+    expect(selected).toEqual(["false", "false", "true"]);
+    expect(window.location.search).toBe("?token=ABCDE&tab=vehicle");
+    expect(entryAssist.scheduleStartupGalleryPrompt).not.toHaveBeenCalled();
+    tabs.setActiveTab("entry");
+    expect(entryAssist.scheduleStartupGalleryPrompt).toHaveBeenCalledTimes(1);
+  });
+
+  test("vehicle to entry slides back", () => {
+    tabs.setActiveTab("vehicle");
+    vi.runAllTimers();
+    tabs.setActiveTab("entry");
+    expect(panel("entry").classList.contains("from-left")).toBe(true);
+    expect(panel("vehicle").classList.contains("to-right")).toBe(true);
+  });
+
+  test("a second switch within 280 ms voids the first timer", () => {
+    tabs.setActiveTab("overview");
+    vi.advanceTimersByTime(200);
+    tabs.setActiveTab("vehicle");
+    vi.advanceTimersByTime(100);
+    // The first slide's timer would have fired by now; the newer slide is still running.
+    expect(document.getElementById("appShell")!.classList.contains("is-tab-transitioning")).toBe(true);
+    vi.advanceTimersByTime(180);
+    expect(visiblePanels()).toEqual(["vehicle"]);
+  });
+
+  test("tapping the active tab adds no history entry but still loads the market overview", () => {
+    tabs.setActiveTab("overview");
+    vi.runAllTimers();
+    const before = window.history.length;
+    vi.mocked(market.loadMarketOverview).mockClear();
+    tabs.setActiveTab("overview");
+    expect(window.history.length).toBe(before);
+    expect(document.getElementById("appShell")!.classList.contains("is-tab-transitioning")).toBe(false);
+    expect(market.loadMarketOverview).toHaveBeenCalledTimes(1);
+  });
+
+  test("an unknown key only closes an open range popover", () => {
+    state.setOverviewRangeOpen(true);
+    const url = window.location.href;
+    tabs.setActiveTab("settings");
+    expect(state.overviewRangeOpen).toBe(false);
+    expect(state.activeTab).toBe("entry");
+    expect(window.location.href).toBe(url);
+  });
+
+  test("with reduced motion the slide ends in the next turn", () => {
+    vi.stubGlobal("matchMedia", (query: string) => ({ matches: query.includes("reduce"), media: query, addEventListener() {} }));
+    tabs.setActiveTab("overview");
+    expect(panel("overview").classList.contains("is-entering")).toBe(true);
+    vi.advanceTimersByTime(0);
+    expect(panel("overview").classList.contains("is-entering")).toBe(false);
+    expect(visiblePanels()).toEqual(["overview"]);
+  });
+});
+
+describe("showCategoryRecords", () => {
+  test("an unknown type does nothing", () => {
+    tabs.setActiveTab("overview");
+    tabs.showCategoryRecords("spaceship");
+    expect(state.activeTab).toBe("overview");
+    expect(state.activeFilter).toBe("all");
+  });
+
+  test("a category filters the list, resets it to 50 rows and opens the entry tab", () => {
+    tabs.setActiveTab("overview");
+    vi.runAllTimers();
+    state.setLedgerRenderLimit(150);
+    tabs.showCategoryRecords("energy");
+    expect(state.activeFilter).toBe("energy");
+    expect(state.ledgerRenderLimit).toBe(50);
+    expect(state.activeTab).toBe("entry");
+    expect(document.getElementById("appShell")!.dataset.tabSource).toBe("category");
+  });
+});

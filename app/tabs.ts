@@ -1,0 +1,241 @@
+// The three tabs of the app shell, the address bar, and the two render entry points that
+// every change of state ends in.
+
+import { categories, tokenParamName } from "./constants.ts";
+import { els } from "./dom.ts";
+import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render.ts";
+import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
+import { renderInsights } from "./insights.ts";
+import { loadMarketCatalog, loadMarketOverview, renderMarketBinding, renderMarketOverview } from "./market.ts";
+import { renderMetrics } from "./metrics.ts";
+import { renderIcons } from "./normalize.ts";
+import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
+import { renderNotificationManager } from "./notifications.ts";
+import { renderRecords } from "./records.ts";
+import { appTabs, isAppTab, rememberActiveTab, type AppTab } from "./session-tab.ts";
+import { renderAccessMode, renderShareManager } from "./share-render.ts";
+import {
+  activeTab,
+  ledgerPageSize,
+  overviewRangeOpen,
+  setActiveFilter,
+  setActiveTab as assignActiveTab,
+  setLedgerRenderLimit,
+  setOverviewRangeOpen,
+  setTabTransitionId,
+  setTabTransitionTimer,
+  settings,
+  tabTransitionId,
+  tabTransitionTimer,
+} from "./state.ts";
+import { renderSync } from "./sync.ts";
+import { resetTrendDialogRegistry } from "./trend-dialog.ts";
+import { renderFleet, renderVehicle, renderVehicleRecords } from "./vehicle.ts";
+
+export type TabDirection = "forward" | "back" | "";
+export type TabSource = "tap" | "category" | "share" | "notification" | "history" | "render";
+export type UrlWriteMode = "push" | "replace";
+
+const tabTransitionMs = 280;
+const categoryJumpMs = 300;
+const slideClasses = ["is-entering", "is-leaving", "from-left", "from-right", "to-left", "to-right"];
+
+/** Sets the active tab; inside the Android shell it is also remembered for the next start. */
+export function setActiveTabValue(tab: AppTab): AppTab {
+  assignActiveTab(tab);
+  rememberActiveTab(tab);
+  return tab;
+}
+
+/** Draws the overview range control. The full control lands with the range module. */
+export function renderOverviewRange(): void {
+  const open = overviewRangeOpen;
+  els.overviewRange?.classList.toggle("is-open", open);
+  els.overviewRangeToggle?.setAttribute("aria-expanded", String(open));
+  if (els.overviewRangePanel) els.overviewRangePanel.hidden = !open;
+}
+
+export function prefersReducedMotion(): boolean {
+  try {
+    return Boolean(globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches);
+  } catch {
+    return false;
+  }
+}
+
+export function tabDirection(fromTab: string, toTab: string): TabDirection {
+  const from = appTabs.indexOf(fromTab as AppTab);
+  const to = appTabs.indexOf(toTab as AppTab);
+  if (from < 0 || to < 0 || from === to) return "";
+  return to > from ? "forward" : "back";
+}
+
+export function renderAll(): void {
+  renderTabs();
+  renderVehicle();
+  renderMarketBinding();
+  renderOverviewRange();
+  resetTrendDialogRegistry();
+  renderMetrics();
+  renderTypePicker();
+  renderEntryMode();
+  renderFilters();
+  renderRecords();
+  renderInsights();
+  renderMarketOverview();
+  renderVehicleRecords();
+  renderFleet();
+  renderSync();
+  renderAccessMode();
+  renderNotificationManager();
+  renderShareManager();
+  renderIcons();
+}
+
+export function renderOverview(): void {
+  renderOverviewRange();
+  resetTrendDialogRegistry();
+  renderMetrics();
+  renderInsights();
+  renderMarketOverview();
+  renderIcons();
+}
+
+function panelTab(panel: HTMLElement): string {
+  return panel.dataset.tabPanel ?? "";
+}
+
+export function finishTabTransition(): void {
+  for (const panel of els.tabPanels) {
+    const active = panelTab(panel) === activeTab;
+    panel.hidden = !active;
+    panel.classList.toggle("is-active", active);
+    panel.classList.remove(...slideClasses);
+  }
+  const shell = els.appShell;
+  if (!shell) return;
+  shell.classList.remove("is-tab-transitioning");
+  delete shell.dataset.tabDirection;
+  delete shell.dataset.tabSource;
+}
+
+export function renderTabs(direction: TabDirection = "", source: TabSource | string = "render"): void {
+  const slide = direction !== "";
+  const transitionId = slide ? setTabTransitionId(tabTransitionId + 1) : tabTransitionId;
+  if (tabTransitionTimer !== null) {
+    clearTimeout(tabTransitionTimer);
+    setTabTransitionTimer(null);
+  }
+  for (const panel of els.tabPanels) {
+    const active = panelTab(panel) === activeTab;
+    const wasVisible = !panel.hidden;
+    panel.classList.toggle("is-active", active);
+    panel.classList.remove(...slideClasses);
+    if (!slide) {
+      panel.hidden = !active;
+      continue;
+    }
+    if (active) {
+      panel.hidden = false;
+      panel.classList.add("is-entering", direction === "forward" ? "from-right" : "from-left");
+    } else if (wasVisible) {
+      panel.classList.add("is-leaving", direction === "forward" ? "to-left" : "to-right");
+    } else {
+      panel.hidden = true;
+    }
+  }
+  const shell = els.appShell;
+  if (shell) {
+    shell.classList.toggle("is-tab-transitioning", slide);
+    if (slide) {
+      shell.classList.add("has-tab-navigated");
+      shell.dataset.tabDirection = direction;
+      shell.dataset.tabSource = source;
+    } else {
+      delete shell.dataset.tabDirection;
+      delete shell.dataset.tabSource;
+    }
+  }
+  for (const button of els.tabButtons) {
+    const active = button.dataset.tabTarget === activeTab;
+    button.classList.toggle("is-active", active);
+    button.setAttribute("aria-selected", String(active));
+  }
+  if (slide) {
+    setTabTransitionTimer(
+      setTimeout(
+        () => {
+          setTabTransitionTimer(null);
+          if (tabTransitionId === transitionId) finishTabTransition();
+        },
+        prefersReducedMotion() ? 0 : tabTransitionMs,
+      ),
+    );
+  }
+}
+
+/** Brings path and query in line with the settings and the given tab; no reload. */
+export function writeTenantUrl(tab: string = activeTab, mode: UrlWriteMode | string = "replace"): void {
+  const current = new URL(window.location.href);
+  const next = new URL(current.href);
+  const token = settings.accessToken;
+  next.pathname = settings.previewMode ? "/preview" : token ? "/app" : "/login";
+  if (token) next.searchParams.set(tokenParamName, token.toUpperCase());
+  else next.searchParams.delete(tokenParamName);
+  if (token && (settings.accessRole === "read" || settings.accessRole === "expired")) next.searchParams.set("access", "read");
+  else next.searchParams.delete("access");
+  if (isAppTab(tab)) next.searchParams.set("tab", tab);
+  else next.searchParams.delete("tab");
+  if (next.href === current.href) return;
+  const previous: unknown = window.history.state;
+  const state = { ...(previous && typeof previous === "object" ? previous : {}), tab };
+  if (mode === "push") window.history.pushState(state, "", next.href);
+  else window.history.replaceState(state, "", next.href);
+}
+
+export function syncTabUrl(tab: string): void {
+  writeTenantUrl(tab, "push");
+}
+
+export function setActiveTab(tab: string, source: TabSource | string = "tap"): void {
+  if (overviewRangeOpen) {
+    setOverviewRangeOpen(false);
+    renderOverviewRange();
+  }
+  if (!isAppTab(tab)) return;
+  hideActiveNoteAutocomplete();
+  const previous = activeTab;
+  setActiveTabValue(tab);
+  syncTabUrl(tab);
+  if (previous !== tab) {
+    renderTabs(tabDirection(previous, tab), source);
+    if (tab === "entry") scheduleStartupGalleryPrompt();
+  }
+  if (tab === "vehicle" && els.marketBindingChooser && !els.marketBindingChooser.hidden) loadMarketCatalog();
+  if (tab === "overview") loadMarketOverview();
+}
+
+export function showCategoryRecords(type: string): void {
+  if (!Object.prototype.hasOwnProperty.call(categories, type)) return;
+  setActiveFilter(type);
+  setLedgerRenderLimit(ledgerPageSize);
+  renderRecords();
+  renderFilters();
+  renderIcons();
+  setActiveTab("entry", "category");
+  const reduced = prefersReducedMotion();
+  setTimeout(
+    () => {
+      const panel = els.ledgerPanel;
+      if (panel) {
+        const top = panel.getBoundingClientRect().top + window.scrollY;
+        window.scrollTo({ top, left: window.scrollX, behavior: reduced ? "auto" : "smooth" });
+      }
+      const chip = Array.from(els.ledgerFilters?.querySelectorAll<HTMLElement>("[data-filter]") ?? []).find(
+        (element) => element.dataset.filter === type,
+      );
+      chip?.focus({ preventScroll: true });
+    },
+    reduced ? 0 : categoryJumpMs,
+  );
+}

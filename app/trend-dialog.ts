@@ -1,0 +1,2 @@
+// Placeholder: the screen that draws here lands with its own module.
+export function resetTrendDialogRegistry(): void {}

@@ -1,0 +1,65 @@
+import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import { normalizeLedger } from "./normalize.ts";
+import {
+  activeChargeMatrixQuantities,
+  activeOdometerRecords,
+  activeVehicle,
+  chargePriceBlockFromEnergyPrice,
+  chargePricesFromEnergyRecords,
+  effectiveCurrentOdometer,
+  effectiveChargeUnitPrice,
+} from "./vehicle-data.ts";
+
+const t1 = "2024-05-01T04:00:00.000Z";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(new Date(2024, 5, 30, 12));
+});
+afterEach(() => vi.useRealTimers());
+
+const ledger = normalizeLedger({
+  updatedAt: t1,
+  activeVehicleId: "v2",
+  vehicles: [
+    { id: "v1", name: "旧车", initialOdometer: 50000 },
+    { id: "v2", name: "小蓝", initialOdometer: 1200 },
+  ],
+  records: [
+    { id: "e1", vehicleId: "v2", type: "energy", amount: 30, quantity: 40, unit: "kWh", date: "2024-06-29", createdAt: t1 },
+    { id: "e2", vehicleId: "v2", type: "energy", amount: 10, quantity: 20, unit: "kWh", date: "2024-05-01", createdAt: t1 },
+    { id: "e3", vehicleId: "v1", type: "energy", amount: 99, quantity: 99, unit: "kWh", date: "2024-06-29", createdAt: t1 },
+  ],
+  odometerRecords: [
+    { id: "o1", vehicleId: "v2", date: "2024-06-01", odometer: 1100, createdAt: t1 },
+    { id: "o2", vehicleId: "v1", date: "2024-06-20", odometer: 60000, createdAt: t1 },
+    { id: "o3", vehicleId: "v2", date: "2024-04-01", odometer: 900, createdAt: t1 },
+  ],
+  chargeDiscountRules: [{ id: "d1", vehicleId: "v2", name: "85 折", multiplier: 0.85 }],
+  chargePrices: [{ id: "p1", vehicleId: "v2", unitPrice: 1, discountRuleId: "d1" }],
+  chargeQuantities: [{ id: "q1", vehicleId: "v2", quantity: 40 }],
+});
+
+test("selectors see only the active vehicle", () => {
+  expect(activeVehicle(ledger).name).toBe("小蓝");
+  expect(activeOdometerRecords(ledger).map((record) => record.id)).toEqual(["o1", "o3"]);
+  // The initial odometer beats a lower latest reading.
+  expect(effectiveCurrentOdometer(ledger)).toBe(1200);
+  expect(chargePricesFromEnergyRecords(ledger).map((price) => [price.recordId, price.unitPrice])).toEqual([["e1", 0.75]]);
+  expect(effectiveChargeUnitPrice(ledger.chargePrices[0], ledger)).toBe(0.85);
+});
+
+test("saved quantities win over derived ones of the same amount", () => {
+  const quantities = activeChargeMatrixQuantities(ledger);
+  expect(quantities.map((item) => [item.id, item.quantity])).toEqual([
+    ["q1", 40],
+    ["energy-medianEnergyQuantity", 30],
+  ]);
+});
+
+test("a hiding block keeps a snapshot of the price", () => {
+  const [price] = chargePricesFromEnergyRecords(ledger);
+  const block = chargePriceBlockFromEnergyPrice(price);
+  expect(Object.keys(block)).toEqual(["id", "vehicleId", "source", "recordId", "unitPrice", "amount", "quantity", "unit", "date", "note", "createdAt", "updatedAt"]);
+  expect(block).toMatchObject({ vehicleId: "v2", recordId: "e1", unitPrice: 0.75, source: "energyRecord", createdAt: new Date().toISOString() });
+});

@@ -1,0 +1,219 @@
+// Selectors that cut a ledger down to its active vehicle, the charge data derived from its
+// energy entries, and odometer bounds. Each takes a ledger (default the live one) and never
+// changes it.
+
+import type {
+  ChargeDiscountRule,
+  ChargePrice,
+  ChargePriceBlock,
+  ChargeQuantity,
+  ChargeQuantityBlock,
+  ChargeQuantityBlockSource,
+  ExpenseRecord,
+  Ledger,
+  OdometerRecord,
+  ValuationRecord,
+  Vehicle,
+} from "../lib/ledger-types.ts";
+import {
+  buildChargePriceBlock,
+  buildChargeQuantityBlock,
+  chargePriceFromEnergyRecord as priceFromEnergyRecord,
+  chargePricesFromEnergyRecords as pricesFromEnergyRecords,
+  chargeQuantitiesFromEnergyRecords as quantitiesFromEnergyRecords,
+  discountedChargeUnitPrice,
+  energyQuantitySourceEntries as quantitySourceEntries,
+  latestEnergyRecordTimestamp as latestEnergyTimestamp,
+  sortDatedRecords,
+  type EnergyChargePrice,
+  type EnergyChargeQuantity,
+  type EnergyQuantitySourceEntry,
+} from "../lib/vehicle-records.ts";
+import { defaultVehicle, makeId, todayInputValue } from "./normalize.ts";
+import { ledger as liveLedger } from "./state.ts";
+
+export { isInputDate } from "../lib/input-dates.ts";
+export { appTabs } from "./session-tab.ts";
+export {
+  discountedChargeUnitPrice,
+  earliestInputDate,
+  maxEnergyQuantitySourceEntries,
+  medianEnergyQuantitySourceEntries,
+  odometerDraftBounds,
+  odometerReadingIssue,
+  ownershipDaysThrough,
+  recordTime,
+  sortDatedRecords,
+  summaryStartDate,
+} from "../lib/vehicle-records.ts";
+export type {
+  EnergyChargePrice,
+  EnergyChargeQuantity,
+  EnergyQuantitySourceEntry,
+  EnergyQuantitySourceMode,
+  OdometerBounds,
+  OdometerReadingIssue,
+} from "../lib/vehicle-records.ts";
+
+export function activeVehicleId(ledger: Ledger = liveLedger): string {
+  if (ledger.activeVehicleId) return ledger.activeVehicleId;
+  return ledger.vehicles[0]?.id ?? "";
+}
+
+export function activeVehicle(ledger: Ledger = liveLedger): Vehicle {
+  const id = activeVehicleId(ledger);
+  return ledger.vehicles.find((vehicle) => vehicle.id === id) ?? ledger.vehicles[0] ?? defaultVehicle;
+}
+
+function ofActiveVehicle<T extends { vehicleId: string }>(items: readonly T[], ledger: Ledger): T[] {
+  const id = activeVehicleId(ledger);
+  return items.filter((item) => item.vehicleId === id);
+}
+
+/** The active vehicle's entries in stored order (newest additions first). */
+export function activeExpenseRecords(ledger: Ledger = liveLedger): ExpenseRecord[] {
+  return ofActiveVehicle(ledger.records, ledger);
+}
+
+export function activeOdometerRecords(ledger: Ledger = liveLedger): OdometerRecord[] {
+  return sortDatedRecords(ofActiveVehicle(ledger.odometerRecords, ledger));
+}
+
+export function activeValuationRecords(ledger: Ledger = liveLedger): ValuationRecord[] {
+  return sortDatedRecords(ofActiveVehicle(ledger.valuationRecords, ledger));
+}
+
+export function activeChargePrices(ledger: Ledger = liveLedger): ChargePrice[] {
+  return sortDatedRecords(ofActiveVehicle(ledger.chargePrices, ledger));
+}
+
+export function activeChargeDiscountRules(ledger: Ledger = liveLedger): ChargeDiscountRule[] {
+  return sortDatedRecords(ofActiveVehicle(ledger.chargeDiscountRules, ledger));
+}
+
+export function activeChargePriceBlocks(ledger: Ledger = liveLedger): ChargePriceBlock[] {
+  return sortDatedRecords(ofActiveVehicle(ledger.chargePriceBlocks, ledger));
+}
+
+export function activeChargeQuantities(ledger: Ledger = liveLedger): ChargeQuantity[] {
+  return sortDatedRecords(ofActiveVehicle(ledger.chargeQuantities, ledger));
+}
+
+export function activeChargeQuantityBlocks(ledger: Ledger = liveLedger): ChargeQuantityBlock[] {
+  return sortDatedRecords(ofActiveVehicle(ledger.chargeQuantityBlocks, ledger));
+}
+
+export function latestOdometerRecord(ledger: Ledger = liveLedger): OdometerRecord | null {
+  return activeOdometerRecords(ledger)[0] ?? null;
+}
+
+export function latestValuationRecord(ledger: Ledger = liveLedger): ValuationRecord | null {
+  return activeValuationRecords(ledger)[0] ?? null;
+}
+
+/** The larger of the initial odometer and the latest reading. */
+export function effectiveCurrentOdometer(ledger: Ledger = liveLedger): number {
+  const initial = Number(activeVehicle(ledger).initialOdometer) || 0;
+  const latest = Number(latestOdometerRecord(ledger)?.odometer) || 0;
+  return Math.max(initial, latest);
+}
+
+// ---- Charge prices -------------------------------------------------------------------
+
+type PriceLike = Pick<ChargePrice, "vehicleId" | "unitPrice"> & { discountRuleId?: string };
+
+export function chargeDiscountRuleForPrice(price: PriceLike, ledger: Ledger = liveLedger): ChargeDiscountRule | null {
+  if (!price.discountRuleId) return null;
+  return (
+    ledger.chargeDiscountRules.find((rule) => rule.id === price.discountRuleId && rule.vehicleId === price.vehicleId) ?? null
+  );
+}
+
+export function effectiveChargeUnitPrice(price: PriceLike, ledger: Ledger = liveLedger): number {
+  return discountedChargeUnitPrice(price.unitPrice, chargeDiscountRuleForPrice(price, ledger)?.multiplier ?? 1);
+}
+
+/** How many of the active vehicle's prices use the rule. */
+export function chargeDiscountReferenceCount(ruleId: string, ledger: Ledger = liveLedger): number {
+  return activeChargePrices(ledger).filter((price) => price.discountRuleId === ruleId).length;
+}
+
+export function chargePriceFromEnergyRecord(record: ExpenseRecord): EnergyChargePrice | null {
+  return priceFromEnergyRecord(record, new Date().toISOString());
+}
+
+/** Prices implied by the active vehicle's kWh energy expenses of the last 30 days, unless hidden. */
+export function chargePricesFromEnergyRecords(ledger: Ledger = liveLedger): EnergyChargePrice[] {
+  return pricesFromEnergyRecords(
+    ledger.records,
+    activeVehicleId(ledger),
+    ledger.chargePriceBlocks,
+    todayInputValue(),
+    new Date().toISOString(),
+  );
+}
+
+/** Saved and derived prices together, newest first. */
+export function activeChargeMatrixPrices(ledger: Ledger = liveLedger): Array<ChargePrice | EnergyChargePrice> {
+  return sortDatedRecords<ChargePrice | EnergyChargePrice>([
+    ...activeChargePrices(ledger),
+    ...chargePricesFromEnergyRecords(ledger),
+  ]);
+}
+
+export function chargePriceBlockFromEnergyPrice(price: EnergyChargePrice): ChargePriceBlock {
+  return buildChargePriceBlock(price, makeId(), new Date().toISOString());
+}
+
+// ---- Charge quantities ---------------------------------------------------------------
+
+export function energyQuantitySourceEntries(ledger: Ledger = liveLedger): EnergyQuantitySourceEntry[] {
+  return quantitySourceEntries(ledger.records, activeVehicleId(ledger));
+}
+
+export function latestEnergyRecordTimestamp(ledger: Ledger = liveLedger): string {
+  return latestEnergyTimestamp(ledger.records, activeVehicleId(ledger));
+}
+
+export interface ChargeQuantityOptions {
+  includeBlocked?: boolean;
+}
+
+/** The median and largest quantity of the active vehicle's kWh charges, unless hidden. */
+export function chargeQuantitiesFromEnergyRecords(
+  ledger: Ledger = liveLedger,
+  options: ChargeQuantityOptions = {},
+): EnergyChargeQuantity[] {
+  return quantitiesFromEnergyRecords(
+    ledger.records,
+    activeVehicleId(ledger),
+    ledger.chargeQuantityBlocks,
+    new Date().toISOString(),
+    options.includeBlocked === true,
+  );
+}
+
+/** The derived quantity of one source, hidden or not. */
+export function chargeQuantityFromEnergySource(
+  source: ChargeQuantityBlockSource,
+  ledger: Ledger = liveLedger,
+): EnergyChargeQuantity | null {
+  return chargeQuantitiesFromEnergyRecords(ledger, { includeBlocked: true }).find((item) => item.source === source) ?? null;
+}
+
+/** Saved then derived quantities, one per vehicle and amount (the first one wins). */
+export function activeChargeMatrixQuantities(ledger: Ledger = liveLedger): Array<ChargeQuantity | EnergyChargeQuantity> {
+  const seen = new Set<string>();
+  const result: Array<ChargeQuantity | EnergyChargeQuantity> = [];
+  for (const item of [...activeChargeQuantities(ledger), ...chargeQuantitiesFromEnergyRecords(ledger)]) {
+    const key = `${item.vehicleId}|${Number(item.quantity)}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    result.push(item);
+  }
+  return result;
+}
+
+export function chargeQuantityBlockFromEnergyQuantity(quantity: EnergyChargeQuantity): ChargeQuantityBlock {
+  return buildChargeQuantityBlock(quantity, makeId(), new Date().toISOString());
+}

@@ -1,0 +1,4 @@
+// Placeholder: the screen that draws here lands with its own module.
+export function renderVehicle(): void {}
+export function renderVehicleRecords(): void {}
+export function renderFleet(): void {}

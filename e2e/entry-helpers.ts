@@ -1,0 +1,88 @@
+// Ledgers and steps shared by the entry form and ledger list browser tests.
+import type { APIRequestContext, Page } from "@playwright/test";
+import { expect } from "./fixtures.ts";
+import { serverRow } from "./sync-helpers.ts";
+
+export type SeedEntry = {
+  id: string;
+  type: string;
+  amount: number;
+  date?: string;
+  direction?: "expense" | "income";
+  note?: string;
+} & Record<string, unknown>;
+
+export function localDate(offsetDays = 0): string {
+  const date = new Date();
+  date.setDate(date.getDate() + offsetDays);
+  const pad = (value: number) => String(value).padStart(2, "0");
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+export function ledgerRow(workspace: string, entries: SeedEntry[], updatedAt = new Date(Date.now() - 60_000).toISOString()) {
+  return {
+    workspace_id: workspace,
+    updated_at: updatedAt,
+    payload: {
+      kind: "car-cost-ledger",
+      version: 12,
+      updatedBy: "seed",
+      updatedAt,
+      activeVehicleId: "veh-1",
+      vehicles: [
+        { id: "veh-1", name: "测试车", purchaseDate: "", purchasePrice: 0, initialOdometer: 0, energyUnit: "kWh", marketBinding: null, createdAt: updatedAt, updatedAt },
+      ],
+      records: entries.map((entry) => ({
+        vehicleId: "veh-1",
+        direction: "expense",
+        date: localDate(-1),
+        note: "",
+        createdAt: updatedAt,
+        updatedAt,
+        ...entry,
+      })),
+      odometerRecords: [],
+      valuationRecords: [],
+      chargeDiscountRules: [],
+      chargePrices: [],
+      chargeQuantities: [],
+      chargePriceBlocks: [],
+      chargePriceBlocksUpdatedAt: "",
+      chargeQuantityBlocks: [],
+      chargeQuantityBlocksUpdatedAt: "",
+    },
+  };
+}
+
+export type ServerEntry = { id: string; type: string; amount: number; date: string; note: string; direction: string };
+
+export async function serverEntries(request: APIRequestContext, workspace: string): Promise<ServerEntry[]> {
+  const row = await serverRow(request, workspace);
+  return ((row?.payload as { records?: ServerEntry[] } | undefined)?.records ?? []) as ServerEntry[];
+}
+
+/** Types an amount on the form's own keypad, key by key. */
+export async function typeOnKeypad(page: Page, keys: string): Promise<void> {
+  for (const key of keys.split(" ")) {
+    if (key === "退") await page.locator('[data-keypad-action="backspace"]').click();
+    else if (key === "清") await page.locator('[data-keypad-action="clear"]').click();
+    else await page.locator(`[data-keypad-value="${key}"]`).click();
+  }
+}
+
+export function recordRows(page: Page) {
+  return page.locator("#recordList .record-item");
+}
+
+export async function openRowMenu(page: Page, index = 0): Promise<void> {
+  await recordRows(page).nth(index).locator("[data-record-more]").click();
+  await expect(page.getByRole("menu", { name: "记录操作菜单" })).toBeVisible();
+}
+
+export async function expectServerEntries(
+  request: APIRequestContext,
+  workspace: string,
+  check: (entries: ServerEntry[]) => boolean,
+): Promise<void> {
+  await expect.poll(async () => check(await serverEntries(request, workspace)), { timeout: 15_000 }).toBe(true);
+}

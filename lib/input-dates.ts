@@ -1,0 +1,76 @@
+// Calendar arithmetic on local dates written YYYY-MM-DD. Done on calendar fields (through
+// UTC), never on local instants, so daylight-saving shifts cannot move a date.
+
+interface DateParts {
+  year: number;
+  month: number;
+  day: number;
+}
+
+function readParts(value: unknown): DateParts | null {
+  if (typeof value !== "string") return null;
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value);
+  if (!match) return null;
+  const year = Number(match[1]);
+  const month = Number(match[2]);
+  const day = Number(match[3]);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  return { year, month, day };
+}
+
+function daysInMonth(year: number, month: number): number {
+  return [31, isLeapYear(year) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][month - 1] ?? 0;
+}
+
+function isLeapYear(year: number): boolean {
+  return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+}
+
+// setUTCFullYear rather than Date.UTC: the latter maps years 0-99 onto 1900-1999.
+function fromUtcFields(year: number, monthIndex: number, day: number): string {
+  const date = new Date(0);
+  date.setUTCFullYear(year, monthIndex, day);
+  return writeParts({ year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate() });
+}
+
+function writeParts(parts: DateParts): string {
+  return `${String(parts.year).padStart(4, "0")}-${String(parts.month).padStart(2, "0")}-${String(parts.day).padStart(2, "0")}`;
+}
+
+/** True for four digits, two, two, naming a real calendar day. */
+export function isInputDate(value: unknown): value is string {
+  return readParts(value) !== null;
+}
+
+/** Invalid input comes back as it was; callers pass valid dates. */
+export function addInputDays(value: string, days: number): string {
+  const parts = readParts(value);
+  if (!parts) return value;
+  return fromUtcFields(parts.year, parts.month - 1, parts.day + Math.trunc(days));
+}
+
+/** Same day number `months` later, clamped to the end of the target month. */
+export function addInputMonths(value: string, months: number): string {
+  const parts = readParts(value);
+  if (!parts) return value;
+  const index = parts.year * 12 + (parts.month - 1) + Math.trunc(months);
+  const year = Math.floor(index / 12);
+  const month = index - year * 12 + 1;
+  return writeParts({ year, month, day: Math.min(parts.day, daysInMonth(year, month)) });
+}
+
+/** Same month and day `years` later; 29 February of a target year without it becomes 1 March. */
+export function addInputYears(value: string, years: number): string {
+  const parts = readParts(value);
+  if (!parts) return value;
+  return fromUtcFields(parts.year + Math.trunc(years), parts.month - 1, parts.day);
+}
+
+/** Days since 1970-01-01 of a valid date, for day differences; null otherwise. */
+export function inputDayNumber(value: string): number | null {
+  const parts = readParts(value);
+  if (!parts) return null;
+  const date = new Date(0);
+  date.setUTCFullYear(parts.year, parts.month - 1, parts.day);
+  return Math.round(date.getTime() / 86_400_000);
+}

@@ -1,0 +1,1330 @@
+// The accounting of one vehicle over one statistics range: costed records, proration of
+// policies and monthly passes, depreciation, the summary, and the daily and monthly chart
+// data. Pure: the caller hands in the vehicle's records, the category order and today's date.
+
+import {
+  expenseRecordPeriod as completeRecordPeriod,
+  isProratedExpenseRecord as isProratedRecord,
+  normalizeEntryDirection,
+  normalizeRecordDirection,
+  recordCostAmount,
+} from "./expense-periods.ts";
+import { addInputDays } from "./input-dates.ts";
+import type {
+  CategoryType,
+  EnergyUnit,
+  EntryDirection,
+  ExpensePeriod,
+  ExpenseRecord,
+  OdometerRecord,
+  OverviewRangeKey,
+  ValuationRecord,
+  Vehicle,
+} from "./ledger-types.ts";
+import { summaryStartDate } from "./vehicle-records.ts";
+
+// ---------------------------------------------------------------- ranges and day counts
+
+export type OverviewRangeSelection = OverviewRangeKey | "custom";
+
+/** A statistics range: empty `start` = from the earliest record, empty `end` = through today. */
+export interface OverviewRange {
+  key: OverviewRangeSelection;
+  label: string;
+  start: string;
+  end: string;
+  isAllTime: boolean;
+  meta: string;
+}
+
+/** The part of a range the accounting reads. */
+export interface RangeWindow {
+  start: string;
+  end: string;
+  isAllTime?: boolean;
+}
+
+export interface RangeBounds {
+  key: OverviewRangeSelection;
+  start: string;
+  end: string;
+}
+
+const energyUnits: readonly EnergyUnit[] = ["kWh", "L"];
+const unselectedType: CategoryType = "other";
+
+// ---------------------------------------------------------------- date reading
+
+const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
+function digitsAt(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let index = from; index < from + count; index += 1) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/**
+ * Days since 1970-01-01 of a YYYY-MM-DD text naming a real calendar day, else null.
+ * Plain integer arithmetic on the calendar: summaries read every record's dates, and no
+ * local clock or daylight-saving rule may move a date.
+ */
+function inputDayNumber(value: unknown): number | null {
+  if (typeof value !== "string" || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return null;
+  const year = digitsAt(value, 0, 4);
+  const month = digitsAt(value, 5, 2);
+  const day = digitsAt(value, 8, 2);
+  if (year < 0 || month < 1 || month > 12 || day < 1) return null;
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  if (day > (month === 2 && leap ? 29 : monthLengths[month - 1])) return null;
+  // Days from the civil calendar, counting years from March so leap days fall last.
+  const shifted = month <= 2 ? year - 1 : year;
+  const era = Math.floor(shifted / 400);
+  const yearOfEra = shifted - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
+}
+
+function isInputDate(value: unknown): value is string {
+  return inputDayNumber(value) !== null;
+}
+
+// One summary asks for the period of each record several times; while it runs, the answers
+// are kept per record object. Records may change in place between summaries, so the memo
+// never outlives one call.
+interface RecordReading {
+  prorated: boolean;
+  period: ExpensePeriod | null;
+}
+
+let readingMemo: Map<ExpenseRecord, RecordReading> | null = null;
+
+const plainReading: RecordReading = { prorated: false, period: null };
+
+function readRecord(record: ExpenseRecord): RecordReading {
+  // Only insurance and monthly parking are spread; most entries are neither.
+  if (record.type !== "insurance" && (record.type !== "parking" || record.parkingKind === "temporary")) return plainReading;
+  const known = readingMemo?.get(record);
+  if (known) return known;
+  const reading = { prorated: isProratedRecord(record), period: completeRecordPeriod(record) };
+  readingMemo?.set(record, reading);
+  return reading;
+}
+
+/** The stored direction, read the tolerant way only when it is not already normal. */
+function directionOf(record: ExpenseRecord): EntryDirection {
+  const direction = record.direction;
+  return direction === "expense" || direction === "income" ? direction : normalizeRecordDirection(record);
+}
+
+/** The signed contribution of a record that is not prorated. */
+function signedAmount(record: ExpenseRecord): number {
+  const amount = record.amount;
+  if (typeof amount !== "number") return recordCostAmount(record);
+  if (!Number.isFinite(amount) || amount <= 0) return 0;
+  return directionOf(record) === "income" ? -amount : amount;
+}
+
+function isProratedExpenseRecord(record: ExpenseRecord): boolean {
+  return readRecord(record).prorated;
+}
+
+function expenseRecordPeriod(record: ExpenseRecord): ExpensePeriod | null {
+  return readRecord(record).period;
+}
+
+function withRecordMemo<T>(work: () => T): T {
+  if (readingMemo) return work();
+  readingMemo = new Map();
+  try {
+    return work();
+  } finally {
+    readingMemo = null;
+  }
+}
+
+function isAllTimeRange(range: RangeWindow): boolean {
+  return range.isAllTime ?? (!range.start && !range.end);
+}
+
+/** Inclusive calendar days from start through end; 0 for an invalid or reversed pair. */
+export function inputRangeDays(start: string, end: string): number {
+  const from = inputDayNumber(start);
+  const to = inputDayNumber(end);
+  if (from === null || to === null || from > to) return 0;
+  return to - from + 1;
+}
+
+/** Local noon of the date, so that no daylight-saving shift moves it to a neighbour. */
+export function inputDate(value: string): Date {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(String(value));
+  const date = new Date(2000, 0, 1, 12, 0, 0, 0);
+  if (!match) return new Date(Number.NaN);
+  // setFullYear keeps years 0-99 where the Date constructor would move them to the 1900s.
+  date.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return date;
+}
+
+/** Monday of the date's week. */
+export function startOfInputWeek(value: string): string {
+  const day = inputDayNumber(value);
+  if (day === null) return value;
+  // Day 0 (1970-01-01) was a Thursday, three days after a Monday.
+  const sinceMonday = (((day + 3) % 7) + 7) % 7;
+  return addInputDays(value, -sinceMonday);
+}
+
+export function startOfInputMonth(value: string): string {
+  return `${String(value).slice(0, 7)}-01`;
+}
+
+export function dateInRange(dateValue: unknown, range: RangeWindow): boolean {
+  if (!isInputDate(dateValue)) return false;
+  if (range.start && dateValue < range.start) return false;
+  if (range.end && dateValue > range.end) return false;
+  return true;
+}
+
+/** The undecorated quick range of a key on the given day; unknown keys give all time. */
+export function quickRangeBounds(key: string, today: string): RangeBounds {
+  const weekStart = startOfInputWeek(today);
+  const monthStart = startOfInputMonth(today);
+  switch (key) {
+    case "thisWeek":
+      return { key, start: weekStart, end: today };
+    case "thisMonth":
+      return { key, start: monthStart, end: today };
+    case "lastWeek":
+      return { key, start: addInputDays(weekStart, -7), end: addInputDays(weekStart, -1) };
+    case "lastMonth": {
+      const end = addInputDays(monthStart, -1);
+      return { key, start: startOfInputMonth(end), end };
+    }
+    case "last7":
+      return { key, start: addInputDays(today, -6), end: today };
+    case "last30":
+      return { key, start: addInputDays(today, -29), end: today };
+    default:
+      return { key: "all", start: "", end: "" };
+  }
+}
+
+/** Days for which the per-day figures of a range are computed. */
+export function overviewRangeDaysAt(range: RangeWindow, ownershipStart: string, today: string): number {
+  const end = range.end || today;
+  if (isAllTimeRange(range)) return ownershipStart ? inputRangeDays(ownershipStart, end) : 0;
+  let start = range.start || ownershipStart || end;
+  if (ownershipStart && ownershipStart > start) start = ownershipStart;
+  return inputRangeDays(start, end);
+}
+
+/** A date as shown beside records: MM/DD in the current year, YYYY/MM/DD otherwise. */
+export function formatRangeDate(value: string, today: string): string {
+  if (!value) return "";
+  const [year = "", month = "", day = ""] = String(value).split("-");
+  return year === today.slice(0, 4) ? `${month}/${day}` : `${year}/${month}/${day}`;
+}
+
+export function formatOverviewRangeMetaAt(start: string, end: string, today: string): string {
+  if (!start && !end) return "全部记录";
+  const startText = start ? formatRangeDate(start, today) : "最早";
+  const endText = end ? formatRangeDate(end, today) : "最新";
+  if (start && end && start === end) return startText;
+  return `${startText} 至 ${endText}`;
+}
+
+// ---------------------------------------------------------------- costed records and proration
+
+/** One counted record and its signed contribution to the range. */
+export interface CostedExpense {
+  record: ExpenseRecord;
+  amount: number;
+}
+
+function storedAmount(record: ExpenseRecord): number {
+  const value = Number(record.amount);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+/** Days of a period counted in the range; the all-time range counts from the ownership start. */
+export function expensePeriodOverlapDays(
+  period: ExpensePeriod,
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+): number {
+  const windowStart = isAllTimeRange(range) ? ownershipStart || period.start : range.start || period.start;
+  const windowEnd = range.end || today;
+  const start = windowStart > period.start ? windowStart : period.start;
+  const end = windowEnd < period.end ? windowEnd : period.end;
+  return inputRangeDays(start, end);
+}
+
+export const insuranceOverlapDays = expensePeriodOverlapDays;
+
+function proratedShare(amount: number, totalDays: number, overlapDays: number): number {
+  if (!(amount > 0) || !(totalDays > 0) || !(overlapDays > 0)) return 0;
+  return Math.min(amount, (amount / totalDays) * overlapDays);
+}
+
+/** The share of an insurance or monthly-parking expense that falls into the range. */
+export function proratedExpenseAmountForRange(
+  record: ExpenseRecord,
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+): number {
+  const amount = storedAmount(record);
+  const period = expenseRecordPeriod(record);
+  if (!period) return dateInRange(record.date, range) ? amount : 0;
+  const totalDays = inputRangeDays(period.start, period.end);
+  return proratedShare(amount, totalDays, expensePeriodOverlapDays(period, range, ownershipStart, today));
+}
+
+export const insuranceAmountForRange = proratedExpenseAmountForRange;
+
+export function costedExpenseRecordForRange(
+  record: ExpenseRecord,
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+): CostedExpense | null {
+  if (!isProratedExpenseRecord(record)) {
+    return dateInRange(record.date, range) ? { record, amount: signedAmount(record) } : null;
+  }
+  const amount = proratedExpenseAmountForRange(record, range, ownershipStart, today);
+  return amount > 0 ? { record, amount } : null;
+}
+
+export function costedExpenseRecordsForRange(
+  records: readonly ExpenseRecord[],
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+): CostedExpense[] {
+  const costed: CostedExpense[] = [];
+  for (const record of records) {
+    const item = costedExpenseRecordForRange(record, range, ownershipStart, today);
+    if (item) costed.push(item);
+  }
+  return costed;
+}
+
+/** 0 unless all three are above 0; never more than the full amount. */
+export function proratedDepreciation(amount: number, totalDays: number, rangeDays: number): number {
+  if (!(amount > 0) || !(totalDays > 0) || !(rangeDays > 0)) return 0;
+  return Math.min(amount, (amount / totalDays) * rangeDays);
+}
+
+// ---------------------------------------------------------------- insurance
+
+export interface InsurancePolicy {
+  record: ExpenseRecord;
+  period: ExpensePeriod;
+  totalDays: number;
+  overlapDays: number;
+  rangeAmount: number;
+  dailyAmount: number;
+  status: string;
+}
+
+export interface InsuranceStats {
+  focusPolicy: InsurancePolicy | null;
+  policyCount: number;
+  rangeAmount: number;
+  rangeDays: number;
+  totalAmount: number;
+}
+
+export function formatInsurancePeriodAt(period: ExpensePeriod, today: string): string {
+  return `${formatRangeDate(period.start, today)} 至 ${formatRangeDate(period.end, today)}`;
+}
+
+export function formatInsurancePolicyStatusAt(period: ExpensePeriod, referenceDate: string, today: string): string {
+  if (referenceDate < period.start) return `${formatRangeDate(period.start, today)} 起保`;
+  if (referenceDate > period.end) return `${formatRangeDate(period.end, today)} 到期`;
+  const used = inputRangeDays(period.start, referenceDate);
+  const left = inputRangeDays(addInputDays(referenceDate, 1), period.end);
+  return `已用 ${used} 天 · 剩余 ${left} 天`;
+}
+
+/** In force and ending first; else the next to start; else the last to have ended. */
+export function pickInsuranceFocusPolicy(
+  policies: readonly InsurancePolicy[],
+  referenceDate: string,
+): InsurancePolicy | null {
+  let inForce: InsurancePolicy | null = null;
+  let upcoming: InsurancePolicy | null = null;
+  let ended: InsurancePolicy | null = null;
+  for (const policy of policies) {
+    const { start, end } = policy.period;
+    if (start <= referenceDate && end >= referenceDate) {
+      if (!inForce || end < inForce.period.end) inForce = policy;
+    } else if (start > referenceDate) {
+      if (!upcoming || start < upcoming.period.start) upcoming = policy;
+    } else if (!ended || end > ended.period.end) {
+      ended = policy;
+    }
+  }
+  return inForce ?? upcoming ?? ended;
+}
+
+export function summarizeInsuranceRecords(
+  records: readonly ExpenseRecord[],
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+): InsuranceStats {
+  const referenceDate = range.end || today;
+  const policies: InsurancePolicy[] = [];
+  for (const record of records) {
+    if (record.type !== "insurance" || directionOf(record) !== "expense") continue;
+    const period = expenseRecordPeriod(record);
+    if (!period) continue;
+    const totalDays = inputRangeDays(period.start, period.end);
+    if (totalDays <= 0) continue;
+    const amount = storedAmount(record);
+    const overlapDays = expensePeriodOverlapDays(period, range, ownershipStart, today);
+    policies.push({
+      record,
+      period,
+      totalDays,
+      overlapDays,
+      rangeAmount: proratedShare(amount, totalDays, overlapDays),
+      dailyAmount: amount / totalDays,
+      status: formatInsurancePolicyStatusAt(period, referenceDate, today),
+    });
+  }
+  let rangeAmount = 0;
+  let rangeDays = 0;
+  let totalAmount = 0;
+  for (const policy of policies) {
+    rangeAmount += policy.rangeAmount;
+    rangeDays += policy.overlapDays;
+    totalAmount += storedAmount(policy.record);
+  }
+  return {
+    focusPolicy: pickInsuranceFocusPolicy(policies, referenceDate),
+    policyCount: policies.length,
+    rangeAmount,
+    rangeDays,
+    totalAmount,
+  };
+}
+
+// ---------------------------------------------------------------- odometer and statistics
+
+export interface OdometerRangeBounds {
+  initial: number;
+  current: number;
+  distance: number;
+}
+
+/** The newest reading on or before the date; the vehicle's initial odometer without one. */
+export function odometerAtOrBefore(
+  vehicle: Pick<Vehicle, "initialOdometer">,
+  records: readonly OdometerRecord[],
+  dateValue: string,
+): number {
+  const reading = records.find((record) => isInputDate(record.date) && record.date <= dateValue);
+  if (reading && reading.odometer) return reading.odometer;
+  return vehicle.initialOdometer || 0;
+}
+
+/** `records` newest first; the range carries an end. */
+export function overviewOdometerBounds(
+  vehicle: Pick<Vehicle, "initialOdometer">,
+  records: readonly OdometerRecord[],
+  range: RangeWindow,
+): OdometerRangeBounds {
+  const base = vehicle.initialOdometer || 0;
+  let initial = base;
+  if (!isAllTimeRange(range) && isInputDate(range.start)) {
+    initial = odometerAtOrBefore(vehicle, records, addInputDays(range.start, -1));
+  }
+  const current = Math.max(initial, odometerAtOrBefore(vehicle, records, range.end));
+  return { initial, current, distance: Math.max(0, current - initial) };
+}
+
+/** Ascending copy of the finite values above 0; a typed array sorts numerically and fast. */
+function sortedPositives(values: readonly unknown[], read: (value: unknown) => number): Float64Array {
+  const numbers = new Float64Array(values.length);
+  let count = 0;
+  for (const value of values) {
+    const number = read(value);
+    if (Number.isFinite(number) && number > 0) numbers[count++] = number;
+  }
+  return numbers.subarray(0, count).sort();
+}
+
+export function medianNumber(values: readonly unknown[]): number {
+  const numbers = sortedPositives(values, Number);
+  if (!numbers.length) return 0;
+  const middle = numbers.length >> 1;
+  return numbers.length % 2 ? numbers[middle] : (numbers[middle - 1] + numbers[middle]) / 2;
+}
+
+/** Median gap in whole days between consecutive distinct dates. */
+export function medianEnergyIntervalDays(dates: readonly unknown[]): number {
+  const days = sortedPositives([...new Set(dates)], (value) => {
+    const day = inputDayNumber(value);
+    // Shifted by one so that day 0 (1970-01-01) survives the filter for positives.
+    return day === null ? Number.NaN : day + 1e9;
+  });
+  const gaps: number[] = [];
+  for (let index = 1; index < days.length; index += 1) {
+    const gap = days[index] - days[index - 1];
+    if (gap > 0) gaps.push(gap);
+  }
+  return medianNumber(gaps);
+}
+
+// ---------------------------------------------------------------- snapshots
+
+/** Any dated record that can end a trend snapshot. */
+export interface SnapshotRecord {
+  id?: string;
+  date?: string;
+  createdAt?: string;
+}
+
+const collator = new Intl.Collator();
+
+function instant(value: unknown): number {
+  if (value === null || value === undefined || value === "") return 0;
+  const time = Date.parse(String(value));
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** By date, then creation instant, then id. */
+export function compareSnapshotRecords(a: SnapshotRecord, b: SnapshotRecord): number {
+  return (
+    collator.compare(a.date ?? "", b.date ?? "") ||
+    instant(a.createdAt) - instant(b.createdAt) ||
+    collator.compare(a.id ?? "", b.id ?? "")
+  );
+}
+
+/** Records after the end date never count; on the cutoff's date the cutoff itself is included. */
+export function recordAtOrBeforeSnapshot(
+  record: SnapshotRecord,
+  endDate: string,
+  cutoff?: SnapshotRecord | null,
+): boolean {
+  const date = record.date;
+  if (!isInputDate(date) || date > endDate) return false;
+  if (!cutoff || date < (cutoff.date ?? "")) return true;
+  return compareSnapshotRecords(record, cutoff) <= 0;
+}
+
+// ---------------------------------------------------------------- summary
+
+export interface CategoryTotals {
+  amount: number;
+  count: number;
+  expenseAmount: number;
+  expenseCount: number;
+  incomeAmount: number;
+  incomeCount: number;
+}
+
+export type UnitFigures = Record<EnergyUnit, number>;
+
+export interface Summary {
+  byType: Record<CategoryType, CategoryTotals>;
+  currentOdometer: number;
+  costPerDay: number;
+  costPerKm: number;
+  depreciationCost: number;
+  depreciationPerDay: number;
+  depreciationPerKm: number;
+  dailyExpenseChart: DailyExpenseChart | null;
+  distance: number;
+  energyCount: number;
+  energyDayCount: number;
+  energyCostByUnit: UnitFigures;
+  energyMedianIntervalDays: number;
+  energyMedianQuantityByUnit: UnitFigures;
+  energyQuantityDayCountByUnit: UnitFigures;
+  energyQuantityByUnit: UnitFigures;
+  grossExpense: number;
+  grossIncome: number;
+  hasResaleValue: boolean;
+  initialOdometer: number;
+  insuranceStats: InsuranceStats;
+  ownershipDays: number;
+  ownershipStart: string;
+  parkingEnergyCost: number;
+  purchaseCost: number;
+  range: OverviewRange;
+  recordCount: number;
+  resaleValue: number;
+  runningCost: number;
+  runningCostPerDay: number;
+  runningCostPerKm: number;
+  totalCost: number;
+}
+
+export interface SummaryInput {
+  vehicle: Vehicle;
+  /** The vehicle's entries in stored order. */
+  records: readonly ExpenseRecord[];
+  /** Newest first. */
+  odometerRecords: readonly OdometerRecord[];
+  /** Newest first. */
+  valuationRecords: readonly ValuationRecord[];
+  range: OverviewRange;
+  /** The category keys of the totals; a type outside them counts as "other". */
+  typeOrder: readonly CategoryType[];
+  today: string;
+  cutoff?: SnapshotRecord | null;
+  includeChart?: boolean;
+}
+
+function zeroUnits(): UnitFigures {
+  return { kWh: 0, L: 0 };
+}
+
+function energyUnitOf(record: ExpenseRecord): EnergyUnit {
+  return record.unit === "L" ? "L" : "kWh";
+}
+
+function divide(amount: number, divisor: number): number {
+  return divisor ? amount / divisor : 0;
+}
+
+export function computeSummary(input: SummaryInput): Summary {
+  return withRecordMemo(() => summarize(input));
+}
+
+function summarize(input: SummaryInput): Summary {
+  const { vehicle, typeOrder, today } = input;
+  const endDate = input.range.end || today;
+  const range: OverviewRange = { ...input.range, end: endDate };
+  const allTime = isAllTimeRange(range);
+  const cutoff = input.cutoff ?? null;
+
+  const byType = {} as Record<CategoryType, CategoryTotals>;
+  for (const type of typeOrder) {
+    byType[type] = { amount: 0, count: 0, expenseAmount: 0, expenseCount: 0, incomeAmount: 0, incomeCount: 0 };
+  }
+
+  const records = input.records.filter((record) => recordAtOrBeforeSnapshot(record, endDate, cutoff));
+  const odometers = input.odometerRecords.filter((record) => recordAtOrBeforeSnapshot(record, endDate, cutoff));
+  const valuations = input.valuationRecords.filter((record) => recordAtOrBeforeSnapshot(record, endDate, cutoff));
+  const ownershipStart = summaryStartDate(vehicle, records, odometers, valuations);
+
+  const costed = costedExpenseRecordsForRange(records, range, ownershipStart, today);
+  const insuranceStats = summarizeInsuranceRecords(records, range, ownershipStart, today);
+  const dailyExpenseChart =
+    input.includeChart === false ? null : buildDailyExpenseChartAt(costed, range, ownershipStart, today, typeOrder);
+
+  const knownTypes = new Set<string>(typeOrder);
+  let runningCost = 0;
+  let parkingEnergyCost = 0;
+  let grossExpense = 0;
+  let grossIncome = 0;
+  let energyCount = 0;
+  const energyDates = new Set<string>();
+  const energyCostByUnit = zeroUnits();
+  const energyQuantityByUnit = zeroUnits();
+  const unitSamples: Record<EnergyUnit, number[]> = { kWh: [], L: [] };
+  const unitDates: Record<EnergyUnit, Set<string>> = { kWh: new Set(), L: new Set() };
+
+  for (const { record, amount } of costed) {
+    const type = knownTypes.has(record.type) ? record.type : unselectedType;
+    const totals = byType[type] ?? (byType[type] = { amount: 0, count: 0, expenseAmount: 0, expenseCount: 0, incomeAmount: 0, incomeCount: 0 });
+    const income = directionOf(record) === "income";
+    totals.amount += amount;
+    totals.count += 1;
+    if (income) {
+      const stored = storedAmount(record);
+      totals.incomeAmount += stored;
+      totals.incomeCount += 1;
+      grossIncome += stored;
+    } else {
+      totals.expenseAmount += amount;
+      totals.expenseCount += 1;
+      grossExpense += amount;
+    }
+    runningCost += amount;
+    if (record.type === "parking" || record.type === "energy") parkingEnergyCost += amount;
+    if (record.type === "energy" && !income) {
+      energyCount += 1;
+      energyDates.add(record.date);
+      const quantity = Number(record.quantity);
+      if (Number.isFinite(quantity) && quantity > 0) {
+        const unit = energyUnitOf(record);
+        energyCostByUnit[unit] += amount;
+        energyQuantityByUnit[unit] += quantity;
+        unitSamples[unit].push(quantity);
+        unitDates[unit].add(record.date);
+      }
+    }
+  }
+
+  const energyMedianQuantityByUnit = zeroUnits();
+  const energyQuantityDayCountByUnit = zeroUnits();
+  for (const unit of energyUnits) {
+    energyMedianQuantityByUnit[unit] = medianNumber(unitSamples[unit]);
+    energyQuantityDayCountByUnit[unit] = unitDates[unit].size;
+  }
+
+  const purchaseCost = vehicle.purchasePrice || 0;
+  const resaleReading = valuations[0] ?? null;
+  const fullDepreciation = purchaseCost && resaleReading ? Math.max(0, purchaseCost - resaleReading.price) : 0;
+  const ownershipDaysThroughEnd = ownershipStart ? inputRangeDays(ownershipStart, endDate) : 0;
+  const ownershipDays = overviewRangeDaysAt(range, ownershipStart, today);
+  const depreciationCost = allTime
+    ? fullDepreciation
+    : proratedDepreciation(fullDepreciation, ownershipDaysThroughEnd, ownershipDays);
+
+  const odometer = overviewOdometerBounds(vehicle, odometers, range);
+  const totalCost = depreciationCost + runningCost;
+
+  return {
+    byType,
+    currentOdometer: odometer.current,
+    costPerDay: divide(totalCost, ownershipDays),
+    costPerKm: divide(totalCost, odometer.distance),
+    depreciationCost,
+    depreciationPerDay: divide(depreciationCost, ownershipDays),
+    depreciationPerKm: divide(depreciationCost, odometer.distance),
+    dailyExpenseChart,
+    distance: odometer.distance,
+    energyCount,
+    energyDayCount: energyDates.size,
+    energyCostByUnit,
+    energyMedianIntervalDays: medianEnergyIntervalDays([...energyDates]),
+    energyMedianQuantityByUnit,
+    energyQuantityDayCountByUnit,
+    energyQuantityByUnit,
+    grossExpense,
+    grossIncome,
+    hasResaleValue: resaleReading !== null,
+    initialOdometer: odometer.initial,
+    insuranceStats,
+    ownershipDays,
+    ownershipStart,
+    parkingEnergyCost,
+    purchaseCost,
+    range,
+    recordCount: costed.length,
+    resaleValue: resaleReading ? resaleReading.price : 0,
+    runningCost,
+    runningCostPerDay: divide(runningCost, ownershipDays),
+    runningCostPerKm: divide(runningCost, odometer.distance),
+    totalCost,
+  };
+}
+
+// ---------------------------------------------------------------- daily chart
+
+/** Chart data is read-only: cells without a flow are one shared, frozen zero. */
+export interface FlowTotals {
+  expense: number;
+  income: number;
+}
+
+/** Read-only: the days of one prorated period share a single entry object. */
+export interface DailyExpenseEntry {
+  amount: number;
+  direction: EntryDirection;
+  period: ExpensePeriod | null;
+  prorated: boolean;
+  record: ExpenseRecord;
+  type: CategoryType;
+  /** Only on entries of month buckets and category groups. */
+  date?: string;
+}
+
+export interface DailyExpenseDay {
+  date: string;
+  byType: Record<CategoryType, FlowTotals>;
+  entries: DailyExpenseEntry[];
+  expenseTotal: number;
+  incomeTotal: number;
+  total: number;
+  expenseCapped: boolean;
+  incomeCapped: boolean;
+}
+
+export interface DailyExpenseChart {
+  /** Newest first. */
+  days: DailyExpenseDay[];
+  maxExpenseAmount: number;
+  maxIncomeAmount: number;
+  expenseCap: number | null;
+  incomeCap: number | null;
+}
+
+export interface ChartDateBounds {
+  start: string;
+  end: string;
+}
+
+// A chart longer than a century only comes from a mistyped date (a purchase in year 1024):
+// such a span starts at the earliest record or ownership start inside it instead, and never
+// runs longer than this, so the page cannot drown in empty days.
+export const maxChartSpanDays = 36_525;
+
+function emptyChart(): DailyExpenseChart {
+  return { days: [], maxExpenseAmount: 0, maxIncomeAmount: 0, expenseCap: null, incomeCap: null };
+}
+
+/** The dates a record puts on the chart: its own, or both ends of a prorated period. */
+export function expenseChartDates(expenseItems: readonly CostedExpense[]): string[] {
+  const dates: string[] = [];
+  for (const { record } of expenseItems) {
+    const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+    const candidates = period ? [period.start, period.end] : [record.date];
+    for (const value of candidates) if (isInputDate(value)) dates.push(value);
+  }
+  return dates;
+}
+
+export function earliestExpenseChartDate(expenseItems: readonly CostedExpense[]): string {
+  let earliest = "";
+  const consider = (value: unknown) => {
+    if ((!earliest || (value as string) < earliest) && isInputDate(value)) earliest = value;
+  };
+  for (const { record } of expenseItems) {
+    const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+    if (period) {
+      consider(period.start);
+      consider(period.end);
+    } else consider(record.date);
+  }
+  return earliest;
+}
+
+export function overviewChartDateBoundsAt(
+  expenseItems: readonly CostedExpense[],
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+): ChartDateBounds {
+  const end = range.end || today;
+  const earliest = earliestExpenseChartDate(expenseItems);
+  let start = isAllTimeRange(range)
+    ? ownershipStart || earliest || today
+    : range.start || earliest || ownershipStart || range.end || today;
+  if (start > end) start = end;
+  if (inputRangeDays(start, end) > maxChartSpanDays) start = boundedChartStart(expenseItems, start, end, ownershipStart);
+  return { start, end };
+}
+
+function boundedChartStart(
+  expenseItems: readonly CostedExpense[],
+  start: string,
+  end: string,
+  ownershipStart: string,
+): string {
+  let anchor = "";
+  const consider = (value: string) => {
+    if (value > start && value <= end && (!anchor || value < anchor)) anchor = value;
+  };
+  for (const value of expenseChartDates(expenseItems)) consider(value);
+  if (isInputDate(ownershipStart)) consider(ownershipStart);
+  const bounded = anchor || start;
+  const earliestAllowed = addInputDays(end, -(maxChartSpanDays - 1));
+  return bounded < earliestAllowed ? earliestAllowed : bounded;
+}
+
+
+function dateOfDayNumber(dayNumber: number): string {
+  // The inverse of inputDayNumber, on the same March-based civil calendar.
+  const shifted = dayNumber + 719468;
+  const era = Math.floor(shifted / 146097);
+  const dayOfEra = shifted - era * 146097;
+  const yearOfEra = Math.floor((dayOfEra - Math.floor(dayOfEra / 1460) + Math.floor(dayOfEra / 36524) - Math.floor(dayOfEra / 146096)) / 365);
+  const dayOfYear = dayOfEra - (365 * yearOfEra + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100));
+  const monthIndex = Math.floor((5 * dayOfYear + 2) / 153);
+  const day = dayOfYear - Math.floor((153 * monthIndex + 2) / 5) + 1;
+  const month = monthIndex < 10 ? monthIndex + 3 : monthIndex - 9;
+  const year = yearOfEra + era * 400 + (month <= 2 ? 1 : 0);
+  return `${year < 1000 ? String(year).padStart(4, "0") : year}-${month < 10 ? "0" : ""}${month}-${day < 10 ? "0" : ""}${day}`;
+}
+
+function zeroFlows(typeOrder: readonly CategoryType[]): Record<CategoryType, FlowTotals> {
+  const byType = {} as Record<CategoryType, FlowTotals>;
+  for (const type of typeOrder) byType[type] = { expense: 0, income: 0 };
+  return byType;
+}
+
+export function buildDailyExpenseChartAt(
+  expenseItems: readonly CostedExpense[],
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+  typeOrder: readonly CategoryType[],
+): DailyExpenseChart {
+  return withRecordMemo(() => buildChart(expenseItems, range, ownershipStart, today, typeOrder));
+}
+
+// Most cells of a day carry no flow; they share one frozen zero instead of thousands of copies.
+const noFlow: FlowTotals = Object.freeze({ expense: 0, income: 0 });
+
+function buildChart(
+  expenseItems: readonly CostedExpense[],
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+  typeOrder: readonly CategoryType[],
+): DailyExpenseChart {
+  if (isAllTimeRange(range) && !expenseItems.length) return emptyChart();
+  const bounds = overviewChartDateBoundsAt(expenseItems, range, ownershipStart, today);
+  const first = inputDayNumber(bounds.start);
+  const last = inputDayNumber(bounds.end);
+  if (first === null || last === null || first > last) return emptyChart();
+
+  // Flows add up in flat number arrays, one cell per day and type, in the order the records
+  // come; the day records are built from them once at the end. "other" always has a slot,
+  // though a type order without it only shows it on days that have such a flow.
+  const count = last - first + 1;
+  const slots: CategoryType[] = typeOrder.includes(unselectedType) ? [...typeOrder] : [...typeOrder, unselectedType];
+  const slotOf = new Map<string, number>(slots.map((type, index) => [type, index]));
+  const width = slots.length;
+  const expenseTotals = new Float64Array(count);
+  const incomeTotals = new Float64Array(count);
+  const netTotals = new Float64Array(count);
+  const expenseCells = new Float64Array(count * width);
+  const incomeCells = new Float64Array(count * width);
+  const touchedOther = typeOrder.includes(unselectedType) ? null : new Uint8Array(count);
+  const knownTypes = new Set<string>(typeOrder);
+
+  // First pass: which days each record reaches and with what entry, counting entries per day
+  // (an integer difference array) so that every day's list is allocated once at its size.
+  const itemCount = expenseItems.length;
+  const planFrom = new Int32Array(itemCount).fill(-1);
+  const planTo = new Int32Array(itemCount);
+  const planSlot = new Int32Array(itemCount);
+  const planEntry: (DailyExpenseEntry | null)[] = new Array(itemCount).fill(null);
+  const perDay = new Int32Array(count + 1);
+  for (let item = 0; item < itemCount; item += 1) {
+    const { record, amount } = expenseItems[item];
+    const type = knownTypes.has(record.type) ? record.type : unselectedType;
+    const direction = directionOf(record);
+    const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+    const periodDays = period ? inputRangeDays(period.start, period.end) : 0;
+    let from: number;
+    let to: number;
+    let entry: DailyExpenseEntry;
+    if (!period || periodDays <= 0) {
+      const day = inputDayNumber(record.date);
+      if (day === null || day < first || day > last || !amount) continue;
+      from = to = day - first;
+      entry = { amount: Math.abs(amount), direction, period: null, prorated: false, record, type };
+    } else {
+      const share = storedAmount(record) / periodDays;
+      if (!share) continue;
+      from = Math.max(first, inputDayNumber(period.start) ?? first) - first;
+      to = Math.min(last, inputDayNumber(period.end) ?? last) - first;
+      if (from > to) continue;
+      // Every day of a period carries the same share: one entry object serves them all.
+      entry = { amount: share, direction, period, prorated: true, record, type };
+    }
+    planFrom[item] = from;
+    planTo[item] = to;
+    planSlot[item] = slotOf.get(type) as number;
+    planEntry[item] = entry;
+    perDay[from] += 1;
+    perDay[to + 1] -= 1;
+  }
+  const entryLists: DailyExpenseEntry[][] = new Array(count);
+  let running = 0;
+  for (let index = 0; index < count; index += 1) {
+    running += perDay[index];
+    entryLists[index] = new Array(running);
+  }
+
+  // Second pass, in record order: the flows and the entries.
+  const filled = new Int32Array(count);
+  for (let item = 0; item < itemCount; item += 1) {
+    const entry = planEntry[item];
+    if (!entry) continue;
+    const slot = planSlot[item];
+    const amount = entry.amount;
+    const income = entry.direction === "income";
+    const other = touchedOther !== null && entry.type === unselectedType;
+    for (let index = planFrom[item]; index <= planTo[item]; index += 1) {
+      if (income) {
+        incomeCells[index * width + slot] += amount;
+        incomeTotals[index] += amount;
+        netTotals[index] -= amount;
+      } else {
+        expenseCells[index * width + slot] += amount;
+        expenseTotals[index] += amount;
+        netTotals[index] += amount;
+      }
+      if (other) touchedOther[index] = 1;
+      entryLists[index][filled[index]++] = entry;
+    }
+  }
+
+  const days: DailyExpenseDay[] = [];
+  for (let index = count - 1; index >= 0; index -= 1) {
+    const byType = {} as Record<CategoryType, FlowTotals>;
+    for (let slot = 0; slot < width; slot += 1) {
+      if (slot >= typeOrder.length && !touchedOther?.[index]) continue;
+      const expense = expenseCells[index * width + slot];
+      const income = incomeCells[index * width + slot];
+      byType[slots[slot]] = expense || income ? { expense, income } : noFlow;
+    }
+    days.push({
+      date: dateOfDayNumber(first + index),
+      byType,
+      entries: entryLists[index],
+      expenseTotal: expenseTotals[index],
+      incomeTotal: incomeTotals[index],
+      total: netTotals[index],
+      expenseCapped: false,
+      incomeCapped: false,
+    });
+  }
+  const maxima = dailyFlowMaxima(days);
+  const expenseCap = dailyFlowOutlierCap(Array.from(expenseTotals));
+  const incomeCap = dailyFlowOutlierCap(Array.from(incomeTotals));
+  markCapped(days, expenseCap, incomeCap);
+  return { days, ...maxima, expenseCap, incomeCap };
+}
+
+interface FlowCarrier {
+  expenseTotal: number;
+  incomeTotal: number;
+  expenseCapped: boolean;
+  incomeCapped: boolean;
+}
+
+function markCapped(items: FlowCarrier[], expenseCap: number | null, incomeCap: number | null): void {
+  for (const item of items) {
+    item.expenseCapped = expenseCap !== null && item.expenseTotal > expenseCap;
+    item.incomeCapped = incomeCap !== null && item.incomeTotal > incomeCap;
+  }
+}
+
+// ---------------------------------------------------------------- bar scale and outliers
+
+function finiteOrZero(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? value : 0;
+}
+
+export function dailyFlowMaxima(
+  days: readonly { expenseTotal: unknown; incomeTotal: unknown }[],
+): { maxExpenseAmount: number; maxIncomeAmount: number } {
+  let maxExpenseAmount = 0;
+  let maxIncomeAmount = 0;
+  for (const day of days) {
+    maxExpenseAmount = Math.max(maxExpenseAmount, finiteOrZero(day.expenseTotal));
+    maxIncomeAmount = Math.max(maxIncomeAmount, finiteOrZero(day.incomeTotal));
+  }
+  return { maxExpenseAmount, maxIncomeAmount };
+}
+
+/** Bar height as a fraction of the full height: square-root scale with a visible floor. */
+export function dailyFlowBarScale(amount: number, maxAmount: number, minScale: number = 0.03): number {
+  if (!Number.isFinite(amount) || amount <= 0 || !Number.isFinite(maxAmount) || maxAmount <= 0) return 0;
+  const floor = typeof minScale === "number" && Number.isFinite(minScale) ? Math.min(1, Math.max(0, minScale)) : 0;
+  return Math.min(1, Math.max(floor, Math.sqrt(amount / maxAmount)));
+}
+
+export interface OutlierCapOptions {
+  factor?: number;
+  minCount?: number;
+}
+
+/** A peak more than `factor` times the typical high value is drawn cut at that value. */
+export function dailyFlowOutlierCap(values: readonly unknown[], options: OutlierCapOptions = {}): number | null {
+  const factor = options.factor ?? 3;
+  const minCount = options.minCount ?? 6;
+  const sorted = sortedPositives(values, (value) => (typeof value === "number" ? value : Number.NaN));
+  if (sorted.length < minCount || sorted.length < 2) return null;
+  const count = sorted.length;
+  const peak = sorted[count - 1];
+  const referenceIndex = Math.min(count - 2, Math.max(0, Math.ceil(count * 0.95) - 1));
+  const typical = sorted[referenceIndex];
+  return peak <= factor * typical ? null : typical;
+}
+
+export function hasDailyFlow(day: { entries: readonly { amount: unknown }[] }): boolean {
+  return day.entries.some((entry) => typeof entry.amount === "number" && Number.isFinite(entry.amount) && entry.amount > 0);
+}
+
+// ---------------------------------------------------------------- months
+
+export interface MonthExpenseBucket {
+  key: string;
+  date: string;
+  byType: Partial<Record<CategoryType, FlowTotals>>;
+  /** One merged entry per record. */
+  entries: DailyExpenseEntry[];
+  expenseTotal: number;
+  incomeTotal: number;
+  total: number;
+  dayCount: number;
+  startDate: string;
+  endDate: string;
+  expenseCapped: boolean;
+  incomeCapped: boolean;
+  complete: boolean;
+  inProgress: boolean;
+  truncated: boolean;
+}
+
+export interface MonthExpenseBuckets {
+  /** Newest first, as the days came. */
+  buckets: MonthExpenseBucket[];
+  maxExpenseAmount: number;
+  maxIncomeAmount: number;
+  expenseCap: number | null;
+  incomeCap: number | null;
+}
+
+export interface MonthBucketOptions {
+  typeOrder: readonly CategoryType[];
+  today: string;
+}
+
+export function monthBucketKey(dateValue: unknown): string {
+  const text = String(dateValue ?? "");
+  return /^\d{4}-\d{2}/.test(text) ? text.slice(0, 7) : "";
+}
+
+export function daysInInputMonth(monthKey: string): number {
+  const [yearText = "", monthText = ""] = String(monthKey).split("-");
+  const year = yearText ? Number(yearText) : Number.NaN;
+  const month = monthText ? Number(monthText) : Number.NaN;
+  if (!Number.isInteger(year) || !Number.isInteger(month) || year < 1970 || month < 1 || month > 12) return 0;
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+export function monthLabel(monthKey: string): string {
+  const [year, month] = String(monthKey).split("-");
+  if (!year || !month || !/^\d+$/.test(month)) return monthKey;
+  return `${year}年${Number(month)}月`;
+}
+
+export function expenseEntryIdentity(entry: Partial<DailyExpenseEntry>): string {
+  const record = entry.record;
+  if (record?.id) return record.id;
+  if (record?.createdAt) return record.createdAt;
+  return [record?.date || entry.date || "", entry.type ?? "", entry.amount ?? 0, record?.note ?? ""].join("|");
+}
+
+export function buildMonthExpenseBuckets(
+  days: readonly DailyExpenseDay[],
+  options: MonthBucketOptions,
+): MonthExpenseBuckets {
+  const todayKey = monthBucketKey(options.today);
+  const buckets: MonthExpenseBucket[] = [];
+  const byKey = new Map<string, { bucket: MonthExpenseBucket; merged: Map<string, DailyExpenseEntry> }>();
+  for (const day of days) {
+    const key = monthBucketKey(day.date);
+    if (!key) continue;
+    let slot = byKey.get(key);
+    if (!slot) {
+      const bucket: MonthExpenseBucket = {
+        key,
+        date: key,
+        byType: zeroFlows(options.typeOrder),
+        entries: [],
+        expenseTotal: 0,
+        incomeTotal: 0,
+        total: 0,
+        dayCount: 0,
+        startDate: day.date,
+        endDate: day.date,
+        expenseCapped: false,
+        incomeCapped: false,
+        complete: false,
+        inProgress: false,
+        truncated: false,
+      };
+      slot = { bucket, merged: new Map() };
+      byKey.set(key, slot);
+      buckets.push(bucket);
+    }
+    const { bucket, merged } = slot;
+    bucket.dayCount += 1;
+    if (day.date < bucket.startDate) bucket.startDate = day.date;
+    if (day.date > bucket.endDate) bucket.endDate = day.date;
+    for (const entry of day.entries) {
+      const identity = expenseEntryIdentity(entry);
+      const date = entry.date || day.date;
+      const copy = merged.get(identity);
+      if (!copy) {
+        const first = { ...entry, date };
+        merged.set(identity, first);
+        bucket.entries.push(first);
+        continue;
+      }
+      copy.amount += entry.amount;
+      if (entry.prorated) copy.prorated = true;
+      if (!copy.date || date < copy.date) copy.date = date;
+    }
+    for (const type of options.typeOrder) {
+      const flows = bucket.byType[type] as FlowTotals;
+      flows.expense += day.byType[type]?.expense ?? 0;
+      flows.income += day.byType[type]?.income ?? 0;
+    }
+    bucket.expenseTotal += day.expenseTotal;
+    bucket.incomeTotal += day.incomeTotal;
+    bucket.total += day.total;
+  }
+
+  const maxima = dailyFlowMaxima(buckets);
+  const expenseCap = dailyFlowOutlierCap(buckets.map((bucket) => bucket.expenseTotal));
+  const incomeCap = dailyFlowOutlierCap(buckets.map((bucket) => bucket.incomeTotal));
+  markCapped(buckets, expenseCap, incomeCap);
+  for (const bucket of buckets) {
+    bucket.complete = bucket.dayCount >= daysInInputMonth(bucket.key);
+    bucket.inProgress = !bucket.complete && bucket.key === todayKey;
+    bucket.truncated = !bucket.complete && !bucket.inProgress;
+  }
+  return { buckets, ...maxima, expenseCap, incomeCap };
+}
+
+export interface CategoryMonth {
+  key: string;
+  label: string;
+  expense: number;
+  income: number;
+  net: number;
+  days: number;
+  inProgress: boolean;
+  average: number;
+  aboveAverage: boolean;
+  countedInAverage: boolean;
+}
+
+export interface CategoryMonthHistory {
+  type: CategoryType;
+  /** Oldest first. */
+  months: CategoryMonth[];
+  recordedMonths: number;
+  totalExpense: number;
+  averageExpense: number;
+}
+
+export function buildCategoryMonthHistory(
+  buckets: readonly MonthExpenseBucket[],
+  type: CategoryType,
+): CategoryMonthHistory {
+  const months = new Map<string, CategoryMonth>();
+  for (const bucket of buckets) {
+    const key = monthBucketKey(bucket.key);
+    if (!key) continue;
+    const expense = bucket.byType[type]?.expense ?? 0;
+    const income = bucket.byType[type]?.income ?? 0;
+    if (!expense && !income) continue;
+    let month = months.get(key);
+    if (!month) {
+      month = {
+        key,
+        label: monthLabel(key),
+        expense: 0,
+        income: 0,
+        net: 0,
+        days: 0,
+        inProgress: false,
+        average: 0,
+        aboveAverage: false,
+        countedInAverage: false,
+      };
+      months.set(key, month);
+    }
+    month.expense += expense;
+    month.income += income;
+    month.net = month.expense - month.income;
+    month.days = Math.max(month.days, bucket.dayCount);
+    month.inProgress = bucket.inProgress;
+  }
+  const sorted = [...months.values()].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
+  const finished = sorted.filter((month) => !month.inProgress);
+  const average = finished.length ? finished.reduce((sum, month) => sum + month.expense, 0) / finished.length : 0;
+  for (const month of sorted) {
+    month.average = average;
+    month.aboveAverage = average > 0 && month.expense > average;
+    month.countedInAverage = !month.inProgress;
+  }
+  return {
+    type,
+    months: sorted,
+    recordedMonths: sorted.length,
+    totalExpense: sorted.reduce((sum, month) => sum + month.expense, 0),
+    averageExpense: average,
+  };
+}
+
+// ---------------------------------------------------------------- grouping by category
+
+export interface EnergyFlow {
+  amount: number;
+  quantity: number;
+}
+
+export interface CategoryEntryGroup {
+  type: CategoryType;
+  /** Each with its date. */
+  entries: DailyExpenseEntry[];
+  dates: Map<string, DailyExpenseEntry[]>;
+  expense: number;
+  income: number;
+  total: number;
+  energy: Record<EnergyUnit, EnergyFlow>;
+}
+
+export function groupDailyEntriesByCategory(
+  days: readonly { date: string; entries: readonly DailyExpenseEntry[] }[],
+  typeOrder: readonly CategoryType[],
+): CategoryEntryGroup[] {
+  const groups = new Map<CategoryType, CategoryEntryGroup>();
+  for (const day of days) {
+    for (const entry of day.entries) {
+      const type = entry.type || unselectedType;
+      let group = groups.get(type);
+      if (!group) {
+        group = {
+          type,
+          entries: [],
+          dates: new Map(),
+          expense: 0,
+          income: 0,
+          total: 0,
+          energy: { kWh: { amount: 0, quantity: 0 }, L: { amount: 0, quantity: 0 } },
+        };
+        groups.set(type, group);
+      }
+      const date = entry.date || day.date;
+      const copy = { ...entry, date };
+      group.entries.push(copy);
+      const list = group.dates.get(date);
+      if (list) list.push(copy);
+      else group.dates.set(date, [copy]);
+      const amount = Math.max(0, finiteOrZero(entry.amount));
+      if (normalizeEntryDirection(entry.direction) === "income") {
+        group.income += amount;
+        group.total -= amount;
+        continue;
+      }
+      group.expense += amount;
+      group.total += amount;
+      const quantity = Number(entry.record?.quantity);
+      if (type === "energy" && Number.isFinite(quantity) && quantity > 0) {
+        const unit = entry.record.unit === "L" ? "L" : "kWh";
+        group.energy[unit].amount += amount;
+        group.energy[unit].quantity += quantity;
+      }
+    }
+  }
+  const position = (type: CategoryType) => {
+    const index = typeOrder.indexOf(type);
+    return index < 0 ? typeOrder.length : index;
+  };
+  // Array sort is stable, so types outside the order keep the order first seen.
+  return [...groups.values()].sort((a, b) => position(a.type) - position(b.type));
+}

@@ -1,0 +1,186 @@
+// Three-way merge of two copies of one ledger that changed apart from a common base.
+// The upload replaces the whole row, so two devices that both changed the ledger within
+// one poll window would otherwise drop each other's work.
+
+import type { Ledger } from "./ledger-types.ts";
+
+/** The lists whose items carry their own id and `updatedAt`. */
+export const mergedListKeys = [
+  "vehicles",
+  "records",
+  "odometerRecords",
+  "valuationRecords",
+  "chargeDiscountRules",
+  "chargePrices",
+  "chargeQuantities",
+] as const;
+
+export type MergedListKey = (typeof mergedListKeys)[number];
+
+type Stamped = { id: string; updatedAt: string };
+
+/**
+ * What this device last adopted from or uploaded to the server: the ledger stamp and,
+ * per list, each item's key (its id) mapped to its `updatedAt`.
+ */
+export interface LedgerBase {
+  updatedAt: string;
+  items: Record<MergedListKey, Record<string, string>>;
+}
+
+/** The base of a device that has seen nothing remote yet. */
+export function emptyLedgerBase(): LedgerBase {
+  return {
+    updatedAt: "",
+    items: Object.fromEntries(mergedListKeys.map((key) => [key, {}])) as LedgerBase["items"],
+  };
+}
+
+// Ids are unique in practice, but the normaliser keeps duplicates, so later twins get "#n".
+function keyedItems<T extends Stamped>(list: readonly T[]): Array<[string, T]> {
+  const seen = new Map<string, number>();
+  return list.map((item) => {
+    const id = String(item.id);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    return [count === 0 ? id : `${id}#${count}`, item];
+  });
+}
+
+export function ledgerBaseOf(ledger: Ledger): LedgerBase {
+  const base = emptyLedgerBase();
+  base.updatedAt = ledger.updatedAt;
+  for (const key of mergedListKeys) {
+    const list = ledger[key] as readonly Stamped[];
+    base.items[key] = Object.fromEntries(keyedItems(list).map(([itemKey, item]) => [itemKey, String(item.updatedAt ?? "")]));
+  }
+  return base;
+}
+
+/** Reads a stored base; anything malformed gives none (the caller then merges without one). */
+export function normalizeLedgerBase(value: unknown): LedgerBase | null {
+  if (!value || typeof value !== "object") return null;
+  const raw = value as { updatedAt?: unknown; items?: unknown };
+  if (typeof raw.updatedAt !== "string" || !raw.items || typeof raw.items !== "object") return null;
+  const base = emptyLedgerBase();
+  base.updatedAt = raw.updatedAt;
+  for (const key of mergedListKeys) {
+    const list = (raw.items as Record<string, unknown>)[key];
+    if (!list || typeof list !== "object") continue;
+    for (const [itemKey, stamp] of Object.entries(list as Record<string, unknown>)) {
+      if (typeof stamp === "string") base.items[key][itemKey] = stamp;
+    }
+  }
+  return base;
+}
+
+function stampValue(value: unknown): number {
+  const time = typeof value === "string" && value ? Date.parse(value) : Number.NaN;
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** True when the ledger changed on this device since the base (or no base is known). */
+export function hasChangesSinceBase(base: LedgerBase | null, ledger: Ledger): boolean {
+  return !base || ledger.updatedAt !== base.updatedAt;
+}
+
+/** True when the server's copy moved on since the base (or no base is known). */
+export function remoteMovedSinceBase(base: LedgerBase | null, remote: Ledger): boolean {
+  return !base || remote.updatedAt !== base.updatedAt;
+}
+
+/** Same document apart from who stamped it last. */
+export function isSameLedgerContent(a: Ledger, b: Ledger): boolean {
+  return JSON.stringify({ ...a, updatedAt: "", updatedBy: "" }) === JSON.stringify({ ...b, updatedAt: "", updatedBy: "" });
+}
+
+function pickItem<T extends Stamped>(baseStamp: string | undefined, local: T, remote: T): T {
+  if (JSON.stringify(local) === JSON.stringify(remote)) return local;
+  // A side still at the base stamp did not touch the item: the other side's edit wins,
+  // whatever the two device clocks say.
+  if (baseStamp !== undefined) {
+    const localTouched = local.updatedAt !== baseStamp;
+    const remoteTouched = remote.updatedAt !== baseStamp;
+    if (remoteTouched && !localTouched) return remote;
+    if (localTouched && !remoteTouched) return local;
+  }
+  return stampValue(remote.updatedAt) > stampValue(local.updatedAt) ? remote : local;
+}
+
+function mergeList<T extends Stamped>(baseItems: Record<string, string>, local: readonly T[], remote: readonly T[]): T[] {
+  const remoteKeyed = keyedItems(remote);
+  const remoteByKey = new Map(remoteKeyed);
+  const localKeys = new Set<string>();
+  const merged: Array<[string, T]> = [];
+
+  for (const [key, item] of keyedItems(local)) {
+    localKeys.add(key);
+    const baseStamp = Object.hasOwn(baseItems, key) ? baseItems[key] : undefined;
+    const remoteItem = remoteByKey.get(key);
+    if (remoteItem) {
+      merged.push([key, pickItem(baseStamp, item, remoteItem)]);
+    } else if (baseStamp === undefined || item.updatedAt !== baseStamp) {
+      // Added here, or deleted elsewhere after being changed here: keep it.
+      merged.push([key, item]);
+    }
+  }
+
+  // Items only the server holds: added elsewhere, or deleted here. Each goes right after
+  // its nearest remote predecessor that survived, so both sides' orders are kept.
+  const position = new Map(merged.map(([key], index) => [key, index]));
+  let insertAfter = -1;
+  const additions = new Map<number, T[]>();
+  for (const [key, item] of remoteKeyed) {
+    if (localKeys.has(key)) {
+      insertAfter = position.get(key) ?? insertAfter;
+      continue;
+    }
+    const baseStamp = Object.hasOwn(baseItems, key) ? baseItems[key] : undefined;
+    if (baseStamp === undefined || item.updatedAt !== baseStamp) {
+      additions.set(insertAfter, [...(additions.get(insertAfter) ?? []), item]);
+    }
+  }
+  const result: T[] = [...(additions.get(-1) ?? [])];
+  merged.forEach(([, item], index) => {
+    result.push(item, ...(additions.get(index) ?? []));
+  });
+  return result;
+}
+
+/**
+ * Merges what changed here (`local`) and on the server (`remote`) since `base`, list by list.
+ * An item only on one side was added there, unless the base had it (then the other side
+ * deleted it, and it survives only if changed since the base); an item on both sides
+ * takes the side that changed it, or the later `updatedAt` when both did. Each charge block
+ * list is taken whole from the side with the later list stamp. The result is stamped after
+ * both inputs (and `now`) so that every other device adopts it.
+ */
+export function mergeLedgers(base: LedgerBase | null, local: Ledger, remote: Ledger, now: string): Ledger {
+  const baseItems = base?.items ?? emptyLedgerBase().items;
+  const merged: Ledger = { ...local };
+  for (const key of mergedListKeys) {
+    // Each key pairs a list with its own item type; the cast only bridges the union.
+    (merged as unknown as Record<MergedListKey, Stamped[]>)[key] = mergeList(
+      baseItems[key],
+      local[key] as readonly Stamped[],
+      remote[key] as readonly Stamped[],
+    );
+  }
+  if (merged.vehicles.length === 0) merged.vehicles = local.vehicles.length ? local.vehicles : remote.vehicles;
+  if (!merged.vehicles.some((vehicle) => vehicle.id === merged.activeVehicleId)) {
+    merged.activeVehicleId = merged.vehicles[0]?.id ?? local.activeVehicleId;
+  }
+
+  if (stampValue(remote.chargePriceBlocksUpdatedAt) > stampValue(local.chargePriceBlocksUpdatedAt)) {
+    merged.chargePriceBlocks = remote.chargePriceBlocks;
+    merged.chargePriceBlocksUpdatedAt = remote.chargePriceBlocksUpdatedAt;
+  }
+  if (stampValue(remote.chargeQuantityBlocksUpdatedAt) > stampValue(local.chargeQuantityBlocksUpdatedAt)) {
+    merged.chargeQuantityBlocks = remote.chargeQuantityBlocks;
+    merged.chargeQuantityBlocksUpdatedAt = remote.chargeQuantityBlocksUpdatedAt;
+  }
+
+  const newest = Math.max(stampValue(local.updatedAt), stampValue(remote.updatedAt));
+  merged.updatedAt = stampValue(now) > newest ? new Date(stampValue(now)).toISOString() : new Date(newest + 1).toISOString();
+  return merged;
+}

@@ -1,0 +1,140 @@
+// Read-only share grants: the stored payload of a grant row, its normalised form, the
+// expiry presets and the link a visitor opens.
+
+export const tokenGrantKind = "tarvix-token-grant";
+export const shareNoteMaxLength = 48;
+
+export type ShareExpiryPreset = "never" | "24h" | "7" | "30";
+export const shareExpiryPresets: readonly ShareExpiryPreset[] = ["never", "24h", "7", "30"];
+
+/** The stored payload of a grant row (key: the share token). */
+export interface ShareGrantPayload {
+  kind: string;
+  role: string;
+  token: string;
+  targetWorkspace: string;
+  targetToken: string;
+  note: string;
+  privacy: boolean;
+  expiresAt: string;
+  expiresPreset: string;
+  revokedAt: string;
+  createdAt: string;
+  updatedAt: string;
+  [field: string]: unknown;
+}
+
+export interface ShareGrant {
+  token: string;
+  targetWorkspace: string;
+  targetToken: string;
+  note: string;
+  privacy: boolean;
+  createdAt: string;
+  updatedAt: string;
+  expiresAt: string;
+  revokedAt: string;
+  /** The payload as last read; every write sends it back with its own fields laid over. */
+  raw: Record<string, unknown>;
+}
+
+function text(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function normalizeShareToken(value: unknown): string {
+  return text(value)
+    .trim()
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, "")
+    .slice(0, 5);
+}
+
+/** Control characters become blanks, blank runs fold, ends trim, 48 characters at most. */
+export function normalizeShareNote(value: unknown): string {
+  const folded = text(value)
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f-\u009f]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  return Array.from(folded).slice(0, shareNoteMaxLength).join("").trim();
+}
+
+/**
+ * A grant row in memory, or none when the row is not a read grant with a token and a
+ * target workspace. `normalizeWorkspace` is the app's workspace-id rule.
+ */
+export function normalizeShareGrantRow(
+  row: unknown,
+  normalizeWorkspace: (value: unknown) => string,
+): ShareGrant | null {
+  if (!row || typeof row !== "object") return null;
+  const record = row as Record<string, unknown>;
+  const payload = record.payload && typeof record.payload === "object" ? (record.payload as Record<string, unknown>) : null;
+  if (!payload || payload.kind !== tokenGrantKind || payload.role !== "read") return null;
+  const token = normalizeShareToken(payload.token || record.workspace_id);
+  const target = text(payload.targetWorkspace).trim();
+  if (token.length !== 5 || !target) return null;
+  const rowStamp = text(record.updated_at);
+  return {
+    token,
+    targetWorkspace: normalizeWorkspace(target),
+    targetToken: text(payload.targetToken),
+    note: normalizeShareNote(payload.note),
+    privacy: payload.privacy !== false && payload.privacy !== "false",
+    createdAt: text(payload.createdAt) || rowStamp,
+    updatedAt: text(payload.updatedAt) || rowStamp,
+    expiresAt: text(payload.expiresAt),
+    revokedAt: text(payload.revokedAt),
+    raw: { ...payload },
+  };
+}
+
+/** The instant a preset ends, counted from `base`; "" for never and unknown presets. */
+export function shareExpiresAt(preset: unknown, base: Date = new Date()): string {
+  if (preset === "24h") return new Date(base.getTime() + 24 * 60 * 60 * 1000).toISOString();
+  const days = typeof preset === "string" && /^\d+$/.test(preset) ? Number(preset) : 0;
+  if (days > 0) {
+    const end = new Date(base.getTime());
+    end.setDate(end.getDate() + days);
+    return end.toISOString();
+  }
+  return "";
+}
+
+export function isShareGrantExpired(grant: Pick<ShareGrant, "expiresAt">, now: number = Date.now()): boolean {
+  if (!grant.expiresAt) return false;
+  const time = Date.parse(grant.expiresAt);
+  return !Number.isFinite(time) || time <= now;
+}
+
+export function isGrantRevoked(grant: Pick<ShareGrant, "revokedAt">): boolean {
+  return Boolean(grant.revokedAt);
+}
+
+/** The preset a grant shows: its stored preset, "custom" for another expiry, else "never". */
+export function shareExpiryValue(grant: Pick<ShareGrant, "expiresAt" | "raw">): ShareExpiryPreset | "custom" {
+  const stored = grant.raw.expiresPreset;
+  if (typeof stored === "string" && (shareExpiryPresets as readonly string[]).includes(stored)) return stored as ShareExpiryPreset;
+  return grant.expiresAt ? "custom" : "never";
+}
+
+/** Active grants first, then the newest change first. */
+export function sortShareGrants(grants: readonly ShareGrant[], now: number = Date.now()): ShareGrant[] {
+  const stamp = (grant: ShareGrant) => {
+    const time = Date.parse(grant.updatedAt);
+    return Number.isFinite(time) ? time : 0;
+  };
+  return [...grants].sort((a, b) => {
+    const expired = Number(isShareGrantExpired(a, now)) - Number(isShareGrantExpired(b, now));
+    return expired || stamp(b) - stamp(a);
+  });
+}
+
+/** The visitor's link: always the public web origin's app page. */
+export function shareUrlForToken(token: string, publicOrigin: string): string {
+  const url = new URL("/app", publicOrigin);
+  url.searchParams.set("token", token);
+  url.searchParams.set("access", "read");
+  return url.href;
+}

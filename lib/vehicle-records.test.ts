@@ -1,0 +1,156 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ExpenseRecord, OdometerRecord } from "./ledger-types.ts";
+import {
+  chargePricesFromEnergyRecords,
+  chargeQuantitiesFromEnergyRecords,
+  discountedChargeUnitPrice,
+  odometerDraftBounds,
+  odometerReadingIssue,
+  ownershipDaysThrough,
+  sortDatedRecords,
+  summaryStartDate,
+} from "./vehicle-records.ts";
+
+const stamp = "2024-05-01T04:00:00.000Z";
+
+function energy(id: string, overrides: Partial<ExpenseRecord> = {}): ExpenseRecord {
+  return {
+    id,
+    vehicleId: "v1",
+    type: "energy",
+    direction: "expense",
+    amount: 50,
+    date: "2024-06-15",
+    odometer: null,
+    quantity: 100,
+    unit: "kWh",
+    note: "",
+    createdAt: stamp,
+    updatedAt: stamp,
+    ...overrides,
+  };
+}
+
+function reading(id: string, date: string, odometer: number, createdAt = stamp): OdometerRecord {
+  return { id, vehicleId: "v1", date, odometer, note: "", createdAt, updatedAt: createdAt };
+}
+
+describe("odometer bounds", () => {
+  const records = [
+    reading("a", "2024-03-01", 1000),
+    reading("b", "2024-03-10", 1500, "2024-03-10T02:00:00.000Z"),
+    reading("c", "2024-03-10", 1600, "2024-03-10T08:00:00.000Z"),
+    reading("d", "2024-04-01", 2000),
+  ];
+
+  test.each([
+    ["between two days", "2024-03-05", "2024-03-05T00:00:00.000Z", null, { minimum: 1000, maximum: 1500 }],
+    // Same day: created between b and c, so b lies before and c after.
+    ["same day, by creation time", "2024-03-10", "2024-03-10T05:00:00.000Z", null, { minimum: 1500, maximum: 1600 }],
+    ["a tie in creation time counts as before", "2024-03-10", "2024-03-10T08:00:00.000Z", null, { minimum: 1600, maximum: 2000 }],
+    ["after every reading", "2024-05-01", stamp, null, { minimum: 2000, maximum: null }],
+    ["the edited reading is left out", "2024-03-10", "2024-03-10T08:00:00.000Z", "c", { minimum: 1500, maximum: 2000 }],
+    ["a malformed date counts as the far future", "2024-3-1", stamp, null, { minimum: 2000, maximum: null }],
+  ])("%s", (_name, date, createdAt, editingId, expected) => {
+    expect(odometerDraftBounds(records, 0, date, createdAt, editingId)).toEqual(expected);
+  });
+
+  test("the initial odometer is the floor; invalid readings are ignored", () => {
+    const noisy = [reading("x", "2024-02-30", 5000), reading("y", "2024-01-01", 0), reading("z", "2024-01-01", 300)];
+    expect(odometerDraftBounds(noisy, 800, "2024-06-01")).toEqual({ minimum: 800, maximum: null });
+  });
+
+  test.each([
+    [1000.5, { minimum: 0, maximum: null }, "integer"],
+    [Number.MAX_SAFE_INTEGER + 1, { minimum: 0, maximum: null }, "integer"],
+    [1500, { minimum: 1500, maximum: 1600 }, "previous"],
+    [1600, { minimum: 1500, maximum: 1600 }, "next"],
+    [1550, { minimum: 1500, maximum: 1600 }, null],
+    [99999, { minimum: 1500, maximum: null }, null],
+  ])("reading %s with %o has issue %s", (value, bounds, issue) => {
+    expect(odometerReadingIssue(value, bounds)).toBe(issue);
+  });
+});
+
+test("sortDatedRecords: date at noon, newest first, ties by createdAt", () => {
+  const items = [
+    { id: "old", date: "2024-01-01", createdAt: stamp },
+    { id: "same-early", date: "2024-02-01", createdAt: "2024-02-01T01:00:00.000Z" },
+    { id: "undated", createdAt: "2024-03-01T00:00:00.000Z" },
+    { id: "same-late", date: "2024-02-01", createdAt: "2024-02-01T09:00:00.000Z" },
+  ];
+  expect(sortDatedRecords(items).map((item) => item.id)).toEqual(["undated", "same-late", "same-early", "old"]);
+});
+
+describe("ownership", () => {
+  test.each([
+    ["2024-03-09", "2024-03-11", 3],
+    ["2024-03-09", "2024-03-09", 1],
+    // Spans the spring-forward night in both test zones.
+    ["2024-03-08", "2024-03-12", 5],
+    ["2024-03-30", "2024-04-01", 3],
+    ["2024-03-12", "2024-03-11", 0],
+    ["2024-02-30", "2024-03-11", 0],
+  ])("%s to %s is %i days", (start, end, days) => {
+    expect(ownershipDaysThrough(start, end)).toBe(days);
+  });
+
+  test("start falls back to the earliest date any record names", () => {
+    const insurance = energy("i", { type: "insurance", date: "2024-05-01", insuranceStartDate: "2023-12-01" });
+    expect(summaryStartDate({ purchaseDate: "" }, [insurance], [reading("r", "2024-01-05", 10)], [])).toBe("2023-12-01");
+    expect(summaryStartDate({ purchaseDate: "2022-01-01" }, [insurance], [], [])).toBe("2022-01-01");
+    expect(summaryStartDate({ purchaseDate: "" }, [], [], [])).toBe("");
+  });
+});
+
+describe("derived charge data", () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.setSystemTime(new Date(2024, 5, 30, 12));
+  });
+  afterEach(() => vi.useRealTimers());
+
+  test("prices come from kWh energy expenses of the last 30 days that no block hides", () => {
+    const records = [
+      energy("in-window", { date: "2024-06-01", amount: 44.25, quantity: 100 }),
+      energy("too-old", { date: "2024-05-31" }),
+      energy("fuel", { unit: "L" }),
+      energy("income", { direction: "income" }),
+      energy("other-car", { vehicleId: "v2" }),
+      energy("hidden"),
+      energy("free", { amount: 0, quantity: 5 }),
+    ];
+    const blocks = [{ recordId: "hidden", vehicleId: "v1" }] as never[];
+    const prices = chargePricesFromEnergyRecords(records, "v1", blocks, "2024-06-30", stamp);
+    expect(prices.map((price) => price.recordId)).toEqual(["in-window"]);
+    expect(prices[0]).toMatchObject({ id: "energy-in-window", unitPrice: 0.4425, source: "energyRecord", unit: "kWh" });
+  });
+
+  test("even count: median between the two middle quantities; the largest is kept too", () => {
+    const records = [40, 10, 30, 20].map((quantity, index) => energy(`e${quantity}`, { quantity, date: `2024-06-0${index + 1}` }));
+    const [median, max] = chargeQuantitiesFromEnergyRecords(records, "v1", [], stamp);
+    expect(median).toMatchObject({ quantity: 25, sourceMode: "between", source: "medianEnergyQuantity" });
+    expect(median.sourceEntries.map((entry) => entry.recordId)).toEqual(["e20", "e30"]);
+    expect(max).toMatchObject({ quantity: 40, sourceMode: "max", source: "maxEnergyQuantity" });
+  });
+
+  test("blocked sources drop out unless asked for; fuel never counts", () => {
+    const records = [energy("a", { quantity: 30 }), energy("fuel", { quantity: 90, unit: "L" })];
+    const blocks = [{ vehicleId: "v1", source: "maxEnergyQuantity" }] as never[];
+    expect(chargeQuantitiesFromEnergyRecords(records, "v1", blocks, stamp).map((item) => item.source)).toEqual(["medianEnergyQuantity"]);
+    const all = chargeQuantitiesFromEnergyRecords(records, "v1", blocks, stamp, true);
+    expect(all.map((item) => [item.source, item.quantity, item.sourceMode])).toEqual([
+      ["medianEnergyQuantity", 30, "single"],
+      ["maxEnergyQuantity", 30, "max"],
+    ]);
+  });
+
+  test.each([
+    [0.4425, 0.85, 0.3761],
+    [0.4425, 0, 0.4425],
+    [0.4425, -1, 0.4425],
+    [1.23456, 1, 1.2346],
+  ])("discounted price of %s × %s is %s", (price, multiplier, expected) => {
+    expect(discountedChargeUnitPrice(price, multiplier)).toBe(expected);
+  });
+});

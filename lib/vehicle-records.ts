@@ -1,0 +1,369 @@
+// Pure rules over one vehicle's records: dates, ordering, odometer bounds and the charge
+// prices and quantities derived from energy entries. The app layer picks the vehicle,
+// supplies ids and the clock.
+
+import type {
+  ChargePriceBlock,
+  ChargeQuantityBlock,
+  ChargeQuantityBlockSource,
+  EnergyUnit,
+  ExpenseRecord,
+  OdometerRecord,
+  ValuationRecord,
+  Vehicle,
+} from "./ledger-types.ts";
+import { addInputDays, inputDayNumber, isInputDate } from "./input-dates.ts";
+import { normalizeRecordDirection } from "./expense-periods.ts";
+
+export { isInputDate };
+
+/** Milliseconds of a timestamp text; 0 when missing or unreadable. */
+export function timestampValue(value: unknown): number {
+  if (value === null || value === undefined || value === "") return 0;
+  const time = new Date(String(value)).getTime();
+  return Number.isFinite(time) ? time : 0;
+}
+
+// Local noon keeps daylight-saving shifts from moving a date to its neighbour.
+export function inputDateNoon(value: string): number {
+  if (!isInputDate(value)) return Number.NaN;
+  const [year, month, day] = value.split("-").map(Number);
+  const date = new Date(2000, 0, 1, 12);
+  date.setFullYear(year, month - 1, day);
+  return date.getTime();
+}
+
+/** Half-up rounding in plain floating point, the same rule as the app's roundTo. */
+export function roundDigits(value: unknown, digits: number): number {
+  const number = typeof value === "number" ? value : Number(value);
+  if (!Number.isFinite(number)) return 0;
+  const factor = 10 ** digits;
+  return Math.round(number * factor) / factor;
+}
+
+function positiveNumber(value: unknown): number {
+  const number = typeof value === "number" ? value : Number(value);
+  return Number.isFinite(number) && number > 0 ? number : 0;
+}
+
+type Dated = { date?: string; createdAt?: string };
+
+/** An item's time: its date at local noon, else its `createdAt`; 0 when unreadable. */
+export function recordTime(item: Dated): number {
+  if (item.date) {
+    const noon = inputDateNoon(item.date);
+    return Number.isFinite(noon) ? noon : 0;
+  }
+  return timestampValue(item.createdAt);
+}
+
+/** Newest first; ties by `createdAt`, newest first. Returns a new list. */
+export function sortDatedRecords<T extends Dated>(items: readonly T[]): T[] {
+  return [...items].sort(
+    (a, b) => recordTime(b) - recordTime(a) || timestampValue(b.createdAt) - timestampValue(a.createdAt),
+  );
+}
+
+/** The earliest valid input date among the values, or "". */
+export function earliestInputDate(values: readonly unknown[]): string {
+  let earliest = "";
+  for (const value of values) {
+    if (isInputDate(value) && (!earliest || String(value) < earliest)) earliest = String(value);
+  }
+  return earliest;
+}
+
+/** Start of ownership: the purchase date, else the earliest date any record names. */
+export function summaryStartDate(
+  vehicle: Pick<Vehicle, "purchaseDate">,
+  expenses: readonly ExpenseRecord[],
+  odometers: readonly OdometerRecord[],
+  valuations: readonly ValuationRecord[],
+): string {
+  if (isInputDate(vehicle.purchaseDate)) return vehicle.purchaseDate;
+  return earliestInputDate([
+    ...expenses.flatMap((record) => [record.date, record.parkingStartDate, record.insuranceStartDate]),
+    ...odometers.map((record) => record.date),
+    ...valuations.map((record) => record.date),
+  ]);
+}
+
+/** Calendar days from start to end inclusive; 0 for an invalid or reversed pair. */
+export function ownershipDaysThrough(start: string, end: string): number {
+  if (!isInputDate(start) || !isInputDate(end)) return 0;
+  const days = (inputDayNumber(end) ?? 0) - (inputDayNumber(start) ?? 0);
+  return days < 0 ? 0 : days + 1;
+}
+
+export interface OdometerBounds {
+  minimum: number;
+  maximum: number | null;
+}
+
+export type OdometerReadingIssue = "integer" | "previous" | "next";
+
+const epochIso = "1970-01-01T00:00:00.000Z";
+
+function isoText(value: string | undefined): string {
+  if (value === undefined || value === null || value === "") return epochIso;
+  const time = new Date(value).getTime();
+  return Number.isFinite(time) ? new Date(time).toISOString() : "";
+}
+
+/**
+ * The range a reading dated `date`, created at `createdAt`, must lie in: above every
+ * earlier reading (and the initial odometer), below every later one. Same-day readings
+ * are ordered by creation time.
+ */
+export function odometerDraftBounds(
+  records: readonly OdometerRecord[],
+  initialOdometer: number,
+  date: string,
+  createdAt?: string,
+  editingId?: string | null,
+): OdometerBounds {
+  const candidateDate = /^\d{4}-\d{2}-\d{2}$/.test(String(date ?? "")) ? date : "9999-12-31";
+  const candidateCreated = isoText(createdAt);
+  const initial = positiveNumber(initialOdometer);
+  const bounds: OdometerBounds = { minimum: initial, maximum: null };
+  for (const record of records) {
+    if (editingId && record.id === editingId) continue;
+    if (!isInputDate(record.date)) continue;
+    const odometer = positiveNumber(record.odometer);
+    if (!odometer) continue;
+    const before =
+      record.date < candidateDate || (record.date === candidateDate && isoText(record.createdAt) <= candidateCreated);
+    if (before) bounds.minimum = Math.max(bounds.minimum, odometer);
+    else bounds.maximum = bounds.maximum === null ? odometer : Math.min(bounds.maximum, odometer);
+  }
+  return bounds;
+}
+
+export function odometerReadingIssue(odometer: number, bounds: OdometerBounds): OdometerReadingIssue | null {
+  if (!Number.isSafeInteger(odometer)) return "integer";
+  if (odometer <= bounds.minimum) return "previous";
+  if (bounds.maximum !== null && odometer >= bounds.maximum) return "next";
+  return null;
+}
+
+/** The unit price (4 decimals) times a multiplier; a multiplier not above 0 means none. */
+export function discountedChargeUnitPrice(unitPrice: unknown, multiplier: unknown): number {
+  const factor = positiveNumber(multiplier) || 1;
+  return roundDigits(roundDigits(unitPrice, 4) * factor, 4);
+}
+
+/** A charge price derived from one energy entry; never stored. */
+export interface EnergyChargePrice {
+  id: string;
+  vehicleId: string;
+  unitPrice: number;
+  source: "energyRecord";
+  recordId: string;
+  amount: number;
+  quantity: number;
+  unit: "kWh";
+  date: string;
+  note: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+export interface EnergyQuantitySourceEntry {
+  date: string;
+  amount: number;
+  quantity: number;
+  note: string;
+  createdAt: string;
+  recordId: string;
+}
+
+export type EnergyQuantitySourceMode = "single" | "between" | "max";
+
+/** A charge quantity derived from the energy entries; never stored. */
+export interface EnergyChargeQuantity {
+  id: string;
+  vehicleId: string;
+  quantity: number;
+  source: ChargeQuantityBlockSource;
+  sourceMode: EnergyQuantitySourceMode;
+  sourceEntries: EnergyQuantitySourceEntry[];
+  createdAt: string;
+  updatedAt: string;
+}
+
+function isEnergyExpense(record: ExpenseRecord): boolean {
+  return record.type === "energy" && normalizeRecordDirection(record) === "expense";
+}
+
+/** The price one energy expense implies, or none when it implies no usable kWh price. */
+export function chargePriceFromEnergyRecord(record: ExpenseRecord, now: string): EnergyChargePrice | null {
+  const amount = positiveNumber(record.amount);
+  const quantity = positiveNumber(record.quantity);
+  if (!amount || !quantity || record.unit !== "kWh") return null;
+  const unitPrice = roundDigits(amount / quantity, 4);
+  if (!(unitPrice > 0)) return null;
+  return {
+    id: `energy-${record.id}`,
+    vehicleId: record.vehicleId,
+    unitPrice,
+    source: "energyRecord",
+    recordId: record.id,
+    amount: record.amount,
+    quantity: record.quantity ?? 0,
+    unit: "kWh",
+    date: record.date,
+    note: record.note,
+    createdAt: record.createdAt || record.updatedAt || now,
+    updatedAt: record.updatedAt || record.createdAt || now,
+  };
+}
+
+/** Derived prices of the last 30 days (today − 29 through today), minus hidden ones. */
+export function chargePricesFromEnergyRecords(
+  records: readonly ExpenseRecord[],
+  vehicleId: string,
+  blocks: readonly ChargePriceBlock[],
+  today: string,
+  now: string,
+): EnergyChargePrice[] {
+  if (!isInputDate(today)) return [];
+  const from = addInputDays(today, -29);
+  const hidden = new Set(blocks.filter((block) => block.vehicleId === vehicleId).map((block) => block.recordId));
+  const prices: EnergyChargePrice[] = [];
+  for (const record of records) {
+    if (record.vehicleId !== vehicleId || !isEnergyExpense(record)) continue;
+    if (!isInputDate(record.date) || record.date < from || record.date > today) continue;
+    if (hidden.has(record.id)) continue;
+    const price = chargePriceFromEnergyRecord(record, now);
+    if (price) prices.push(price);
+  }
+  return prices;
+}
+
+/** Energy expenses of the vehicle in kWh with a quantity, smallest quantity first. */
+export function energyQuantitySourceEntries(records: readonly ExpenseRecord[], vehicleId: string): EnergyQuantitySourceEntry[] {
+  return records
+    .filter(
+      (record) =>
+        record.vehicleId === vehicleId &&
+        isEnergyExpense(record) &&
+        record.unit === "kWh" &&
+        positiveNumber(record.quantity) > 0,
+    )
+    .map((record) => ({
+      date: record.date,
+      amount: roundDigits(record.amount, 2),
+      quantity: roundDigits(record.quantity, 3),
+      note: record.note,
+      createdAt: record.createdAt,
+      recordId: record.id,
+    }))
+    .sort(
+      (a, b) =>
+        a.quantity - b.quantity ||
+        (a.date < b.date ? -1 : a.date > b.date ? 1 : 0) ||
+        timestampValue(a.createdAt) - timestampValue(b.createdAt),
+    );
+}
+
+/** The middle entry, or the two middle entries of an even count. */
+export function medianEnergyQuantitySourceEntries(entries: readonly EnergyQuantitySourceEntry[]): EnergyQuantitySourceEntry[] {
+  if (!entries.length) return [];
+  const middle = Math.floor(entries.length / 2);
+  return entries.length % 2 ? [entries[middle]] : [entries[middle - 1], entries[middle]];
+}
+
+/** Every entry with the largest quantity, newest date first. */
+export function maxEnergyQuantitySourceEntries(entries: readonly EnergyQuantitySourceEntry[]): EnergyQuantitySourceEntry[] {
+  if (!entries.length) return [];
+  const largest = Math.max(...entries.map((entry) => entry.quantity));
+  return entries
+    .filter((entry) => entry.quantity === largest)
+    .sort((a, b) => (a.date < b.date ? 1 : a.date > b.date ? -1 : 0) || timestampValue(b.createdAt) - timestampValue(a.createdAt));
+}
+
+/** The latest `updatedAt` (else `createdAt`) of the vehicle's energy expenses, or "". */
+export function latestEnergyRecordTimestamp(records: readonly ExpenseRecord[], vehicleId: string): string {
+  let latest = "";
+  let latestTime = -1;
+  for (const record of records) {
+    if (record.vehicleId !== vehicleId || !isEnergyExpense(record)) continue;
+    const stamp = record.updatedAt || record.createdAt;
+    const time = timestampValue(stamp);
+    if (stamp && time > latestTime) {
+      latest = stamp;
+      latestTime = time;
+    }
+  }
+  return latest;
+}
+
+/** The median and the largest charge quantity, minus those a block hides. */
+export function chargeQuantitiesFromEnergyRecords(
+  records: readonly ExpenseRecord[],
+  vehicleId: string,
+  blocks: readonly ChargeQuantityBlock[],
+  now: string,
+  includeBlocked = false,
+): EnergyChargeQuantity[] {
+  const entries = energyQuantitySourceEntries(records, vehicleId);
+  if (!entries.length) return [];
+  const stamp = latestEnergyRecordTimestamp(records, vehicleId) || now;
+  const median = medianEnergyQuantitySourceEntries(entries);
+  const medianQuantity = roundDigits(median.reduce((sum, entry) => sum + entry.quantity, 0) / median.length, 2);
+  const max = maxEnergyQuantitySourceEntries(entries);
+  const candidates: EnergyChargeQuantity[] = [
+    {
+      id: "energy-medianEnergyQuantity",
+      vehicleId,
+      quantity: medianQuantity,
+      source: "medianEnergyQuantity",
+      sourceMode: median.length === 1 ? "single" : "between",
+      sourceEntries: median,
+      createdAt: stamp,
+      updatedAt: stamp,
+    },
+    {
+      id: "energy-maxEnergyQuantity",
+      vehicleId,
+      quantity: roundDigits(max[0].quantity, 2),
+      source: "maxEnergyQuantity",
+      sourceMode: "max",
+      sourceEntries: max,
+      createdAt: stamp,
+      updatedAt: stamp,
+    },
+  ];
+  const hidden = new Set(blocks.filter((block) => block.vehicleId === vehicleId).map((block) => block.source));
+  return candidates.filter((candidate) => candidate.quantity > 0 && (includeBlocked || !hidden.has(candidate.source)));
+}
+
+/** The block that hides a derived price, with a snapshot of what it hid. */
+export function buildChargePriceBlock(price: EnergyChargePrice, id: string, now: string): ChargePriceBlock {
+  return {
+    id,
+    vehicleId: price.vehicleId,
+    source: "energyRecord",
+    recordId: price.recordId,
+    unitPrice: price.unitPrice,
+    amount: price.amount,
+    quantity: price.quantity,
+    unit: (price.unit || "kWh") as EnergyUnit,
+    date: price.date,
+    note: price.note,
+    createdAt: now,
+    updatedAt: now,
+  };
+}
+
+export function buildChargeQuantityBlock(quantity: EnergyChargeQuantity, id: string, now: string): ChargeQuantityBlock {
+  return {
+    id,
+    vehicleId: quantity.vehicleId,
+    source: quantity.source,
+    quantity: quantity.quantity,
+    unit: "kWh",
+    createdAt: now,
+    updatedAt: now,
+  };
+}

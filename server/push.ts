@@ -1,0 +1,96 @@
+// The push relay. Subscriptions and change events are kept; delivering web push needs an
+// outside push service, which this server does not have, so the config says so.
+import type { IncomingMessage } from "node:http";
+import { isAccessToken, normalizeWorkspace, requestToken, resolvePrincipal, type ServerSettings, type WritePrincipal } from "./access.ts";
+import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import type { Db } from "./store.ts";
+
+const pushBodyLimit = 256 * 1024;
+
+export const pushUnavailableText = "本地服务器没有接入网页推送服务，暂时无法发送通知。";
+
+/** The token from the header, else the body's `accessToken`; it must be a write token. */
+function writerOf(db: Db, settings: ServerSettings, request: IncomingMessage, body: Record<string, unknown>): WritePrincipal | string {
+  const headerToken = requestToken(request);
+  const token = headerToken || String(body.accessToken ?? "").trim().toUpperCase();
+  const principal = isAccessToken(token) ? resolvePrincipal(db, settings, token) : null;
+  if (!principal) return "缺少有效的 token。";
+  if (principal.kind !== "write") return "只读分享不能使用推送提醒。";
+  const workspace = normalizeWorkspace(body.workspaceId);
+  if (workspace && !principal.names.has(workspace)) return "这个 token 不能为其他账本发送推送。";
+  return principal;
+}
+
+async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = parseJsonBody(await readBody(request, pushBodyLimit), {});
+  if (!isRecord(body)) throw { status: 400, message: "请求内容必须是 JSON 对象。" };
+  return body;
+}
+
+export async function handlePush(db: Db, settings: ServerSettings, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
+  const route = `${request.method ?? ""} ${pathname}`;
+  if (route === "GET /api/push/config") {
+    sendJson(response, 200, { enabled: false, publicKey: "", message: pushUnavailableText });
+    return;
+  }
+  const known = ["POST /api/push/subscription", "DELETE /api/push/subscription", "POST /api/push/test", "POST /api/push/event"];
+  if (!known.includes(route)) {
+    sendError(response, pathname === "/api/push/config" || pathname === "/api/push/subscription" || pathname === "/api/push/test" || pathname === "/api/push/event" ? 405 : 404, "推送接口不存在。");
+    return;
+  }
+  let body: Record<string, unknown>;
+  try {
+    body = await readJsonObject(request);
+  } catch (error) {
+    if (isBodyError(error)) sendError(response, error.status, error.message);
+    else throw error;
+    return;
+  }
+  const writer = writerOf(db, settings, request, body);
+  if (typeof writer === "string") {
+    sendError(response, writer === "缺少有效的 token。" ? 401 : 403, writer);
+    return;
+  }
+  const now = new Date().toISOString();
+  if (route === "POST /api/push/subscription") {
+    const subscription = isRecord(body.subscription) ? body.subscription : null;
+    const endpoint = typeof subscription?.endpoint === "string" ? subscription.endpoint.trim() : "";
+    if (!endpoint || endpoint.length > 2048) {
+      sendError(response, 400, "缺少有效的推送订阅。");
+      return;
+    }
+    db.prepare(
+      `INSERT INTO push_subscriptions (endpoint, workspace_id, device_id, subscription, updated_at) VALUES (?, ?, ?, ?, ?)
+       ON CONFLICT (endpoint) DO UPDATE SET workspace_id = excluded.workspace_id, device_id = excluded.device_id,
+       subscription = excluded.subscription, updated_at = excluded.updated_at`,
+    ).run(endpoint, writer.workspace, String(body.deviceId ?? "").slice(0, 128), JSON.stringify(subscription), now);
+    sendJson(response, 200, { ok: true, delivered: false, message: pushUnavailableText });
+    return;
+  }
+  if (route === "DELETE /api/push/subscription") {
+    const subscription = isRecord(body.subscription) ? body.subscription : null;
+    const endpoint = String(body.endpoint ?? subscription?.endpoint ?? "").trim();
+    const deviceId = String(body.deviceId ?? "").trim();
+    if (endpoint) db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ? AND workspace_id = ?").run(endpoint, writer.workspace);
+    else if (deviceId) db.prepare("DELETE FROM push_subscriptions WHERE device_id = ? AND workspace_id = ?").run(deviceId, writer.workspace);
+    else {
+      sendError(response, 400, "缺少要取消的推送订阅。");
+      return;
+    }
+    sendJson(response, 200, { ok: true });
+    return;
+  }
+  if (route === "POST /api/push/test") {
+    sendError(response, 503, pushUnavailableText);
+    return;
+  }
+  // The event names its sender's token; the token is a credential and is not kept.
+  const { accessToken: _credential, ...event } = body;
+  db.prepare("INSERT INTO push_events (workspace_id, source_device_id, event, received_at) VALUES (?, ?, ?, ?)").run(
+    writer.workspace,
+    String(body.sourceDeviceId ?? "").slice(0, 128),
+    JSON.stringify(event),
+    now,
+  );
+  sendJson(response, 202, { ok: true, delivered: 0 });
+}

@@ -1,0 +1,122 @@
+// The built site: pages under pretty paths, files of the site root, and the runtime configuration.
+import { createReadStream, statSync } from "node:fs";
+import type { IncomingMessage } from "node:http";
+import { extname, resolve, sep } from "node:path";
+import type { ServerSettings } from "./access.ts";
+import { sendText, type Reply } from "./http-util.ts";
+
+const contentTypes: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".txt": "text/plain; charset=utf-8",
+  ".xml": "application/xml; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".webp": "image/webp",
+  ".gif": "image/gif",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".wasm": "application/wasm",
+  ".webmanifest": "application/manifest+json",
+};
+
+export const pageRoutes: Record<string, string> = {
+  "/": "app.html",
+  "/app": "app.html",
+  "/login": "app.html",
+  "/preview": "preview.html",
+  "/admin": "admin.html",
+};
+
+/** The runtime configuration script; values come from server settings, aliases stay on the server. */
+export function configScript(settings: ServerSettings): string {
+  const config = {
+    supabaseUrl: settings.supabaseUrl,
+    supabaseKey: settings.supabaseKey,
+    workspaceId: settings.mainWorkspace,
+    tenantAliases: {},
+  };
+  // "<" is escaped so no value can close the script element of an inline copy.
+  const json = JSON.stringify(config).replace(/</g, "\\u003c");
+  return `window.TARVIX_CONFIG = Object.freeze(${json});\n`;
+}
+
+/** The file a request path names inside the root, or null when the path tries to leave it. */
+export function resolveSitePath(root: string, rawPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes("\0") || decoded.includes("\\")) return null;
+  const segments = decoded.split("/").filter((segment) => segment !== "");
+  if (segments.some((segment) => segment === ".." || segment === ".")) return null;
+  const page = pageRoutes[decoded.replace(/\/+$/, "") || "/"];
+  const file = resolve(root, page ?? segments.join("/"));
+  return file === root || file.startsWith(root + sep) ? file : null;
+}
+
+function cacheControl(root: string, file: string): string {
+  return file.startsWith(resolve(root, "assets") + sep) ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
+export function serveStatic(root: string, settings: ServerSettings, request: IncomingMessage, rawPath: string, response: Reply): void {
+  const readable = request.method === "GET" || request.method === "HEAD";
+  if (rawPath === "/config.js" && readable) {
+    const script = configScript(settings);
+    response.writeHead(200, {
+      "content-type": "text/javascript; charset=utf-8",
+      "cache-control": "no-cache",
+      "content-length": Buffer.byteLength(script),
+    });
+    response.end(request.method === "HEAD" ? undefined : script);
+    return;
+  }
+  // Pages load their scripts by relative paths, so "/app/" must become "/app".
+  const trimmed = rawPath.replace(/\/+$/, "");
+  if (trimmed !== "" && trimmed !== rawPath && trimmed in pageRoutes) {
+    response.writeHead(308, { location: trimmed, "cache-control": "no-cache" });
+    response.end();
+    return;
+  }
+  const file = resolveSitePath(root, rawPath);
+  if (!file) {
+    sendText(response, 403, "禁止访问。");
+    return;
+  }
+  let size: number;
+  try {
+    const stats = statSync(file);
+    if (!stats.isFile()) throw new Error("not a file");
+    size = stats.size;
+  } catch {
+    sendText(response, 404, "页面不存在。");
+    return;
+  }
+  if (!readable) {
+    response.setHeader("allow", "GET, HEAD");
+    sendText(response, 405, "不支持的请求方法。");
+    return;
+  }
+  response.writeHead(200, {
+    "content-type": contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-length": size,
+    "cache-control": cacheControl(root, file),
+    "x-content-type-options": "nosniff",
+  });
+  if (request.method === "HEAD") {
+    response.end();
+    return;
+  }
+  const stream = createReadStream(file);
+  stream.on("error", () => response.destroy());
+  stream.pipe(response);
+}

@@ -1,0 +1,84 @@
+// The embedded SQLite store: the synced table, issued tenant tokens and the push relay's records.
+import { mkdirSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import Database from "better-sqlite3";
+
+export type Db = Database.Database;
+
+/** A row of `tarvix_state` with its payload parsed. */
+export type StateRow = { workspace_id: string; payload: unknown; updated_at: string };
+
+type RawRow = { workspace_id: string; payload: string; updated_at: string };
+
+const schema = `
+  CREATE TABLE IF NOT EXISTS tarvix_state (
+    workspace_id TEXT PRIMARY KEY,
+    payload TEXT NOT NULL CHECK (json_valid(payload)),
+    updated_at TEXT NOT NULL DEFAULT ''
+  );
+  CREATE TABLE IF NOT EXISTS tenant_tokens (
+    request_id TEXT PRIMARY KEY,
+    token TEXT NOT NULL UNIQUE,
+    issued_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS push_subscriptions (
+    endpoint TEXT PRIMARY KEY,
+    workspace_id TEXT NOT NULL,
+    device_id TEXT NOT NULL DEFAULT '',
+    subscription TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS push_events (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    workspace_id TEXT NOT NULL,
+    source_device_id TEXT NOT NULL DEFAULT '',
+    event TEXT NOT NULL,
+    received_at TEXT NOT NULL
+  );
+`;
+
+/** Opens (and on first start creates) the database file; ":memory:" is accepted for tests. */
+export function openStore(file: string): Db {
+  if (file !== ":memory:") mkdirSync(dirname(resolve(file)), { recursive: true });
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.pragma("busy_timeout = 3000");
+  db.exec(schema);
+  return db;
+}
+
+export function parseRow(raw: RawRow): StateRow {
+  return { workspace_id: raw.workspace_id, payload: JSON.parse(raw.payload) as unknown, updated_at: raw.updated_at };
+}
+
+export function readRow(db: Db, key: string): StateRow | null {
+  const raw = db.prepare("SELECT workspace_id, payload, updated_at FROM tarvix_state WHERE workspace_id = ?").get(key) as
+    | RawRow
+    | undefined;
+  return raw ? parseRow(raw) : null;
+}
+
+export function rowExists(db: Db, key: string): boolean {
+  return db.prepare("SELECT 1 FROM tarvix_state WHERE workspace_id = ?").get(key) !== undefined;
+}
+
+/** Inserts or replaces the whole payload of a row. */
+export function upsertRow(db: Db, row: StateRow): StateRow {
+  db.prepare(
+    `INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (workspace_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`,
+  ).run(row.workspace_id, JSON.stringify(row.payload), row.updated_at);
+  return readRow(db, row.workspace_id)!;
+}
+
+export function isIssuedTenantToken(db: Db, token: string): boolean {
+  return db.prepare("SELECT 1 FROM tenant_tokens WHERE token = ?").get(token) !== undefined;
+}
+
+export function clearStore(db: Db): void {
+  db.exec("DELETE FROM tarvix_state; DELETE FROM tenant_tokens; DELETE FROM push_subscriptions; DELETE FROM push_events;");
+}
+
+export function queryRawRows(db: Db, sql: string, params: readonly unknown[]): StateRow[] {
+  return (db.prepare(sql).all(...params) as RawRow[]).map(parseRow);
+}

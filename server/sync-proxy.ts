@@ -1,0 +1,219 @@
+// The sync proxy in front of `tarvix_state`. The caller's token decides what each query may
+// touch; the query itself only narrows that. Failures answer with a plain-text body.
+import type { IncomingMessage } from "node:http";
+import {
+  canonicalWorkspace,
+  grantForVisitor,
+  grantRevoked,
+  isAccessToken,
+  isBuiltInToken,
+  isGrantPayload,
+  requestToken,
+  resolvePrincipal,
+  writeWorkspaceOf,
+  type ReadPrincipal,
+  type ServerSettings,
+  type WritePrincipal,
+} from "./access.ts";
+import { headerText, isBodyError, isRecord, readBody, sendJson, sendText, type Reply } from "./http-util.ts";
+import { isIssuedTenantToken, queryRawRows, readRow, rowExists, upsertRow, type Db, type StateRow } from "./store.ts";
+import {
+  buildSelectSql,
+  isQueryError,
+  matchesFilters,
+  parseReadQuery,
+  parseUpsertQuery,
+  projectRow,
+  type ReadQuery,
+} from "./sync-query.ts";
+
+export const syncBodyLimit = 8 * 1024 * 1024;
+
+const tableName = "tarvix_state";
+
+type Refusal = { status: number; text: string };
+
+function refuse(status: number, text: string): never {
+  throw { status, text } satisfies Refusal;
+}
+
+function isRefusal(value: unknown): value is Refusal {
+  return typeof value === "object" && value !== null && "status" in value && "text" in value;
+}
+
+/** Rows of the scoped SQL read, with the key filter pointed at `key`. */
+function runScoped(db: Db, query: ReadQuery, key: string | null, scopeSql: string, scopeParams: unknown[]): StateRow[] {
+  const filters = query.filters.map((filter) =>
+    key !== null && filter.ref.kind === "column" && filter.ref.name === "workspace_id" ? { ...filter, value: key } : filter,
+  );
+  const { sql, params } = buildSelectSql({ ...query, filters }, { sql: scopeSql, params: scopeParams });
+  return queryRawRows(db, sql, params);
+}
+
+/** One synthetic row, filtered and limited like a table read. */
+function singleView(query: ReadQuery, row: StateRow | null): StateRow[] {
+  if (!row || query.limit === 0 || !matchesFilters(row, query.filters)) return [];
+  return [row];
+}
+
+/** A key another tenant may hold: an existing row, an issued token, a preview or alias token. */
+export function isKeyTaken(db: Db, settings: ServerSettings, key: string): boolean {
+  if (rowExists(db, key)) return true;
+  const upper = key.toUpperCase();
+  return isAccessToken(upper) && (isIssuedTenantToken(db, upper) || isBuiltInToken(settings, upper));
+}
+
+function ownsGrant(settings: ServerSettings, principal: WritePrincipal, payload: unknown): boolean {
+  return isGrantPayload(payload) && canonicalWorkspace(settings, payload.targetWorkspace) === principal.workspace;
+}
+
+function readForWriter(db: Db, settings: ServerSettings, principal: WritePrincipal, query: ReadQuery, key: string | null): StateRow[] {
+  const names = [...principal.names];
+  const marks = names.map(() => "?").join(", ");
+  if (key === null) {
+    // Lists see only the own row and the grants that point at it.
+    return runScoped(
+      db,
+      query,
+      null,
+      `workspace_id = ? OR (json_extract(payload, '$.kind') = ? AND json_extract(payload, '$.targetWorkspace') IN (${marks}))`,
+      [principal.workspace, "tarvix-token-grant", ...names],
+    );
+  }
+  if (principal.names.has(key)) return runScoped(db, query, principal.workspace, "1", []);
+  if (key === principal.token) return [];
+  const row = readRow(db, key);
+  if (row && ownsGrant(settings, principal, row.payload)) return runScoped(db, query, key, "1", []);
+  // Someone else's key: say whether it is taken, nothing more.
+  const taken = row !== null || isKeyTaken(db, settings, key);
+  return singleView(query, taken ? { workspace_id: key, payload: {}, updated_at: "" } : null);
+}
+
+function readForVisitor(db: Db, principal: ReadPrincipal, query: ReadQuery, key: string | null): StateRow[] {
+  if (key === principal.token) {
+    return singleView(query, { workspace_id: principal.token, payload: grantForVisitor(principal), updated_at: readRow(db, principal.token)?.updated_at ?? "" });
+  }
+  if (key !== null && key === principal.handle && principal.target) {
+    if (!principal.usable) refuse(403, "这个只读分享已失效。");
+    if (principal.privacy) refuse(403, "这个只读分享开启了隐私保护，只能查看脱敏后的账本。");
+    return runScoped(db, query, principal.target, "1", []).map((row) => ({ ...row, workspace_id: principal.handle }));
+  }
+  refuse(403, "只读分享只能查看分享给它的账本。");
+}
+
+function keyOf(query: ReadQuery): string | null | undefined {
+  const keys = new Set(
+    query.filters.filter((filter) => filter.ref.kind === "column" && filter.ref.name === "workspace_id").map((filter) => filter.value),
+  );
+  if (keys.size > 1) return undefined;
+  return keys.size === 1 ? [...keys][0]! : null;
+}
+
+type IncomingRow = { workspace_id: string; payload: Record<string, unknown>; updated_at: string };
+
+function parseRows(text: string): IncomingRow[] {
+  let body: unknown;
+  try {
+    body = JSON.parse(text) as unknown;
+  } catch {
+    refuse(400, "请求内容不是有效的 JSON。");
+  }
+  const list = Array.isArray(body) ? body : [body];
+  if (list.length > 100) refuse(400, "一次写入的行太多。");
+  return list.map((item) => {
+    if (!isRecord(item)) refuse(400, "每一行都必须是 JSON 对象。");
+    const unknown = Object.keys(item).filter((name) => !["workspace_id", "payload", "updated_at"].includes(name));
+    if (unknown.length > 0) refuse(400, `不支持的列：${unknown.join(", ")}`);
+    const key = item.workspace_id;
+    if (typeof key !== "string" || key === "" || key.length > 96) refuse(400, "缺少有效的 workspace_id。");
+    if (!isRecord(item.payload)) refuse(400, "payload 必须是 JSON 对象。");
+    if (item.updated_at !== undefined && typeof item.updated_at !== "string") refuse(400, "updated_at 必须是文本。");
+    return { workspace_id: key, payload: item.payload, updated_at: (item.updated_at as string | undefined) ?? new Date().toISOString() };
+  });
+}
+
+/** Where a writer's row may go, or why not. */
+function targetKeyFor(db: Db, settings: ServerSettings, principal: WritePrincipal, row: IncomingRow): string {
+  const key = row.workspace_id;
+  if (principal.names.has(key)) return principal.workspace;
+  if (!isAccessToken(key)) refuse(403, "这个 token 只能写入自己的账本。");
+  if (key === principal.token) refuse(403, "不能把自己的 token 用作分享 token。");
+  if (!ownsGrant(settings, principal, row.payload)) refuse(403, "只能为自己的账本创建分享。");
+  const existing = readRow(db, key);
+  if (existing) {
+    if (!ownsGrant(settings, principal, existing.payload)) refuse(409, "这个分享 token 已被占用，请重试。");
+    // A revocation is final: an edit that raced it must not bring the link back.
+    if (grantRevoked(existing.payload as Record<string, unknown>) && !grantRevoked(row.payload)) {
+      refuse(409, "这个只读分享已删除，无法再修改。");
+    }
+    return key;
+  }
+  if (isIssuedTenantToken(db, key) || isBuiltInToken(settings, key) || rowExists(db, writeWorkspaceOf(settings, key))) {
+    refuse(409, "这个分享 token 已被占用，请重试。");
+  }
+  return key;
+}
+
+function preferOptions(request: IncomingMessage): Set<string> {
+  return new Set(
+    headerText(request, "prefer")
+      .split(",")
+      .map((part) => part.trim().toLowerCase())
+      .filter(Boolean),
+  );
+}
+
+async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
+  parseUpsertQuery(params);
+  let text: string;
+  try {
+    text = await readBody(request, syncBodyLimit);
+  } catch (error) {
+    if (isBodyError(error)) refuse(error.status, error.message);
+    throw error;
+  }
+  const rows = parseRows(text);
+  const prefer = preferOptions(request);
+  const merge = prefer.has("resolution=merge-duplicates");
+  const written = db.transaction(() =>
+    rows.map((row) => {
+      const key = targetKeyFor(db, settings, principal, row);
+      if (!merge && rowExists(db, key)) refuse(409, "这一行已存在。");
+      return upsertRow(db, { workspace_id: key, payload: row.payload, updated_at: row.updated_at });
+    }),
+  )();
+  if (prefer.has("return=representation")) sendJson(response, 201, written);
+  else {
+    response.writeHead(201, { "cache-control": "no-store" });
+    response.end();
+  }
+}
+
+export async function handleSync(db: Db, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
+  try {
+    const table = url.pathname.slice("/api/sync/".length);
+    if (table !== tableName) refuse(404, "没有这张表。");
+    const principal = resolvePrincipal(db, settings, requestToken(request));
+    if (!principal) refuse(401, "缺少有效的 token。");
+    if (request.method === "GET") {
+      const query = parseReadQuery(url.searchParams);
+      const key = keyOf(query);
+      let rows: StateRow[];
+      if (key === undefined) rows = [];
+      else if (principal.kind === "write") rows = readForWriter(db, settings, principal, query, key);
+      else rows = readForVisitor(db, principal, query, key);
+      sendJson(response, 200, rows.map((row) => projectRow(row, query.select)));
+      return;
+    }
+    if (request.method === "POST") {
+      if (principal.kind === "read") refuse(403, "只读分享不能写入账本。");
+      await handleUpsert(db, settings, principal, request, url.searchParams, response);
+      return;
+    }
+    refuse(405, "同步接口只支持 GET 和 POST。");
+  } catch (error) {
+    if (isQueryError(error)) sendText(response, 400, error.queryError);
+    else if (isRefusal(error)) sendText(response, error.status, error.text);
+    else throw error;
+  }
+}
