@@ -60,12 +60,6 @@ function requestFailure(message: string, network = false): RequestFailure {
   return Object.assign(new Error(message), { network });
 }
 
-// Some neighbours are still placeholders without these names; call them once they exist.
-function callIfPresent(module: object, name: string, ...args: unknown[]): void {
-  const fn = (module as Record<string, unknown>)[name];
-  if (typeof fn === "function") (fn as (...values: unknown[]) => unknown)(...args);
-}
-
 export function configureScrollRestoration(): void {
   if ("scrollRestoration" in window.history) window.history.scrollRestoration = "manual";
 }
@@ -310,7 +304,7 @@ export function enterTenant(value: string): void {
   }
   saveTenantIssue(null);
   const switched = token !== settings.accessToken;
-  if (switched) callIfPresent(notifications, "leavePushNotificationChannel");
+  if (switched) void notifications.leavePushNotificationChannel();
   setLedgerReadyForWrite(false);
   setEntrySaveQueued(false);
   if (switched) resetEntryForm();
@@ -322,7 +316,7 @@ export function enterTenant(value: string): void {
   settings.workspaceSaved = true;
   writeTenantUrl(activeTab, "replace");
   if (switched) {
-    callIfPresent(market, "resetMarketState");
+    market.resetMarketState();
     setLedger(ledgerShownUntilLoaded(token));
     expandedRecordIds.clear();
     setExpandedRecordActionId(null);
@@ -348,8 +342,8 @@ export function exitTenant(message: string = defaultExitMessage): void {
   disconnect();
   setLedgerReadyForWrite(false);
   setEntrySaveQueued(false);
-  callIfPresent(market, "resetMarketState");
-  callIfPresent(notifications, "leavePushNotificationChannel");
+  market.resetMarketState();
+  void notifications.leavePushNotificationChannel();
   settings.accessToken = "";
   settings.shareToken = "";
   settings.workspaceId = "";

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { chooseType, click, feedback, loadEntryPage, pendingEntries, submitEntry, testToken, typeKeys } from "./entry-test-page.ts";
+import { chooseType, click, feedback, loadEntryPage, pendingEntries, submitEntry, testToken, typeKeys } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -89,7 +89,9 @@ describe("save paths", () => {
     chooseType(page, "wash");
     typeKeys(page, "4 0");
     submitEntry(page);
-    page.form.cancelEntryMode();
+    expect(page.els.entryAmount.disabled).toBe(true);
+    expect(page.els.cancelEdit.disabled).toBe(false);
+    page.els.cancelEdit.click();
     expect(page.state.entrySaveQueued).toBe(false);
     expect(feedback(page).hidden).toBe(true);
     expect(page.els.entryAmount.value).toBe("40");

@@ -624,21 +624,15 @@ export function hydrateForms(options: { preserveEntry?: boolean } = {}): void {
   }
   setEditingChargePriceId(null);
   setEditingChargeDiscountId(null);
-  callIfPresent(vehicleScreen, "resetChargePriceEditor");
-  callIfPresent(vehicleScreen, "resetChargeDiscountEditor");
+  vehicleScreen.resetChargePriceEditor();
+  vehicleScreen.resetChargeDiscountEditor();
 
   if (els.workspaceId) {
     els.workspaceId.value = settings.accessToken || "";
     els.workspaceId.readOnly = false;
     els.workspaceId.disabled = false;
   }
-  callIfPresent(vehicleScreen, "updateVehicleRecordActions");
-}
-
-// The vehicle tab's editors land with their own module; until then there is nothing to update.
-function callIfPresent(module: object, name: string): void {
-  const fn = (module as Record<string, unknown>)[name];
-  if (typeof fn === "function") (fn as () => unknown)();
+  vehicleScreen.updateVehicleRecordActions();
 }
 
 export function renderSyncedLedger(): void {

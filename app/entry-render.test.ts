@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { chooseType, click, feedback, loadEntryPage } from "./entry-test-page.ts";
+import { chooseType, click, feedback, loadEntryPage } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),

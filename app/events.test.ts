@@ -36,7 +36,7 @@ beforeEach(async () => {
   events = await import("./events.ts");
   sync = await import("./sync.ts");
   Object.assign(state.settings, { accessToken: "ABCDE", accessRole: "write", previewMode: false });
-  state.setActiveTab("vehicle");
+  state.setActiveTabValue("vehicle");
 });
 
 describe("history steps", () => {

@@ -17,19 +17,14 @@ import {
   pollTimer,
   setInstallPrompt,
   setLedger,
+  setActiveTabValue,
   setPendingPushNotice,
   settings,
 } from "./state.ts";
 import { clearConnectRetry, connect, persistLocal, queuePush } from "./sync.ts";
-import { renderAll, renderTabs, setActiveTab, setActiveTabValue, tabDirection, writeTenantUrl } from "./tabs.ts";
+import { renderAll, renderTabs, setActiveTab, tabDirection, writeTenantUrl } from "./tabs.ts";
 
 type InstallPromptEvent = Event & { prompt: () => Promise<void>; userChoice?: Promise<unknown> };
-
-// Handlers of neighbouring modules that may not exist yet; a missing one leaves its control inert.
-function callIfPresent(module: object, name: string, ...args: unknown[]): void {
-  const fn = (module as Record<string, unknown>)[name];
-  if (typeof fn === "function") (fn as (...values: unknown[]) => unknown)(...args);
-}
 
 /** A history step: show the tab the address names, without adding an entry. */
 export function handleHistoryStep(): void {
@@ -88,33 +83,33 @@ function bindSyncPanelEvents(): void {
   els.exportCsv.addEventListener("click", exportLedgerCsv);
   els.createOwnLedger.addEventListener("click", openTenantCreationGate);
   els.clearConfig.addEventListener("click", confirmExitTenant);
-  els.createReadOnlyShare.addEventListener("click", () => callIfPresent(shares, "createReadOnlyShare"));
+  els.createReadOnlyShare.addEventListener("click", () => void shares.createReadOnlyShare());
   els.shareNote.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || els.createReadOnlyShare.disabled) return;
     event.preventDefault();
-    callIfPresent(shares, "createReadOnlyShare");
+    void shares.createReadOnlyShare();
   });
   els.copyShareUrl.addEventListener("click", () =>
-    callIfPresent(shares, "copyShareUrl", (els.shareUrl.textContent ?? "").trim()),
+    void shares.copyShareUrl((els.shareUrl.textContent ?? "").trim()),
   );
   els.shareList.addEventListener("click", (event) => {
     const copy = closestData(event, "data-copy-share-url");
     if (copy) {
-      callIfPresent(shares, "copyShareUrl", copy.dataset.copyShareUrl ?? "");
+      void shares.copyShareUrl(copy.dataset.copyShareUrl ?? "");
       return;
     }
     const remove = closestData(event, "data-delete-share-token");
-    if (remove) callIfPresent(shares, "deleteReadOnlyShare", remove.dataset.deleteShareToken ?? "");
+    if (remove) void shares.deleteReadOnlyShare(remove.dataset.deleteShareToken ?? "");
   });
   els.shareList.addEventListener("change", (event) => {
     const target = event.target;
     if (!(target instanceof HTMLInputElement || target instanceof HTMLSelectElement)) return;
     if (target.dataset.shareNoteToken !== undefined) {
-      callIfPresent(shares, "updateReadOnlyShareNote", target.dataset.shareNoteToken, target.value);
+      void shares.updateReadOnlyShareNote(target.dataset.shareNoteToken, target.value);
     } else if (target.dataset.sharePrivacyToken !== undefined && target instanceof HTMLInputElement) {
-      callIfPresent(shares, "updateReadOnlySharePrivacy", target.dataset.sharePrivacyToken, target.checked);
+      void shares.updateReadOnlySharePrivacy(target.dataset.sharePrivacyToken, target.checked);
     } else if (target.dataset.shareExpiryToken !== undefined) {
-      callIfPresent(shares, "updateReadOnlyShareExpiry", target.dataset.shareExpiryToken, target.value);
+      void shares.updateReadOnlyShareExpiry(target.dataset.shareExpiryToken, target.value);
     }
   });
   els.shareList.addEventListener("keydown", (event) => {
@@ -141,8 +136,8 @@ function bindSyncPanelEvents(): void {
     els.installButton.hidden = true;
   });
   els.clearLedger.addEventListener("click", clearLedger);
-  els.toggleNotifications.addEventListener("click", () => callIfPresent(notifications, "togglePushNotifications"));
-  els.testNotification.addEventListener("click", () => callIfPresent(notifications, "testPushNotification"));
+  els.toggleNotifications.addEventListener("click", () => void notifications.togglePushNotifications());
+  els.testNotification.addEventListener("click", () => void notifications.testPushNotification());
 }
 
 export function bindEvents(): void {

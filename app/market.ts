@@ -5,3 +5,6 @@ export function renderMarketOverview(): void {}
 export function loadMarketCatalog(): void {}
 
 export function loadMarketOverview(): void {}
+
+/** Forgets the market data of the previous ledger. */
+export function resetMarketState(): void {}

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { click, feedback, loadEntryPage, pendingEntries } from "./entry-test-page.ts";
+import { click, feedback, loadEntryPage, pendingEntries } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),

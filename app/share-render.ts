@@ -2,7 +2,8 @@
 // change the ledger is disabled, also the ones other renders have just drawn anew.
 
 import { els } from "./dom.ts";
-import * as entryAssist from "./entry-assist.ts";
+import { updateEntryAiActions } from "./entry-assist.ts";
+import { renderShareList } from "./shares.ts";
 import { entrySaveQueued, settings } from "./state.ts";
 
 const lockMark = "accessLocked";
@@ -78,6 +79,8 @@ export function renderAccessMode(): void {
   renderReadOnlyBanner(readOnly);
 
   setFormControlsDisabled(els.entryForm, readOnly || entrySaveQueued);
+  // A waiting save locks the form but must stay cancellable.
+  if (!readOnly && entrySaveQueued && els.cancelEdit) lockControl(els.cancelEdit, false);
   for (const form of [els.vehicleForm, els.chargePriceForm, els.chargeQuantityForm, els.chargeDiscountForm, els.odometerForm, els.valuationForm]) {
     setFormControlsDisabled(form, readOnly);
   }
@@ -114,9 +117,10 @@ export function renderAccessMode(): void {
   if (els.createOwnLedger) els.createOwnLedger.hidden = !readOnly || settings.previewMode;
   if (els.clearLedger) els.clearLedger.hidden = readOnly;
   // The assist buttons keep their own busy rules on top of the access lock.
-  const refreshAssist = (entryAssist as Record<string, unknown>).updateEntryAiActions;
-  if (typeof refreshAssist === "function") (refreshAssist as () => void)();
+  updateEntryAiActions();
 }
 
-/** Draws the share list. The share manager lands with its own module. */
-export function renderShareManager(): void {}
+/** Draws the owner's list of read-only share links. */
+export function renderShareManager(): void {
+  renderShareList();
+}

@@ -6,7 +6,7 @@ import type { AccessRole, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import { legacyStorageKey, storageKey, tokenParamName } from "./constants.ts";
 import { emptyLedgerForRemoteLoad, makeDeviceName, makeId, normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { initialTokenLedgerPayload, readJson } from "./persist.ts";
-import { initialTab, type AppTab } from "./session-tab.ts";
+import { initialTab, rememberActiveTab, type AppTab } from "./session-tab.ts";
 
 export type { AccessRole, SyncMode } from "../lib/ledger-types.ts";
 export type { AppTab } from "./session-tab.ts";
@@ -316,7 +316,9 @@ export let activeTab: AppTab = "entry";
 export let tabTransitionId = 0;
 export let tabTransitionTimer: TimerHandle | null = null;
 
-export function setActiveTab(value: AppTab): AppTab {
+/** Inside the Android shell the tab is also remembered for the next start. */
+export function setActiveTabValue(value: AppTab): AppTab {
+  rememberActiveTab(value);
   return (activeTab = value);
 }
 export function setTabTransitionId(value: number): number {

@@ -52,7 +52,7 @@ beforeEach(async () => {
   market = await import("./market.ts");
   entryAssist = await import("./entry-assist.ts");
   Object.assign(state.settings, { accessToken: "ABCDE", accessRole: "write", previewMode: false });
-  state.setActiveTab("entry");
+  state.setActiveTabValue("entry");
   tabs.renderTabs();
 });
 

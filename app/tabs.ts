@@ -12,14 +12,14 @@ import { renderIcons } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import { renderNotificationManager } from "./notifications.ts";
 import { renderRecords } from "./records.ts";
-import { appTabs, isAppTab, rememberActiveTab, type AppTab } from "./session-tab.ts";
+import { appTabs, isAppTab, type AppTab } from "./session-tab.ts";
 import { renderAccessMode, renderShareManager } from "./share-render.ts";
 import {
   activeTab,
   ledgerPageSize,
   overviewRangeOpen,
   setActiveFilter,
-  setActiveTab as assignActiveTab,
+  setActiveTabValue,
   setLedgerRenderLimit,
   setOverviewRangeOpen,
   setTabTransitionId,
@@ -41,12 +41,6 @@ const categoryJumpMs = 300;
 const slideClasses = ["is-entering", "is-leaving", "from-left", "from-right", "to-left", "to-right"];
 
 /** Sets the active tab; inside the Android shell it is also remembered for the next start. */
-export function setActiveTabValue(tab: AppTab): AppTab {
-  assignActiveTab(tab);
-  rememberActiveTab(tab);
-  return tab;
-}
-
 /** Draws the overview range control. The full control lands with the range module. */
 export function renderOverviewRange(): void {
   const open = overviewRangeOpen;

@@ -59,14 +59,14 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
   }
   history.replaceState(null, "", `/app?token=${testToken}&tab=entry`);
 
-  const state = await import("./state.ts");
-  const dom = await import("./dom.ts");
-  const form = await import("./entry-form.ts");
-  const render = await import("./entry-render.ts");
-  const records = await import("./records.ts");
-  const ledger = await import("./ledger.ts");
-  const sync = await import("./sync.ts");
-  const tabs = await import("./tabs.ts");
+  const state = await import("../app/state.ts");
+  const dom = await import("../app/dom.ts");
+  const form = await import("../app/entry-form.ts");
+  const render = await import("../app/entry-render.ts");
+  const records = await import("../app/records.ts");
+  const ledger = await import("../app/ledger.ts");
+  const sync = await import("../app/sync.ts");
+  const tabs = await import("../app/tabs.ts");
   state.setLedgerReadyForWrite(setup.writable ?? role === "write");
   dom.els.appShell.hidden = false;
   form.hydrateForms();
