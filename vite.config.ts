@@ -1,5 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
+import { derivedAppPages } from "./scripts/site-pages.ts";
 
 const root = import.meta.dirname;
 
@@ -7,6 +8,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: "public",
+  plugins: [derivedAppPages(root)],
   build: {
     outDir: "dist",
     emptyOutDir: true,

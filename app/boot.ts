@@ -123,6 +123,11 @@ export function boot(): void {
     resetInitialScroll();
     return;
   }
+  openLedgerApp();
+}
+
+// Shows the app for the token in settings and starts syncing it.
+function openLedgerApp(): void {
   showLedgerApp();
   hydrateForms();
   renderAll();
@@ -326,12 +331,7 @@ export function enterTenant(value: string): void {
     setShareGrantsLoaded(false);
   }
   saveSettings();
-  showLedgerApp();
-  hydrateForms();
-  renderAll();
-  resetInitialScroll();
-  bindAppEvents();
-  void connect();
+  openLedgerApp();
 }
 
 export function exitTenant(message: string = defaultExitMessage): void {

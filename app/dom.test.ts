@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
-import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { pageMarkup } from "../scripts/site-pages.ts";
 
 const root = resolve(import.meta.dirname, "..");
-const readPage = (name: string) => readFileSync(resolve(root, name), "utf8");
+const readPage = (name: string) => pageMarkup(root, name);
 
 // Only the body's markup is loaded: no scripts run and no style sheets load here.
 function loadMarkup(html: string): void {

@@ -2,6 +2,8 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
 import { serverRow } from "./sync-helpers.ts";
+import type { Ledger } from "../lib/ledger-types.ts";
+import { fixtureLedger } from "../test/ledger-fixture.ts";
 
 export type SeedEntry = {
   id: string;
@@ -20,38 +22,17 @@ export function localDate(offsetDays = 0): string {
 }
 
 export function ledgerRow(workspace: string, entries: SeedEntry[], updatedAt = new Date(Date.now() - 60_000).toISOString()) {
-  return {
-    workspace_id: workspace,
-    updated_at: updatedAt,
-    payload: {
-      kind: "car-cost-ledger",
-      version: 12,
-      updatedBy: "seed",
-      updatedAt,
-      activeVehicleId: "veh-1",
-      vehicles: [
-        { id: "veh-1", name: "测试车", purchaseDate: "", purchasePrice: 0, initialOdometer: 0, energyUnit: "kWh", marketBinding: null, createdAt: updatedAt, updatedAt },
-      ],
-      records: entries.map((entry) => ({
-        vehicleId: "veh-1",
-        direction: "expense",
-        date: localDate(-1),
-        note: "",
-        createdAt: updatedAt,
-        updatedAt,
-        ...entry,
-      })),
-      odometerRecords: [],
-      valuationRecords: [],
-      chargeDiscountRules: [],
-      chargePrices: [],
-      chargeQuantities: [],
-      chargePriceBlocks: [],
-      chargePriceBlocksUpdatedAt: "",
-      chargeQuantityBlocks: [],
-      chargeQuantityBlocksUpdatedAt: "",
-    },
-  };
+  const records = entries.map((entry) => ({
+    vehicleId: "veh-1",
+    direction: "expense",
+    date: localDate(-1),
+    note: "",
+    createdAt: updatedAt,
+    updatedAt,
+    ...entry,
+  }));
+  const payload = fixtureLedger(updatedAt, { updatedBy: "seed", records: records as unknown as Ledger["records"] }, { id: "veh-1", name: "测试车" });
+  return { workspace_id: workspace, updated_at: updatedAt, payload: { ...payload } };
 }
 
 export type ServerEntry = { id: string; type: string; amount: number; date: string; note: string; direction: string };

@@ -1,6 +1,8 @@
 // Shared steps of the sync, offline and share browser tests.
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
+import type { ExpenseRecord } from "../lib/ledger-types.ts";
+import { fixtureLedger } from "../test/ledger-fixture.ts";
 
 export type StateRow = { workspace_id: string; payload: Record<string, unknown>; updated_at?: string };
 
@@ -50,39 +52,20 @@ export async function addEntry(page: Page, note: string, amount = 23): Promise<v
 }
 
 export function ledgerPayload(workspace: string, notes: string[], updatedAt = "2025-03-01T04:00:00.000Z"): StateRow {
-  return {
-    workspace_id: workspace,
-    updated_at: updatedAt,
-    payload: {
-      kind: "car-cost-ledger",
-      version: 12,
-      updatedBy: "seed",
-      updatedAt,
-      activeVehicleId: "veh-1",
-      vehicles: [{ id: "veh-1", name: "测试车", purchaseDate: "", purchasePrice: 0, initialOdometer: 0, energyUnit: "kWh", marketBinding: null, createdAt: updatedAt, updatedAt }],
-      records: notes.map((note, index) => ({
-        id: `seed-${index}`,
-        vehicleId: "veh-1",
-        type: "toll",
-        direction: "expense",
-        amount: 10 + index,
-        date: "2025-03-01",
-        odometer: null,
-        quantity: null,
-        unit: "kWh",
-        note,
-        createdAt: updatedAt,
-        updatedAt,
-      })),
-      odometerRecords: [],
-      valuationRecords: [],
-      chargeDiscountRules: [],
-      chargePrices: [],
-      chargeQuantities: [],
-      chargePriceBlocks: [],
-      chargePriceBlocksUpdatedAt: "",
-      chargeQuantityBlocks: [],
-      chargeQuantityBlocksUpdatedAt: "",
-    },
-  };
+  const records: ExpenseRecord[] = notes.map((note, index) => ({
+    id: `seed-${index}`,
+    vehicleId: "veh-1",
+    type: "toll",
+    direction: "expense",
+    amount: 10 + index,
+    date: "2025-03-01",
+    odometer: null,
+    quantity: null,
+    unit: "kWh",
+    note,
+    createdAt: updatedAt,
+    updatedAt,
+  }));
+  const payload = fixtureLedger(updatedAt, { updatedBy: "seed", records }, { id: "veh-1", name: "测试车" });
+  return { workspace_id: workspace, updated_at: updatedAt, payload: { ...payload } };
 }

@@ -2,6 +2,7 @@ import { describe, expect, test } from "vitest";
 import { categories } from "../app/constants.ts";
 import { buildLedgerCsv, csvCell } from "./ledger-csv.ts";
 import type { Ledger } from "./ledger-types.ts";
+import { fixtureLedger } from "../test/ledger-fixture.ts";
 
 const header =
   "kind,date,parking_kind,parking_start,parking_end,insurance_start,insurance_end,vehicle,category,amount,quantity,unit,odometer,price,note,created_at,updated_at,direction";
@@ -9,27 +10,7 @@ const t1 = "2024-05-01T04:00:00.000Z";
 const t2 = "2024-05-02T04:00:00.000Z";
 
 function ledgerOf(overrides: Partial<Ledger> = {}): Ledger {
-  return {
-    kind: "car-cost-ledger",
-    version: 12,
-    updatedBy: "test",
-    updatedAt: t2,
-    activeVehicleId: "v1",
-    vehicles: [
-      { id: "v1", name: "小蓝", purchaseDate: "", purchasePrice: 0, initialOdometer: 0, energyUnit: "kWh", marketBinding: null, createdAt: t1, updatedAt: t1 },
-    ],
-    records: [],
-    odometerRecords: [],
-    valuationRecords: [],
-    chargeDiscountRules: [],
-    chargePrices: [],
-    chargeQuantities: [],
-    chargePriceBlocks: [],
-    chargePriceBlocksUpdatedAt: "",
-    chargeQuantityBlocks: [],
-    chargeQuantityBlocksUpdatedAt: "",
-    ...overrides,
-  };
+  return fixtureLedger(t1, { updatedAt: t2, ...overrides }, { name: "小蓝" });
 }
 
 describe("buildLedgerCsv", () => {

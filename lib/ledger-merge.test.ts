@@ -9,6 +9,7 @@ import {
   normalizeLedgerBase,
   remoteMovedSinceBase,
 } from "./ledger-merge.ts";
+import { fixtureLedger } from "../test/ledger-fixture.ts";
 
 const t0 = "2025-03-01T04:00:00.000Z";
 const t1 = "2025-03-01T04:00:01.000Z";
@@ -33,37 +34,7 @@ function entry(id: string, amount = 10, updatedAt = t0): ExpenseRecord {
 }
 
 function ledger(records: ExpenseRecord[], patch: Partial<Ledger> = {}): Ledger {
-  return {
-    kind: "car-cost-ledger",
-    version: 12,
-    updatedBy: "test",
-    updatedAt: t0,
-    activeVehicleId: "v1",
-    vehicles: [
-      {
-        id: "v1",
-        name: "我的车",
-        purchaseDate: "",
-        purchasePrice: 0,
-        initialOdometer: 0,
-        energyUnit: "kWh",
-        marketBinding: null,
-        createdAt: t0,
-        updatedAt: t0,
-      },
-    ],
-    records,
-    odometerRecords: [],
-    valuationRecords: [],
-    chargeDiscountRules: [],
-    chargePrices: [],
-    chargeQuantities: [],
-    chargePriceBlocks: [],
-    chargePriceBlocksUpdatedAt: "",
-    chargeQuantityBlocks: [],
-    chargeQuantityBlocksUpdatedAt: "",
-    ...patch,
-  };
+  return fixtureLedger(t0, { records, ...patch });
 }
 
 const summary = (l: Ledger) => l.records.map((r) => `${r.id}:${r.amount}`).join(",");
