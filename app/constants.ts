@@ -11,7 +11,8 @@ export const tokenLedgerStoragePrefix = "tarvix.car-cost.by-token.";
 export const legacyStorageKey = "tarvix.prototype.v1";
 export const remoteTable = "tarvix_state";
 export const appKind = "car-cost-ledger";
-export const tokenGrantKind = "tarvix-token-grant";
+// The grant rows are also read by the pure share-grant rules, which own the tag.
+export { tokenGrantKind } from "../lib/share-grants.ts";
 export const tokenParamName = "token";
 export const remoteLoadTimestamp = "1970-01-01T00:00:00.000Z";
 

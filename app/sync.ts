@@ -69,6 +69,8 @@ import {
 import { renderAll, writeTenantUrl } from "./tabs.ts";
 import { renderTenantGate, showLedgerApp } from "./boot.ts";
 
+export const shareViewKind = "tarvix-share-view";
+
 export const pollInterval = 10_000;
 export const connectRetryDelay = 15_000;
 export const pushDebounce = 350;
@@ -259,7 +261,7 @@ export async function fetchShareView(token: string): Promise<ShareView> {
   } catch {
     body = null;
   }
-  if (!response.ok || body?.kind !== "tarvix-share-view") {
+  if (!response.ok || body?.kind !== shareViewKind) {
     const error = typeof body?.error === "string" && body.error.trim() ? body.error.trim() : shareViewFallbackText;
     throw new Error(error);
   }

@@ -67,7 +67,13 @@ export function activeVehicle(ledger: Ledger = liveLedger): Vehicle {
 
 function ofActiveVehicle<T extends { vehicleId: string }>(items: readonly T[], ledger: Ledger): T[] {
   const id = activeVehicleId(ledger);
-  return items.filter((item) => item.vehicleId === id);
+  // Counted first, so that a list of thousands is allocated once at its size.
+  let count = 0;
+  for (const item of items) if (item.vehicleId === id) count += 1;
+  const kept: T[] = new Array(count);
+  let index = 0;
+  for (const item of items) if (item.vehicleId === id) kept[index++] = item;
+  return kept;
 }
 
 /** The active vehicle's entries in stored order (newest additions first). */

@@ -1,4 +1,3 @@
-import "./iterator-helpers.test-support.ts";
 import * as fc from "fast-check";
 import { describe, expect, test } from "vitest";
 import { ledgerCategoryOrder } from "../app/constants.ts";
@@ -605,8 +604,8 @@ describe("daily totals add up to the running cost", () => {
     return a && b && a > b ? range(b, a) : range(a, b);
   });
 
-  test("for every range that is not all time", async () => {
-    await fc.assert(
+  test("for every range that is not all time", () => {
+    fc.assert(
       fc.property(fc.array(recordArb, { maxLength: 25 }), rangeArb, fc.option(dateArb), dateArb, (records, window, purchaseDate, today) => {
         const summary = summarize({ vehicle: vehicle({ purchaseDate: purchaseDate ?? "" }), records, range: window, today });
         expect(chartSum(summary.dailyExpenseChart)).toBeCloseTo(summary.runningCost, 6);
@@ -614,6 +613,22 @@ describe("daily totals add up to the running cost", () => {
           const net = day.entries.reduce((sum, item) => sum + (item.direction === "income" ? -item.amount : item.amount), 0);
           expect(net).toBeCloseTo(day.total, 9);
         }
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  // The summary charts the records while it costs them; the result must be the chart of
+  // the costed records it reports, whatever the range, ownership start and category order.
+  test("the summary's chart is the chart of its costed records", () => {
+    const orderArb = fc.constantFrom(ledgerCategoryOrder, ledgerCategoryOrder.filter((type) => type !== "other"));
+    fc.assert(
+      fc.property(fc.array(recordArb, { maxLength: 25 }), fc.option(rangeArb), fc.option(dateArb), dateArb, orderArb, (records, window, purchaseDate, today, typeOrder) => {
+        const summary = summarize({ vehicle: vehicle({ purchaseDate: purchaseDate ?? "" }), records, range: window ?? allTime, today, typeOrder });
+        const working = summary.range;
+        const costed = costedExpenseRecordsForRange(records, working, summary.ownershipStart, today);
+        expect(summary.recordCount).toBe(costed.length);
+        expect(summary.dailyExpenseChart).toEqual(buildDailyExpenseChartAt(costed, working, summary.ownershipStart, today, typeOrder));
       }),
       { numRuns: 300 },
     );

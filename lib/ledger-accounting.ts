@@ -373,32 +373,33 @@ export function pickInsuranceFocusPolicy(
   return inForce ?? upcoming ?? ended;
 }
 
-export function summarizeInsuranceRecords(
-  records: readonly ExpenseRecord[],
+/** The policy of an insurance expense with a period of more than 0 days, else null. */
+function insurancePolicyOf(
+  record: ExpenseRecord,
   range: RangeWindow,
   ownershipStart: string,
   today: string,
-): InsuranceStats {
-  const referenceDate = range.end || today;
-  const policies: InsurancePolicy[] = [];
-  for (const record of records) {
-    if (record.type !== "insurance" || directionOf(record) !== "expense") continue;
-    const period = expenseRecordPeriod(record);
-    if (!period) continue;
-    const totalDays = inputRangeDays(period.start, period.end);
-    if (totalDays <= 0) continue;
-    const amount = storedAmount(record);
-    const overlapDays = expensePeriodOverlapDays(period, range, ownershipStart, today);
-    policies.push({
-      record,
-      period,
-      totalDays,
-      overlapDays,
-      rangeAmount: proratedShare(amount, totalDays, overlapDays),
-      dailyAmount: amount / totalDays,
-      status: formatInsurancePolicyStatusAt(period, referenceDate, today),
-    });
-  }
+  referenceDate: string,
+): InsurancePolicy | null {
+  if (record.type !== "insurance" || directionOf(record) !== "expense") return null;
+  const period = expenseRecordPeriod(record);
+  if (!period) return null;
+  const totalDays = inputRangeDays(period.start, period.end);
+  if (totalDays <= 0) return null;
+  const amount = storedAmount(record);
+  const overlapDays = expensePeriodOverlapDays(period, range, ownershipStart, today);
+  return {
+    record,
+    period,
+    totalDays,
+    overlapDays,
+    rangeAmount: proratedShare(amount, totalDays, overlapDays),
+    dailyAmount: amount / totalDays,
+    status: formatInsurancePolicyStatusAt(period, referenceDate, today),
+  };
+}
+
+function insuranceStatsOf(policies: readonly InsurancePolicy[], referenceDate: string): InsuranceStats {
   let rangeAmount = 0;
   let rangeDays = 0;
   let totalAmount = 0;
@@ -414,6 +415,21 @@ export function summarizeInsuranceRecords(
     rangeDays,
     totalAmount,
   };
+}
+
+export function summarizeInsuranceRecords(
+  records: readonly ExpenseRecord[],
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+): InsuranceStats {
+  const referenceDate = range.end || today;
+  const policies: InsurancePolicy[] = [];
+  for (const record of records) {
+    const policy = insurancePolicyOf(record, range, ownershipStart, today, referenceDate);
+    if (policy) policies.push(policy);
+  }
+  return insuranceStatsOf(policies, referenceDate);
 }
 
 // ---------------------------------------------------------------- odometer and statistics
@@ -450,22 +466,71 @@ export function overviewOdometerBounds(
   return { initial, current, distance: Math.max(0, current - initial) };
 }
 
-/** Ascending copy of the finite values above 0; a typed array sorts numerically and fast. */
-function sortedPositives(values: readonly unknown[], read: (value: unknown) => number): Float64Array {
+/** Copy of the finite values above 0, in their order. */
+function positives(values: readonly unknown[], read: (value: unknown) => number): Float64Array {
   const numbers = new Float64Array(values.length);
   let count = 0;
   for (const value of values) {
     const number = read(value);
     if (Number.isFinite(number) && number > 0) numbers[count++] = number;
   }
-  return numbers.subarray(0, count).sort();
+  return numbers.subarray(0, count);
+}
+
+/** Ascending copy of the finite values above 0; a typed array sorts numerically. */
+function sortedPositives(values: readonly unknown[], read: (value: unknown) => number): Float64Array {
+  return positives(values, read).sort();
+}
+
+/**
+ * The value at `rank` (from 0) of the ascending order, found by partitioning in place: the
+ * statistics need one or two ranks, not the whole order. Afterwards every number before
+ * `rank` is at most that value. The numbers are finite.
+ */
+function selectRank(numbers: Float64Array, rank: number): number {
+  let low = 0;
+  let high = numbers.length - 1;
+  while (low < high) {
+    const a = numbers[low];
+    const b = numbers[(low + high) >> 1];
+    const c = numbers[high];
+    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
+    let left = low;
+    let right = high;
+    while (left <= right) {
+      while (numbers[left] < pivot) left += 1;
+      while (numbers[right] > pivot) right -= 1;
+      if (left <= right) {
+        const swap = numbers[left];
+        numbers[left] = numbers[right];
+        numbers[right] = swap;
+        left += 1;
+        right -= 1;
+      }
+    }
+    if (rank <= right) high = right;
+    else if (rank >= left) low = left;
+    else break;
+  }
+  return numbers[rank];
+}
+
+function largestBefore(numbers: Float64Array, end: number): number {
+  let largest = numbers[0];
+  for (let index = 1; index < end; index += 1) if (numbers[index] > largest) largest = numbers[index];
+  return largest;
 }
 
 export function medianNumber(values: readonly unknown[]): number {
-  const numbers = sortedPositives(values, Number);
+  return medianOfPositives(positives(values, Number));
+}
+
+/** `numbers`: finite values above 0, reordered here. */
+function medianOfPositives(numbers: Float64Array): number {
   if (!numbers.length) return 0;
   const middle = numbers.length >> 1;
-  return numbers.length % 2 ? numbers[middle] : (numbers[middle - 1] + numbers[middle]) / 2;
+  const upper = selectRank(numbers, middle);
+  return numbers.length % 2 ? upper : (largestBefore(numbers, middle) + upper) / 2;
 }
 
 /** Median gap in whole days between consecutive distinct dates. */
@@ -516,7 +581,17 @@ export function recordAtOrBeforeSnapshot(
   cutoff?: SnapshotRecord | null,
 ): boolean {
   const date = record.date;
-  if (!isInputDate(date) || date > endDate) return false;
+  return isInputDate(date) && datedAtOrBeforeSnapshot(record, date, endDate, cutoff);
+}
+
+/** The cut of a record whose date is known to be valid. */
+function datedAtOrBeforeSnapshot(
+  record: SnapshotRecord,
+  date: string,
+  endDate: string,
+  cutoff: SnapshotRecord | null | undefined,
+): boolean {
+  if (date > endDate) return false;
   if (!cutoff || date < (cutoff.date ?? "")) return true;
   return compareSnapshotRecords(record, cutoff) <= 0;
 }
@@ -593,6 +668,16 @@ function energyUnitOf(record: ExpenseRecord): EnergyUnit {
   return record.unit === "L" ? "L" : "kWh";
 }
 
+/** Ascending and without repeats; sorts `days` in place. */
+function distinctDays(days: Int32Array): Int32Array {
+  const sorted = days.sort();
+  let count = 0;
+  for (let index = 0; index < sorted.length; index += 1) {
+    if (!count || sorted[index] !== sorted[count - 1]) sorted[count++] = sorted[index];
+  }
+  return sorted.subarray(0, count);
+}
+
 function divide(amount: number, divisor: number): number {
   return divisor ? amount / divisor : 0;
 }
@@ -608,71 +693,136 @@ function summarize(input: SummaryInput): Summary {
   const allTime = isAllTimeRange(range);
   const cutoff = input.cutoff ?? null;
 
-  const byType = {} as Record<CategoryType, CategoryTotals>;
-  for (const type of typeOrder) {
-    byType[type] = { amount: 0, count: 0, expenseAmount: 0, expenseCount: 0, incomeAmount: 0, incomeCount: 0 };
-  }
-
-  const records = input.records.filter((record) => recordAtOrBeforeSnapshot(record, endDate, cutoff));
   const odometers = input.odometerRecords.filter((record) => recordAtOrBeforeSnapshot(record, endDate, cutoff));
   const valuations = input.valuationRecords.filter((record) => recordAtOrBeforeSnapshot(record, endDate, cutoff));
-  const ownershipStart = summaryStartDate(vehicle, records, odometers, valuations);
+  // Only without a purchase date does the ownership start depend on the cut records themselves.
+  const cutRecords = () => input.records.filter((record) => recordAtOrBeforeSnapshot(record, endDate, cutoff));
+  const ownershipStart = isInputDate(vehicle.purchaseDate)
+    ? vehicle.purchaseDate
+    : summaryStartDate(vehicle, cutRecords(), odometers, valuations);
 
-  const costed = costedExpenseRecordsForRange(records, range, ownershipStart, today);
-  const insuranceStats = summarizeInsuranceRecords(records, range, ownershipStart, today);
-  const dailyExpenseChart =
-    input.includeChart === false ? null : buildDailyExpenseChartAt(costed, range, ownershipStart, today, typeOrder);
+  // Valid dates compare as their day numbers; a malformed bound keeps the text comparison.
+  const endDay = inputDayNumber(endDate);
+  const startDay = range.start ? inputDayNumber(range.start) : null;
+  const cutoffDate = cutoff ? (cutoff.date ?? "") : "";
 
-  const knownTypes = new Set<string>(typeOrder);
+  // Sums build up in flat arrays, per type slot and per energy unit (0 kWh, 1 L), and become
+  // the summary's records at the end: a number field of a record updated once per entry
+  // allocates a fresh number on every update.
+  const typeSlots = typeSlotsOf(typeOrder);
+  const { slotOf, otherSlot } = typeSlots;
+  const width = typeSlots.slots.length;
+  const amounts = new Float64Array(width);
+  const expenseAmounts = new Float64Array(width);
+  const incomeAmounts = new Float64Array(width);
+  const counts = new Int32Array(width);
+  const expenseCounts = new Int32Array(width);
+  const incomeCounts = new Int32Array(width);
+  const capacity = input.records.length;
+  const energyDays = new Int32Array(capacity);
+  const unitSamples = [new Float64Array(capacity), new Float64Array(capacity)];
+  const unitDays = [new Int32Array(capacity), new Int32Array(capacity)];
+  const unitCounts = [0, 0];
+  const unitCosts = new Float64Array(2);
+  const unitQuantities = new Float64Array(2);
+
+  // One pass over the records: the cut, insurance policies, costing, totals and the chart plan.
+  const plan = input.includeChart === false ? null : newChartPlan(typeSlots, typeOrder, capacity);
+  const policies: InsurancePolicy[] = [];
+  let recordCount = 0;
   let runningCost = 0;
   let parkingEnergyCost = 0;
   let grossExpense = 0;
   let grossIncome = 0;
   let energyCount = 0;
-  const energyDates = new Set<string>();
-  const energyCostByUnit = zeroUnits();
-  const energyQuantityByUnit = zeroUnits();
-  const unitSamples: Record<EnergyUnit, number[]> = { kWh: [], L: [] };
-  const unitDates: Record<EnergyUnit, Set<string>> = { kWh: new Set(), L: new Set() };
 
-  for (const { record, amount } of costed) {
-    const type = knownTypes.has(record.type) ? record.type : unselectedType;
-    const totals = byType[type] ?? (byType[type] = { amount: 0, count: 0, expenseAmount: 0, expenseCount: 0, incomeAmount: 0, incomeCount: 0 });
-    const income = directionOf(record) === "income";
-    totals.amount += amount;
-    totals.count += 1;
+  for (const record of input.records) {
+    const date = record.date;
+    const day = inputDayNumber(date);
+    if (day === null || (endDay !== null ? day > endDay : date > endDate)) continue;
+    if (cutoff && !(date < cutoffDate) && compareSnapshotRecords(record, cutoff) > 0) continue;
+
+    const reading = readRecord(record);
+    const direction = directionOf(record);
+    if (record.type === "insurance" && direction === "expense") {
+      const policy = insurancePolicyOf(record, range, ownershipStart, today, endDate);
+      if (policy) policies.push(policy);
+    }
+
+    let amount: number;
+    if (!reading.prorated) {
+      if (range.start && (startDay !== null ? day < startDay : date < range.start)) continue;
+      amount = signedAmount(record);
+    } else {
+      amount = proratedExpenseAmountForRange(record, range, ownershipStart, today);
+      if (!(amount > 0)) continue;
+    }
+    recordCount += 1;
+
+    const slot = slotOf.get(record.type) ?? otherSlot;
+    const income = direction === "income";
+    amounts[slot] += amount;
+    counts[slot] += 1;
     if (income) {
       const stored = storedAmount(record);
-      totals.incomeAmount += stored;
-      totals.incomeCount += 1;
+      incomeAmounts[slot] += stored;
+      incomeCounts[slot] += 1;
       grossIncome += stored;
     } else {
-      totals.expenseAmount += amount;
-      totals.expenseCount += 1;
+      expenseAmounts[slot] += amount;
+      expenseCounts[slot] += 1;
       grossExpense += amount;
     }
     runningCost += amount;
     if (record.type === "parking" || record.type === "energy") parkingEnergyCost += amount;
     if (record.type === "energy" && !income) {
+      energyDays[energyCount] = day;
       energyCount += 1;
-      energyDates.add(record.date);
       const quantity = Number(record.quantity);
       if (Number.isFinite(quantity) && quantity > 0) {
-        const unit = energyUnitOf(record);
-        energyCostByUnit[unit] += amount;
-        energyQuantityByUnit[unit] += quantity;
-        unitSamples[unit].push(quantity);
-        unitDates[unit].add(record.date);
+        const unit = energyUnitOf(record) === "L" ? 1 : 0;
+        unitCosts[unit] += amount;
+        unitQuantities[unit] += quantity;
+        unitSamples[unit][unitCounts[unit]] = quantity;
+        unitDays[unit][unitCounts[unit]] = day;
+        unitCounts[unit] += 1;
       }
     }
+    if (plan) planChartRecord(plan, record, amount, day, slot, direction, reading.prorated ? reading.period : null);
   }
 
+  const totalsOf = (slot: number): CategoryTotals => ({
+    amount: amounts[slot],
+    count: counts[slot],
+    expenseAmount: expenseAmounts[slot],
+    expenseCount: expenseCounts[slot],
+    incomeAmount: incomeAmounts[slot],
+    incomeCount: incomeCounts[slot],
+  });
+  const byType = {} as Record<CategoryType, CategoryTotals>;
+  for (const type of typeOrder) byType[type] = totalsOf(slotOf.get(type) as number);
+  // A type outside the order is counted as "other", listed last when the order lacks it.
+  if (!(unselectedType in byType) && counts[otherSlot]) byType[unselectedType] = totalsOf(otherSlot);
+
+  const insuranceStats = insuranceStatsOf(policies, endDate);
+  const dailyExpenseChart =
+    plan === null ? null : allTime && !recordCount ? emptyChart() : chartOfPlan(plan, range, ownershipStart, today);
+
+  const energyCostByUnit = zeroUnits();
+  const energyQuantityByUnit = zeroUnits();
   const energyMedianQuantityByUnit = zeroUnits();
   const energyQuantityDayCountByUnit = zeroUnits();
   for (const unit of energyUnits) {
-    energyMedianQuantityByUnit[unit] = medianNumber(unitSamples[unit]);
-    energyQuantityDayCountByUnit[unit] = unitDates[unit].size;
+    const index = unit === "L" ? 1 : 0;
+    const count = unitCounts[index];
+    energyCostByUnit[unit] = unitCosts[index];
+    energyQuantityByUnit[unit] = unitQuantities[index];
+    energyMedianQuantityByUnit[unit] = medianOfPositives(unitSamples[index].subarray(0, count));
+    energyQuantityDayCountByUnit[unit] = distinctDays(unitDays[index].subarray(0, count)).length;
   }
+  const energyDates = distinctDays(energyDays.subarray(0, energyCount));
+  const energyGaps = new Float64Array(Math.max(0, energyDates.length - 1));
+  for (let index = 1; index < energyDates.length; index += 1) energyGaps[index - 1] = energyDates[index] - energyDates[index - 1];
 
   const purchaseCost = vehicle.purchasePrice || 0;
   const resaleReading = valuations[0] ?? null;
@@ -697,9 +847,9 @@ function summarize(input: SummaryInput): Summary {
     dailyExpenseChart,
     distance: odometer.distance,
     energyCount,
-    energyDayCount: energyDates.size,
+    energyDayCount: energyDates.length,
     energyCostByUnit,
-    energyMedianIntervalDays: medianEnergyIntervalDays([...energyDates]),
+    energyMedianIntervalDays: medianOfPositives(energyGaps),
     energyMedianQuantityByUnit,
     energyQuantityDayCountByUnit,
     energyQuantityByUnit,
@@ -713,7 +863,7 @@ function summarize(input: SummaryInput): Summary {
     parkingEnergyCost,
     purchaseCost,
     range,
-    recordCount: costed.length,
+    recordCount,
     resaleValue: resaleReading ? resaleReading.price : 0,
     runningCost,
     runningCostPerDay: divide(runningCost, ownershipDays),
@@ -779,12 +929,14 @@ function emptyChart(): DailyExpenseChart {
 /** The dates a record puts on the chart: its own, or both ends of a prorated period. */
 export function expenseChartDates(expenseItems: readonly CostedExpense[]): string[] {
   const dates: string[] = [];
-  for (const { record } of expenseItems) {
-    const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
-    const candidates = period ? [period.start, period.end] : [record.date];
-    for (const value of candidates) if (isInputDate(value)) dates.push(value);
-  }
+  for (const { record } of expenseItems) pushChartDates(record, dates);
   return dates;
+}
+
+function pushChartDates(record: ExpenseRecord, dates: string[]): void {
+  const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+  const candidates = period ? [period.start, period.end] : [record.date];
+  for (const value of candidates) if (isInputDate(value)) dates.push(value);
 }
 
 export function earliestExpenseChartDate(expenseItems: readonly CostedExpense[]): string {
@@ -808,33 +960,39 @@ export function overviewChartDateBoundsAt(
   ownershipStart: string,
   today: string,
 ): ChartDateBounds {
+  return chartSpan(earliestExpenseChartDate(expenseItems), range, ownershipStart, today, () => expenseChartDates(expenseItems));
+}
+
+/** The chart span from the earliest chart date; `chartDates` is only read for an overlong span. */
+function chartSpan(
+  earliest: string,
+  range: RangeWindow,
+  ownershipStart: string,
+  today: string,
+  chartDates: () => readonly string[],
+): ChartDateBounds {
   const end = range.end || today;
-  const earliest = earliestExpenseChartDate(expenseItems);
   let start = isAllTimeRange(range)
     ? ownershipStart || earliest || today
     : range.start || earliest || ownershipStart || range.end || today;
   if (start > end) start = end;
-  if (inputRangeDays(start, end) > maxChartSpanDays) start = boundedChartStart(expenseItems, start, end, ownershipStart);
+  if (inputRangeDays(start, end) > maxChartSpanDays) start = boundedChartStart(chartDates(), start, end, ownershipStart);
   return { start, end };
 }
 
-function boundedChartStart(
-  expenseItems: readonly CostedExpense[],
-  start: string,
-  end: string,
-  ownershipStart: string,
-): string {
+function boundedChartStart(chartDates: readonly string[], start: string, end: string, ownershipStart: string): string {
   let anchor = "";
   const consider = (value: string) => {
     if (value > start && value <= end && (!anchor || value < anchor)) anchor = value;
   };
-  for (const value of expenseChartDates(expenseItems)) consider(value);
+  for (const value of chartDates) consider(value);
   if (isInputDate(ownershipStart)) consider(ownershipStart);
   const bounded = anchor || start;
   const earliestAllowed = addInputDays(end, -(maxChartSpanDays - 1));
   return bounded < earliestAllowed ? earliestAllowed : bounded;
 }
 
+const twoDigits = Array.from({ length: 32 }, (_, value) => String(value).padStart(2, "0"));
 
 function dateOfDayNumber(dayNumber: number): string {
   // The inverse of inputDayNumber, on the same March-based civil calendar.
@@ -863,21 +1021,134 @@ export function buildDailyExpenseChartAt(
   today: string,
   typeOrder: readonly CategoryType[],
 ): DailyExpenseChart {
-  return withRecordMemo(() => buildChart(expenseItems, range, ownershipStart, today, typeOrder));
+  return withRecordMemo(() => {
+    if (isAllTimeRange(range) && !expenseItems.length) return emptyChart();
+    const plan = newChartPlan(typeSlotsOf(typeOrder), typeOrder, expenseItems.length);
+    for (const { record, amount } of expenseItems) {
+      const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+      planChartRecord(plan, record, amount, inputDayNumber(record.date), slotOfRecord(plan, record), directionOf(record), period);
+    }
+    return chartOfPlan(plan, range, ownershipStart, today);
+  });
 }
 
 // Most cells of a day carry no flow; they share one frozen zero instead of thousands of copies.
 const noFlow: FlowTotals = Object.freeze({ expense: 0, income: 0 });
 
-function buildChart(
-  expenseItems: readonly CostedExpense[],
-  range: RangeWindow,
-  ownershipStart: string,
-  today: string,
-  typeOrder: readonly CategoryType[],
-): DailyExpenseChart {
-  if (isAllTimeRange(range) && !expenseItems.length) return emptyChart();
-  const bounds = overviewChartDateBoundsAt(expenseItems, range, ownershipStart, today);
+interface TypeSlots {
+  /** One flow cell per type of the order, and always one for "other". */
+  slots: CategoryType[];
+  slotOf: Map<string, number>;
+  otherSlot: number;
+}
+
+function typeSlotsOf(typeOrder: readonly CategoryType[]): TypeSlots {
+  const slots: CategoryType[] = typeOrder.includes(unselectedType) ? [...typeOrder] : [...typeOrder, unselectedType];
+  const slotOf = new Map<string, number>(slots.map((type, index) => [type, index]));
+  return { slots, slotOf, otherSlot: slotOf.get(unselectedType) as number };
+}
+
+/** The slot of a record's type; a type outside the order counts as "other". */
+function slotOfRecord(typeSlots: TypeSlots, record: ExpenseRecord): number {
+  return typeSlots.slotOf.get(record.type) ?? typeSlots.otherSlot;
+}
+
+// What each costed record adds to the chart, noted before the span is known: the summary
+// notes it while it costs the records, and the days are filled once the span is fixed.
+interface ChartPlan extends TypeSlots {
+  typeOrder: readonly CategoryType[];
+  /** Noted records that add no flow; with the entries' records, read only for an overlong span. */
+  flowless: ExpenseRecord[];
+  earliest: string;
+  earliestDay: number;
+  /** The records that add a flow: entry, first and last day number, and type slot. */
+  size: number;
+  entries: DailyExpenseEntry[];
+  from: Int32Array;
+  to: Int32Array;
+  slot: Int32Array;
+}
+
+function newChartPlan(typeSlots: TypeSlots, typeOrder: readonly CategoryType[], capacity: number): ChartPlan {
+  return {
+    ...typeSlots,
+    typeOrder,
+    flowless: [],
+    earliest: "",
+    earliestDay: Number.POSITIVE_INFINITY,
+    size: 0,
+    entries: new Array(capacity),
+    from: new Int32Array(capacity),
+    to: new Int32Array(capacity),
+    slot: new Int32Array(capacity),
+  };
+}
+
+function noteChartDate(plan: ChartPlan, day: number | null, value: string): void {
+  if (day !== null && day < plan.earliestDay) {
+    plan.earliestDay = day;
+    plan.earliest = value;
+  }
+}
+
+/**
+ * `dateDay` is the day number of the record's own date (null when it has none), `period`
+ * the period of a prorated record, else null.
+ */
+function planChartRecord(
+  plan: ChartPlan,
+  record: ExpenseRecord,
+  amount: number,
+  dateDay: number | null,
+  slot: number,
+  direction: EntryDirection,
+  period: ExpensePeriod | null,
+): void {
+  const startDay = period ? inputDayNumber(period.start) : null;
+  const endDay = period ? inputDayNumber(period.end) : null;
+  if (period) {
+    noteChartDate(plan, startDay, period.start);
+    noteChartDate(plan, endDay, period.end);
+  } else noteChartDate(plan, dateDay, record.date);
+
+  const type = plan.slots[slot];
+  let from: number;
+  let to: number;
+  let entry: DailyExpenseEntry;
+  if (startDay === null || endDay === null || startDay > endDay) {
+    // No period, or one without days: the record's contribution on its own date.
+    if (dateDay === null || !amount) {
+      plan.flowless.push(record);
+      return;
+    }
+    from = to = dateDay;
+    entry = { amount: Math.abs(amount), direction, period: null, prorated: false, record, type };
+  } else {
+    const share = storedAmount(record) / (endDay - startDay + 1);
+    if (!share) {
+      plan.flowless.push(record);
+      return;
+    }
+    from = startDay;
+    to = endDay;
+    // Every day of a period carries the same share: one entry object serves them all.
+    entry = { amount: share, direction, period, prorated: true, record, type };
+  }
+  const index = plan.size++;
+  plan.entries[index] = entry;
+  plan.from[index] = from;
+  plan.to[index] = to;
+  plan.slot[index] = slot;
+}
+
+function chartOfPlan(plan: ChartPlan, range: RangeWindow, ownershipStart: string, today: string): DailyExpenseChart {
+  // Only the smallest fitting date counts there, so the order of the dates does not matter.
+  const bounds = chartSpan(plan.earliest, range, ownershipStart, today, () => {
+    const dates: string[] = [];
+    for (let item = 0; item < plan.size; item += 1) pushChartDates(plan.entries[item].record, dates);
+    for (const record of plan.flowless) pushChartDates(record, dates);
+    return dates;
+  });
   const first = inputDayNumber(bounds.start);
   const last = inputDayNumber(bounds.end);
   if (first === null || last === null || first > last) return emptyChart();
@@ -885,9 +1156,8 @@ function buildChart(
   // Flows add up in flat number arrays, one cell per day and type, in the order the records
   // come; the day records are built from them once at the end. "other" always has a slot,
   // though a type order without it only shows it on days that have such a flow.
+  const { typeOrder, slots, entries, from, to, slot: slotOfItem, size } = plan;
   const count = last - first + 1;
-  const slots: CategoryType[] = typeOrder.includes(unselectedType) ? [...typeOrder] : [...typeOrder, unselectedType];
-  const slotOf = new Map<string, number>(slots.map((type, index) => [type, index]));
   const width = slots.length;
   const expenseTotals = new Float64Array(count);
   const incomeTotals = new Float64Array(count);
@@ -895,45 +1165,22 @@ function buildChart(
   const expenseCells = new Float64Array(count * width);
   const incomeCells = new Float64Array(count * width);
   const touchedOther = typeOrder.includes(unselectedType) ? null : new Uint8Array(count);
-  const knownTypes = new Set<string>(typeOrder);
 
-  // First pass: which days each record reaches and with what entry, counting entries per day
-  // (an integer difference array) so that every day's list is allocated once at its size.
-  const itemCount = expenseItems.length;
-  const planFrom = new Int32Array(itemCount).fill(-1);
-  const planTo = new Int32Array(itemCount);
-  const planSlot = new Int32Array(itemCount);
-  const planEntry: (DailyExpenseEntry | null)[] = new Array(itemCount).fill(null);
+  // Cut each record's days to the span and count the entries of every day (an integer
+  // difference array), so that every day's list is allocated once at its size.
   const perDay = new Int32Array(count + 1);
-  for (let item = 0; item < itemCount; item += 1) {
-    const { record, amount } = expenseItems[item];
-    const type = knownTypes.has(record.type) ? record.type : unselectedType;
-    const direction = directionOf(record);
-    const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
-    const periodDays = period ? inputRangeDays(period.start, period.end) : 0;
-    let from: number;
-    let to: number;
-    let entry: DailyExpenseEntry;
-    if (!period || periodDays <= 0) {
-      const day = inputDayNumber(record.date);
-      if (day === null || day < first || day > last || !amount) continue;
-      from = to = day - first;
-      entry = { amount: Math.abs(amount), direction, period: null, prorated: false, record, type };
-    } else {
-      const share = storedAmount(record) / periodDays;
-      if (!share) continue;
-      from = Math.max(first, inputDayNumber(period.start) ?? first) - first;
-      to = Math.min(last, inputDayNumber(period.end) ?? last) - first;
-      if (from > to) continue;
-      // Every day of a period carries the same share: one entry object serves them all.
-      entry = { amount: share, direction, period, prorated: true, record, type };
+  for (let item = 0; item < size; item += 1) {
+    const start = Math.max(first, from[item]) - first;
+    const end = Math.min(last, to[item]) - first;
+    if (start > end) {
+      from[item] = 1;
+      to[item] = 0;
+      continue;
     }
-    planFrom[item] = from;
-    planTo[item] = to;
-    planSlot[item] = slotOf.get(type) as number;
-    planEntry[item] = entry;
-    perDay[from] += 1;
-    perDay[to + 1] -= 1;
+    from[item] = start;
+    to[item] = end;
+    perDay[start] += 1;
+    perDay[end + 1] -= 1;
   }
   const entryLists: DailyExpenseEntry[][] = new Array(count);
   let running = 0;
@@ -942,55 +1189,83 @@ function buildChart(
     entryLists[index] = new Array(running);
   }
 
-  // Second pass, in record order: the flows and the entries.
+  // In record order: the flows and the entries.
   const filled = new Int32Array(count);
-  for (let item = 0; item < itemCount; item += 1) {
-    const entry = planEntry[item];
-    if (!entry) continue;
-    const slot = planSlot[item];
+  for (let item = 0; item < size; item += 1) {
+    const low = from[item];
+    const high = to[item];
+    if (low > high) continue;
+    const entry = entries[item];
+    const slot = slotOfItem[item];
     const amount = entry.amount;
-    const income = entry.direction === "income";
-    const other = touchedOther !== null && entry.type === unselectedType;
-    for (let index = planFrom[item]; index <= planTo[item]; index += 1) {
-      if (income) {
+    if (entry.direction === "income") {
+      for (let index = low; index <= high; index += 1) {
         incomeCells[index * width + slot] += amount;
         incomeTotals[index] += amount;
         netTotals[index] -= amount;
-      } else {
+      }
+    } else {
+      for (let index = low; index <= high; index += 1) {
         expenseCells[index * width + slot] += amount;
         expenseTotals[index] += amount;
         netTotals[index] += amount;
       }
-      if (other) touchedOther[index] = 1;
-      entryLists[index][filled[index]++] = entry;
     }
+    if (touchedOther !== null && entry.type === unselectedType) touchedOther.fill(1, low, high + 1);
+    for (let index = low; index <= high; index += 1) entryLists[index][filled[index]++] = entry;
   }
 
-  const days: DailyExpenseDay[] = [];
+  let maxExpenseAmount = 0;
+  let maxIncomeAmount = 0;
+  for (let index = 0; index < count; index += 1) {
+    const expense = expenseTotals[index];
+    const income = incomeTotals[index];
+    if (expense > maxExpenseAmount && Number.isFinite(expense)) maxExpenseAmount = expense;
+    if (income > maxIncomeAmount && Number.isFinite(income)) maxIncomeAmount = income;
+  }
+  const expenseCap = outlierCapOfTotals(expenseTotals);
+  const incomeCap = outlierCapOfTotals(incomeTotals);
+
+  // Each day's cells start as a copy of one all-zero row; only cells with a flow are replaced.
+  const zeroRow = {} as Record<CategoryType, FlowTotals>;
+  for (const type of typeOrder) zeroRow[type] = noFlow;
+  const ordered = typeOrder.length;
+  const days: DailyExpenseDay[] = new Array(count);
+  // Newest first: a month's "YYYY-MM-" is written once, each day adds its two digits.
+  let monthPrefix = "";
+  let dayOfMonth = 0;
   for (let index = count - 1; index >= 0; index -= 1) {
-    const byType = {} as Record<CategoryType, FlowTotals>;
-    for (let slot = 0; slot < width; slot += 1) {
-      if (slot >= typeOrder.length && !touchedOther?.[index]) continue;
-      const expense = expenseCells[index * width + slot];
-      const income = incomeCells[index * width + slot];
-      byType[slots[slot]] = expense || income ? { expense, income } : noFlow;
+    if (dayOfMonth === 0) {
+      const date = dateOfDayNumber(first + index);
+      monthPrefix = date.slice(0, 8);
+      dayOfMonth = Number(date.slice(8));
     }
-    days.push({
-      date: dateOfDayNumber(first + index),
+    const byType = { ...zeroRow };
+    const row = index * width;
+    for (let slot = 0; slot < ordered; slot += 1) {
+      const expense = expenseCells[row + slot];
+      const income = incomeCells[row + slot];
+      if (expense || income) byType[slots[slot]] = { expense, income };
+    }
+    if (touchedOther?.[index]) {
+      const expense = expenseCells[row + ordered];
+      const income = incomeCells[row + ordered];
+      byType[unselectedType] = expense || income ? { expense, income } : noFlow;
+    }
+    const expenseTotal = expenseTotals[index];
+    const incomeTotal = incomeTotals[index];
+    days[count - 1 - index] = {
+      date: monthPrefix + twoDigits[dayOfMonth--],
       byType,
       entries: entryLists[index],
-      expenseTotal: expenseTotals[index],
-      incomeTotal: incomeTotals[index],
+      expenseTotal,
+      incomeTotal,
       total: netTotals[index],
-      expenseCapped: false,
-      incomeCapped: false,
-    });
+      expenseCapped: expenseCap !== null && expenseTotal > expenseCap,
+      incomeCapped: incomeCap !== null && incomeTotal > incomeCap,
+    };
   }
-  const maxima = dailyFlowMaxima(days);
-  const expenseCap = dailyFlowOutlierCap(Array.from(expenseTotals));
-  const incomeCap = dailyFlowOutlierCap(Array.from(incomeTotals));
-  markCapped(days, expenseCap, incomeCap);
-  return { days, ...maxima, expenseCap, incomeCap };
+  return { days, maxExpenseAmount, maxIncomeAmount, expenseCap, incomeCap };
 }
 
 interface FlowCarrier {
@@ -1039,14 +1314,29 @@ export interface OutlierCapOptions {
 
 /** A peak more than `factor` times the typical high value is drawn cut at that value. */
 export function dailyFlowOutlierCap(values: readonly unknown[], options: OutlierCapOptions = {}): number | null {
-  const factor = options.factor ?? 3;
-  const minCount = options.minCount ?? 6;
-  const sorted = sortedPositives(values, (value) => (typeof value === "number" ? value : Number.NaN));
-  if (sorted.length < minCount || sorted.length < 2) return null;
-  const count = sorted.length;
-  const peak = sorted[count - 1];
+  const numbers = positives(values, (value) => (typeof value === "number" ? value : Number.NaN));
+  return outlierCapOf(numbers, options.factor ?? 3, options.minCount ?? 6);
+}
+
+/** The cap of day totals kept in a typed array, with the default factor and count. */
+function outlierCapOfTotals(totals: Float64Array): number | null {
+  const numbers = new Float64Array(totals.length);
+  let count = 0;
+  for (let index = 0; index < totals.length; index += 1) {
+    const value = totals[index];
+    if (Number.isFinite(value) && value > 0) numbers[count++] = value;
+  }
+  return outlierCapOf(numbers.subarray(0, count), 3, 6);
+}
+
+/** `numbers`: the finite values above 0, reordered here. */
+function outlierCapOf(numbers: Float64Array, factor: number, minCount: number): number | null {
+  const count = numbers.length;
+  if (count < minCount || count < 2) return null;
+  let peak = numbers[0];
+  for (let index = 1; index < count; index += 1) if (numbers[index] > peak) peak = numbers[index];
   const referenceIndex = Math.min(count - 2, Math.max(0, Math.ceil(count * 0.95) - 1));
-  const typical = sorted[referenceIndex];
+  const typical = selectRank(numbers, referenceIndex);
   return peak <= factor * typical ? null : typical;
 }
 

@@ -27,9 +27,14 @@ export function timestampValue(value: unknown): number {
 // Local noon keeps daylight-saving shifts from moving a date to its neighbour.
 export function inputDateNoon(value: string): number {
   if (!isInputDate(value)) return Number.NaN;
-  const [year, month, day] = value.split("-").map(Number);
+  const digit = (index: number) => value.charCodeAt(index) - 48;
+  const year = digit(0) * 1000 + digit(1) * 100 + digit(2) * 10 + digit(3);
+  const monthIndex = digit(5) * 10 + digit(6) - 1;
+  const day = digit(8) * 10 + digit(9);
+  if (year >= 100) return new Date(year, monthIndex, day, 12).getTime();
+  // The Date constructor would move years 0-99 to the 1900s.
   const date = new Date(2000, 0, 1, 12);
-  date.setFullYear(year, month - 1, day);
+  date.setFullYear(year, monthIndex, day);
   return date.getTime();
 }
 
@@ -59,9 +64,12 @@ export function recordTime(item: Dated): number {
 
 /** Newest first; ties by `createdAt`, newest first. Returns a new list. */
 export function sortDatedRecords<T extends Dated>(items: readonly T[]): T[] {
-  return [...items].sort(
-    (a, b) => recordTime(b) - recordTime(a) || timestampValue(b.createdAt) - timestampValue(a.createdAt),
-  );
+  // Each item's two times are read once, not in every comparison.
+  const times = items.map(recordTime);
+  const stamps = items.map((item) => timestampValue(item.createdAt));
+  const order = items.map((_, index) => index);
+  order.sort((a, b) => times[b] - times[a] || stamps[b] - stamps[a]);
+  return order.map((index) => items[index]);
 }
 
 /** The earliest valid input date among the values, or "". */
@@ -81,11 +89,18 @@ export function summaryStartDate(
   valuations: readonly ValuationRecord[],
 ): string {
   if (isInputDate(vehicle.purchaseDate)) return vehicle.purchaseDate;
-  return earliestInputDate([
-    ...expenses.flatMap((record) => [record.date, record.parkingStartDate, record.insuranceStartDate]),
-    ...odometers.map((record) => record.date),
-    ...valuations.map((record) => record.date),
-  ]);
+  let earliest = "";
+  const consider = (value: unknown) => {
+    if (isInputDate(value) && (!earliest || value < earliest)) earliest = value;
+  };
+  for (const record of expenses) {
+    consider(record.date);
+    consider(record.parkingStartDate);
+    consider(record.insuranceStartDate);
+  }
+  for (const record of odometers) consider(record.date);
+  for (const record of valuations) consider(record.date);
+  return earliest;
 }
 
 /** Calendar days from start to end inclusive; 0 for an invalid or reversed pair. */
