@@ -29,22 +29,12 @@ import {
   type OverviewRange,
   type SummaryInput,
 } from "./ledger-accounting.ts";
+import { fixtureVehicle } from "../test/ledger-fixture.ts";
 
 let sequence = 0;
 
 function vehicle(overrides: Partial<Vehicle> = {}): Vehicle {
-  return {
-    id: "v1",
-    name: "我的车",
-    purchaseDate: "",
-    purchasePrice: 0,
-    initialOdometer: 0,
-    energyUnit: "kWh",
-    marketBinding: null,
-    createdAt: "2020-01-01T00:00:00.000Z",
-    updatedAt: "2020-01-01T00:00:00.000Z",
-    ...overrides,
-  };
+  return fixtureVehicle("2020-01-01T00:00:00.000Z", overrides);
 }
 
 function entry(overrides: Partial<ExpenseRecord> = {}): ExpenseRecord {

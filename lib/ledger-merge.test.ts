@@ -10,6 +10,7 @@ import {
   remoteMovedSinceBase,
 } from "./ledger-merge.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
+import { seededRandom } from "../test/seeded-random.ts";
 
 const t0 = "2025-03-01T04:00:00.000Z";
 const t1 = "2025-03-01T04:00:01.000Z";
@@ -164,17 +165,8 @@ describe("base helpers", () => {
 describe("mergeLedgers property", () => {
   type Op = { kind: "add" | "edit" | "delete"; index: number; amount: number };
 
-  // A small seeded generator, so a failing seed can be pinned as its own case.
-  function random(seed: number): () => number {
-    let state = seed >>> 0;
-    return () => {
-      state = (state + 0x6d2b79f5) >>> 0;
-      let t = state;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }
+  // Seeded, so a failing seed can be pinned as its own case.
+  const random = seededRandom;
 
   function randomOps(next: () => number): Op[] {
     const kinds: Op["kind"][] = ["add", "edit", "delete"];

@@ -17,20 +17,10 @@ import {
 import { setLedger } from "../app/state.ts";
 import { activeExpenseRecords, activeVehicle, summaryStartDate } from "../app/vehicle-data.ts";
 import { addInputDays } from "../lib/input-dates.ts";
+import { seededRandom } from "../test/seeded-random.ts";
 
 const entryCount = 10_000;
 const seed = 20240615;
-
-function mulberry32(start: number): () => number {
-  let state = start >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // "daily" is a heavy but real ledger: a policy a year per car and a parking pass a month beside
 // thousands of everyday entries. "overlapping" keeps the old stress mix in which 1.5% of entries are
@@ -38,7 +28,7 @@ function mulberry32(start: number): () => number {
 type Mix = "daily" | "overlapping";
 
 function generateLedger(today: string, mix: Mix): unknown {
-  const random = mulberry32(seed);
+  const random = seededRandom(seed);
   const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)];
   const cents = (min: number, max: number) => Math.round((min + random() * (max - min)) * 100) / 100;
   const spanDays = 4 * 365;
