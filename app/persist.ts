@@ -1,8 +1,9 @@
-// The device's two local copies of the ledger (the settings record and one cache per
-// token), and the rules by which a remote ledger replaces or feeds the local one.
+// The device's local copies of the ledger (the settings record, one cache per token and
+// the sync base per token), and the rules by which a remote ledger replaces or feeds the local one.
 // Functions used while the bundle loads read no module-level bindings of their own:
 // app/state calls them before this module may have finished evaluating.
 
+import { normalizeLedgerBase, type LedgerBase } from "../lib/ledger-merge.ts";
 import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "../lib/ledger-types.ts";
 import { timestampValue } from "../lib/vehicle-records.ts";
 import { appKind, remoteLoadTimestamp, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
@@ -221,4 +222,35 @@ export function takeNewerRemoteBlocks(local: Ledger, remote: Ledger): boolean {
     taken = true;
   }
   return taken;
+}
+
+// The sync base: what this device last adopted from or uploaded for a token, which the
+// merge of concurrent changes starts from.
+
+/** Local-storage key of what this device last adopted from or uploaded for a token. */
+export function ledgerBaseStorageKey(token: string): string {
+  const normalized = normalizeAccessToken(token);
+  return normalized ? `${tokenLedgerStoragePrefix}base.${normalized}` : "";
+}
+
+export function readLedgerBase(token = settings.accessToken): LedgerBase | null {
+  const key = ledgerBaseStorageKey(token);
+  if (!key || settings.previewMode) return null;
+  try {
+    return normalizeLedgerBase(JSON.parse(localStorage.getItem(key) ?? "null"));
+  } catch {
+    return null;
+  }
+}
+
+// Kept beside the token's ledger copy so it survives a reload; storage errors are ignored
+// like every other storage failure of the sync.
+export function writeLedgerBase(base: LedgerBase, token = settings.accessToken): void {
+  const key = ledgerBaseStorageKey(token);
+  if (!key || settings.previewMode) return;
+  try {
+    localStorage.setItem(key, JSON.stringify(base));
+  } catch {
+    // A full storage only costs the merge its deletions.
+  }
 }

@@ -9,7 +9,6 @@ import {
   isSameLedgerContent,
   ledgerBaseOf,
   mergeLedgers,
-  normalizeLedgerBase,
   remoteMovedSinceBase,
   type LedgerBase,
 } from "../lib/ledger-merge.ts";
@@ -23,7 +22,6 @@ import {
   syncApiEndpoint,
   tokenGrantKind,
   remoteLoadTimestamp,
-  tokenLedgerStoragePrefix,
 } from "./constants.ts";
 import { els } from "./dom.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
@@ -66,6 +64,7 @@ import {
   workspaceFromToken,
   type SyncMode,
 } from "./state.ts";
+import { readLedgerBase, writeLedgerBase } from "./persist.ts";
 import { renderAll, writeTenantUrl } from "./tabs.ts";
 import { renderTenantGate, showLedgerApp } from "./boot.ts";
 
@@ -279,36 +278,6 @@ export async function fetchRemoteLedgerPayload(timeout = requestTimeout): Promis
     return isLedgerPayload(view.ledger) ? view.ledger : null;
   }
   return fetchTokenPayload(settings.workspaceId, timeout);
-}
-
-// ---- Sync base ----------------------------------------------------------------------
-
-/** Local-storage key of what this device last adopted from or uploaded for a token. */
-export function ledgerBaseStorageKey(token: string): string {
-  const normalized = normalizeAccessToken(token);
-  return normalized ? `${tokenLedgerStoragePrefix}base.${normalized}` : "";
-}
-
-export function readLedgerBase(token = settings.accessToken): LedgerBase | null {
-  const key = ledgerBaseStorageKey(token);
-  if (!key || settings.previewMode) return null;
-  try {
-    return normalizeLedgerBase(JSON.parse(localStorage.getItem(key) ?? "null"));
-  } catch {
-    return null;
-  }
-}
-
-// Kept beside the token's ledger copy so it survives a reload; storage errors are ignored
-// like every other storage failure of the sync.
-export function writeLedgerBase(base: LedgerBase, token = settings.accessToken): void {
-  const key = ledgerBaseStorageKey(token);
-  if (!key || settings.previewMode) return;
-  try {
-    localStorage.setItem(key, JSON.stringify(base));
-  } catch {
-    // A full storage only costs the merge its deletions.
-  }
 }
 
 // ---- Sync panel ---------------------------------------------------------------------
