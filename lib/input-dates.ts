@@ -82,10 +82,19 @@ export function addInputYears(value: string, years: number): string {
 }
 
 /** Days since 1970-01-01 of a valid date, for day differences; null otherwise. */
-export function inputDayNumber(value: string): number | null {
+/**
+ * Days since 1970-01-01 of a YYYY-MM-DD text naming a real calendar day, else null.
+ * Integer arithmetic on the civil calendar: summaries read every record's dates.
+ */
+export function inputDayNumber(value: unknown): number | null {
   const parts = readParts(value);
   if (!parts) return null;
-  const date = new Date(0);
-  date.setUTCFullYear(parts.year, parts.month - 1, parts.day);
-  return Math.round(date.getTime() / 86_400_000);
+  const { year, month, day } = parts;
+  // Counting years from March puts the leap day last.
+  const shifted = month <= 2 ? year - 1 : year;
+  const era = Math.floor(shifted / 400);
+  const yearOfEra = shifted - era * 400;
+  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146097 + dayOfEra - 719468;
 }

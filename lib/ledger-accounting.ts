@@ -9,7 +9,7 @@ import {
   normalizeRecordDirection,
   recordCostAmount,
 } from "./expense-periods.ts";
-import { addInputDays } from "./input-dates.ts";
+import { addInputDays, inputDayNumber, isInputDate } from "./input-dates.ts";
 import type {
   CategoryType,
   EnergyUnit,
@@ -53,45 +53,7 @@ export interface RangeBounds {
 const energyUnits: readonly EnergyUnit[] = ["kWh", "L"];
 const unselectedType: CategoryType = "other";
 
-// ---------------------------------------------------------------- date reading
-
-const monthLengths = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function digitsAt(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let index = from; index < from + count; index += 1) {
-    const digit = text.charCodeAt(index) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
-/**
- * Days since 1970-01-01 of a YYYY-MM-DD text naming a real calendar day, else null.
- * Plain integer arithmetic on the calendar: summaries read every record's dates, and no
- * local clock or daylight-saving rule may move a date.
- */
-function inputDayNumber(value: unknown): number | null {
-  if (typeof value !== "string" || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) return null;
-  const year = digitsAt(value, 0, 4);
-  const month = digitsAt(value, 5, 2);
-  const day = digitsAt(value, 8, 2);
-  if (year < 0 || month < 1 || month > 12 || day < 1) return null;
-  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
-  if (day > (month === 2 && leap ? 29 : monthLengths[month - 1])) return null;
-  // Days from the civil calendar, counting years from March so leap days fall last.
-  const shifted = month <= 2 ? year - 1 : year;
-  const era = Math.floor(shifted / 400);
-  const yearOfEra = shifted - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
-}
-
-function isInputDate(value: unknown): value is string {
-  return inputDayNumber(value) !== null;
-}
+// ---------------------------------------------------------------- record reading
 
 // One summary asks for the period of each record several times; while it runs, the answers
 // are kept per record object. Records may change in place between summaries, so the memo
