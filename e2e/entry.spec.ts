@@ -1,6 +1,6 @@
 import { expect, test } from "./fixtures.ts";
 import { expectServerEntries, ledgerRow, recordRows, serverEntries, typeOnKeypad } from "./entry-helpers.ts";
-import { armFault, clearFaults, openLedger, seedRows, uniqueToken } from "./sync-helpers.ts";
+import { armFault, clearFaults, grantRow, openLedger, seedRows, uniqueToken } from "./sync-helpers.ts";
 
 test("an expense typed on the keypad lands in the list and on the server", async ({ page, request }) => {
   const token = uniqueToken("K");
@@ -83,23 +83,7 @@ test("a read-only share shows the list but no control that writes", async ({ pag
   const share = uniqueToken("S");
   await seedRows(request, [
     ledgerRow(owner, [{ id: "r-1", type: "toll", amount: 20, note: "京港澳" }]),
-    {
-      workspace_id: share,
-      payload: {
-        kind: "tarvix-token-grant",
-        role: "read",
-        token: share,
-        targetWorkspace: owner,
-        targetToken: owner.toUpperCase(),
-        note: "",
-        privacy: false,
-        expiresAt: "",
-        expiresPreset: "never",
-        revokedAt: "",
-        createdAt: new Date().toISOString(),
-        updatedAt: new Date().toISOString(),
-      },
-    },
+    grantRow(share, owner, { privacy: false }),
   ]);
   await page.goto(`/app?token=${share}&access=read&tab=entry`);
   await expect(recordRows(page)).toHaveCount(1, { timeout: 15_000 });

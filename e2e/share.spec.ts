@@ -1,28 +1,5 @@
 import { expect, test } from "./fixtures.ts";
-import { ledgerPayload, seedRows, serverRow, uniqueToken, type StateRow } from "./sync-helpers.ts";
-
-function grantRow(shareToken: string, owner: string, patch: Record<string, unknown> = {}): StateRow {
-  const now = "2025-03-01T04:00:00.000Z";
-  return {
-    workspace_id: shareToken,
-    updated_at: now,
-    payload: {
-      kind: "tarvix-token-grant",
-      role: "read",
-      token: shareToken,
-      targetWorkspace: owner,
-      targetToken: owner.toUpperCase(),
-      note: "",
-      privacy: true,
-      expiresAt: "",
-      expiresPreset: "never",
-      revokedAt: "",
-      createdAt: now,
-      updatedAt: now,
-      ...patch,
-    },
-  };
-}
+import { grantRow, ledgerPayload, seedRows, serverRow, uniqueToken } from "./sync-helpers.ts";
 
 test.describe("read-only share links", () => {
   test("a private share shows the ledger masked and read-only, and cannot write", async ({ page, request }) => {

@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
+import { grantRow, seedRows } from "./sync-helpers.ts";
 
 type LoggedRequest = { method: string; path: string; headers: Record<string, string>; status: number };
 
@@ -128,23 +129,7 @@ test("tabs switch with history and Back", async ({ page }) => {
 });
 
 test("a read-only visit says so and offers no control that writes", async ({ page, request }) => {
-  const now = new Date().toISOString();
-  const grant = {
-    kind: "tarvix-token-grant",
-    role: "read",
-    token: "READ5",
-    targetWorkspace: "own23",
-    targetToken: "OWN23",
-    note: "",
-    privacy: true,
-    expiresAt: "",
-    expiresPreset: "never",
-    revokedAt: "",
-    createdAt: now,
-    updatedAt: now,
-  };
-  const seeded = await request.post("/__test/seed", { data: { rows: [{ workspace_id: "READ5", payload: grant, updated_at: now }] } });
-  expect(seeded.ok()).toBe(true);
+  await seedRows(request, [grantRow("READ5", "own23")]);
   await page.goto("/app?token=read5&access=read&tab=entry");
   await expect(page).toHaveURL(/\/app\?token=READ5&access=read&tab=entry$/);
   await expect(page.locator("#readOnlyBanner")).toContainText("只读账本");

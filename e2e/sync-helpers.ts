@@ -69,3 +69,27 @@ export function ledgerPayload(workspace: string, notes: string[], updatedAt = "2
   const payload = fixtureLedger(updatedAt, { updatedBy: "seed", records }, { id: "veh-1", name: "测试车" });
   return { workspace_id: workspace, updated_at: updatedAt, payload: { ...payload } };
 }
+
+/** A read-only share grant row of `shareToken` for the owner workspace. */
+export function grantRow(shareToken: string, owner: string, patch: Record<string, unknown> = {}): StateRow {
+  const now = "2025-03-01T04:00:00.000Z";
+  return {
+    workspace_id: shareToken,
+    updated_at: now,
+    payload: {
+      kind: "tarvix-token-grant",
+      role: "read",
+      token: shareToken,
+      targetWorkspace: owner,
+      targetToken: owner.toUpperCase(),
+      note: "",
+      privacy: true,
+      expiresAt: "",
+      expiresPreset: "never",
+      revokedAt: "",
+      createdAt: now,
+      updatedAt: now,
+      ...patch,
+    },
+  };
+}
