@@ -86,53 +86,16 @@ export function buildLedgerCsv(ledger: Ledger, categoryTable: CategoryTable): st
       ]),
     );
   }
-  for (const record of ledger.odometerRecords) {
-    rows.push(
-      csvRow([
-        "odometer",
-        record.date,
-        null,
-        null,
-        null,
-        null,
-        null,
-        vehicleName(record.vehicleId),
-        "里程",
-        null,
-        null,
-        null,
-        record.odometer,
-        null,
-        record.note,
-        record.createdAt,
-        record.updatedAt,
-        null,
-      ]),
-    );
-  }
-  for (const record of ledger.valuationRecords) {
-    rows.push(
-      csvRow([
-        "valuation",
-        record.date,
-        null,
-        null,
-        null,
-        null,
-        null,
-        vehicleName(record.vehicleId),
-        "转手卖价",
-        null,
-        null,
-        null,
-        null,
-        record.price,
-        record.note,
-        record.createdAt,
-        record.updatedAt,
-        null,
-      ]),
-    );
-  }
+  // Odometer and resale-price readings share one row shape: only the value column differs.
+  const readingRow = (
+    kind: string,
+    label: string,
+    record: { vehicleId: string; date: string; note: string; createdAt: string; updatedAt: string },
+    odometer: number | null,
+    price: number | null,
+  ) =>
+    csvRow([kind, record.date, null, null, null, null, null, vehicleName(record.vehicleId), label, null, null, null, odometer, price, record.note, record.createdAt, record.updatedAt, null]);
+  for (const record of ledger.odometerRecords) rows.push(readingRow("odometer", "里程", record, record.odometer, null));
+  for (const record of ledger.valuationRecords) rows.push(readingRow("valuation", "转手卖价", record, null, record.price));
   return `\uFEFF${rows.join("\n")}`;
 }
