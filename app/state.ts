@@ -384,6 +384,17 @@ export function setExpenseChartNetMode(value: boolean): boolean {
 export function setExpenseChartGranularity(value: "day" | "month"): "day" | "month" {
   return (expenseChartGranularity = value);
 }
+/** Empties both exclusion sets of the expense chart's details. */
+export function resetExpenseChartExclusions(): void {
+  excludedExpenseChartCategories.clear();
+  excludedExpenseChartEntries.clear();
+}
+/** Removes a value that is in the set, adds any other; an empty value does nothing. */
+export function toggleSetValue(set: Set<string>, value: string): void {
+  if (!value) return;
+  if (set.has(value)) set.delete(value);
+  else set.add(value);
+}
 export function setOverviewTrendModelCache(value: TrendModelCache): TrendModelCache {
   return (overviewTrendModelCache = value);
 }
