@@ -25,13 +25,6 @@ vi.mock("./market.ts", () => ({
   loadMarketOverview: vi.fn(),
   resetMarketState: vi.fn(),
 }));
-vi.mock("./records.ts", () => ({ renderRecords: vi.fn() }));
-vi.mock("./entry-render.ts", () => ({ renderTypePicker: vi.fn(), renderEntryMode: vi.fn(), renderFilters: vi.fn() }));
-vi.mock("./metrics.ts", () => ({ renderMetrics: vi.fn() }));
-vi.mock("./insights.ts", () => ({ renderInsights: vi.fn() }));
-vi.mock("./vehicle.ts", () => ({ renderVehicle: vi.fn(), renderVehicleRecords: vi.fn(), renderFleet: vi.fn() }));
-vi.mock("./trend-dialog.ts", () => ({ resetTrendDialogRegistry: vi.fn() }));
-vi.mock("./note-autocomplete.ts", () => ({ hideActiveNoteAutocomplete: vi.fn() }));
 
 const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
 const issueKey = "tarvix.tenant-issuance.v1";

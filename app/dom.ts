@@ -518,3 +518,11 @@ export const elementLookups: Readonly<Record<ElementHandleName, { kind: "id" | "
 };
 
 export const els: ElementRegistry = buildElementRegistry();
+
+export function prefersReducedMotion(): boolean {
+  try {
+    return Boolean(globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches);
+  } catch {
+    return false;
+  }
+}

@@ -7,7 +7,9 @@ import {
   normalizeRecordDirection,
 } from "../lib/expense-periods.ts";
 import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-types.ts";
-import { els } from "./dom.ts";
+import { els, prefersReducedMotion } from "./dom.ts";
+import { showQuickToast } from "./feedback.ts";
+import { appHooks } from "./hooks.ts";
 import {
   categoryFor,
   clearEntryFeedback,
@@ -22,15 +24,11 @@ import {
 import {
   applyAmountKey,
   chooseEntrySavePath,
-  expensePeriodKindFor,
   keypadClickApplies,
   keypadPressMoved,
-  nextPeriodDraft,
   sanitizeAmountInput,
   validateEntry,
   type EntryPayload,
-  type PeriodDraft,
-  type PeriodDraftSource,
 } from "./entry-rules.ts";
 import {
   canSaveEntryLocally,
@@ -54,9 +52,16 @@ import {
   todayInputValue,
 } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
+import {
+  clearPeriodErrors,
+  handleExpensePeriodInput,
+  resetExpensePeriodDraft,
+  selectedExpensePeriodKind,
+  syncExpensePeriodDraft,
+  writePeriodDraft,
+} from "./entry-period.ts";
 import { saveSettings } from "./persist.ts";
 import { appTopGutter, bindRecordListEvents, collapseRecordActions, renderRecords } from "./records.ts";
-import { renderAccessMode } from "./share-render.ts";
 import {
   connectBusy,
   copyingRecordId,
@@ -88,7 +93,6 @@ import {
   settings,
 } from "./state.ts";
 import { connect } from "./sync.ts";
-import { prefersReducedMotion, renderAll } from "./tabs.ts";
 import * as vehicleScreen from "./vehicle.ts";
 import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
 
@@ -172,55 +176,8 @@ function handleKeypadClick(event: MouseEvent): void {
   handleAmountKeypad(button);
 }
 
-// ---------------------------------------------------------------- period draft
-
-export function selectedExpensePeriodKind(): "insurance" | "monthlyParking" | "" {
-  return expensePeriodKindFor(selectedType, selectedDirection, selectedParkingKind);
-}
-
-function readPeriodDraft(): PeriodDraft {
-  return {
-    start: els.insuranceStartDate?.value ?? "",
-    end: els.insuranceEndDate?.value ?? "",
-    startMarked: els.insuranceStartDate?.dataset.autofilled === "true",
-    endMarked: els.insuranceEndDate?.dataset.autofilled === "true",
-  };
-}
-
-function writePeriodInput(input: HTMLInputElement | null | undefined, value: string, marked: boolean): void {
-  if (!input) return;
-  if (input.value !== value) input.value = value;
-  input.dataset.autofilled = marked ? "true" : "";
-}
-
-function writePeriodDraft(draft: PeriodDraft): void {
-  writePeriodInput(els.insuranceStartDate, draft.start, draft.startMarked);
-  writePeriodInput(els.insuranceEndDate, draft.end, draft.endMarked);
-}
-
-function clearPeriodErrors(): void {
-  clearEntryError(els.insuranceStartDate);
-  clearEntryError(els.insuranceEndDate);
-}
-
-export function syncExpensePeriodDraft(source: PeriodDraftSource): void {
-  const kind = selectedExpensePeriodKind();
-  if (!kind) return;
-  const entryDate = els.entryDate?.value || todayInputValue();
-  writePeriodDraft(nextPeriodDraft(readPeriodDraft(), source, kind, entryDate));
-}
-
-export function handleExpensePeriodInput(which: "start" | "end"): void {
-  const input = which === "start" ? els.insuranceStartDate : els.insuranceEndDate;
-  if (input) input.dataset.autofilled = "";
-  clearPeriodErrors();
-  syncExpensePeriodDraft(which);
-}
-
-export function resetExpensePeriodDraft(): void {
-  writePeriodDraft({ start: "", end: "", startMarked: false, endMarked: false });
-  clearPeriodErrors();
-}
+export { showQuickToast } from "./feedback.ts";
+export { handleExpensePeriodInput, resetExpensePeriodDraft, selectedExpensePeriodKind, syncExpensePeriodDraft } from "./entry-period.ts";
 
 // ---------------------------------------------------------------- validation
 
@@ -328,7 +285,7 @@ function saveEntryOnDevice(): void {
   const stored = saveSettings();
   rememberSavedAmount(record.type, record.direction, record.amount);
   resetEntryForm();
-  renderAll();
+  appHooks.renderAll();
   setEntryFeedback(
     "success",
     "已记入本机 · 待联网同步",
@@ -348,7 +305,7 @@ function queueEntrySave(): void {
   setEntrySaveQueued(true);
   setEntryFeedback("pending", "等待确认后自动记入", "内容保留在当前页面，可以取消等待");
   renderEntryMode();
-  renderAccessMode();
+  appHooks.renderAccessMode();
   if (!connectBusy) void connect();
 }
 
@@ -540,35 +497,6 @@ export function revealQuickPanelForEdit(): void {
   });
 }
 
-// ---------------------------------------------------------------- toast
-
-let toastHideTimer: ReturnType<typeof setTimeout> | null = null;
-let toastRemoveTimer: ReturnType<typeof setTimeout> | null = null;
-let toastFrame: number | null = null;
-
-export function showQuickToast(message: string, duration = 2200): void {
-  const toast = els.quickToast;
-  if (!toast) return;
-  if (toastHideTimer) clearTimeout(toastHideTimer);
-  if (toastRemoveTimer) clearTimeout(toastRemoveTimer);
-  if (toastFrame !== null) cancelAnimationFrame(toastFrame);
-  toastHideTimer = toastRemoveTimer = toastFrame = null;
-  toast.textContent = message;
-  toast.hidden = false;
-  toastFrame = requestAnimationFrame(() => {
-    toastFrame = null;
-    toast.classList.add("is-visible");
-  });
-  toastHideTimer = setTimeout(() => {
-    toastHideTimer = null;
-    toast.classList.remove("is-visible");
-    toastRemoveTimer = setTimeout(() => {
-      toastRemoveTimer = null;
-      toast.hidden = true;
-    }, 240);
-  }, duration);
-}
-
 export function quickCopyToastText(record: Pick<ExpenseRecord, "type" | "amount" | "direction" | "date">): string {
   return ["已快捷复制", categoryFor(record.type).label, formatFlowMoney(record.amount, record.direction), formatDate(record.date)].join(" · ");
 }
@@ -642,7 +570,7 @@ export function renderSyncedLedger(): void {
   const values = fields.map((field) => field.value);
   const unitDirty = entryUnitDirty;
   hydrateForms({ preserveEntry: true });
-  renderAll();
+  appHooks.renderAll();
   fields.forEach((field, index) => {
     const value = values[index] ?? "";
     if (field.value !== value) field.value = value;
@@ -689,7 +617,7 @@ export function cancelEntryMode(): void {
     setEntrySaveQueued(false);
     clearEntryFeedback();
     renderEntryMode();
-    renderAccessMode();
+    appHooks.renderAccessMode();
     return;
   }
   resetEntryForm();
@@ -795,5 +723,5 @@ export function bindEntryEvents(): void {
     const value = closestData(event, "data-filter")?.dataset.filter;
     if (value) selectFilter(value);
   });
-  bindRecordListEvents();
+  bindRecordListEvents({ beginEditRecord, beginCopyRecord, quickCopyRecord, resetEntryForm });
 }

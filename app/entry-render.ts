@@ -1,30 +1,36 @@
 // The entry tab's status line, the chime after a saved change, and the renders that keep the
 // type picker, the form's mode and the ledger filters in step with the form state.
+export {
+  clearEntryFeedback,
+  entryFeedbackIcon,
+  getMutationAudioContext,
+  playMutationFeedback,
+  playMutationSound,
+  prepareMutationFeedback,
+  setEntryFeedback,
+  type EntryFeedbackState,
+} from "./feedback.ts";
 import { normalizeEntryDirection } from "../lib/expense-periods.ts";
 import type { Category, EntryDirection, ExpenseRecord } from "../lib/ledger-types.ts";
 import { categories, categoryOrder, defaultQuantityLabel, ledgerCategoryOrder } from "./constants.ts";
 import { els } from "./dom.ts";
-import { resetExpensePeriodDraft, selectedExpensePeriodKind, syncExpensePeriodDraft } from "./entry-form.ts";
+import { resetExpensePeriodDraft, selectedExpensePeriodKind, syncExpensePeriodDraft } from "./entry-period.ts";
+import { clearEntryFeedback, setEntryFeedback } from "./feedback.ts";
 import { countAmountUse, countCategories, rankQuickAmounts, sortKeysByCount } from "./entry-rules.ts";
-import { playHaptic } from "./interaction-feedback.ts";
-import { escapeHtml, formatAmountChip, formatAmountInput, formatDate, formatFlowMoney, renderIcons, todayInputValue } from "./normalize.ts";
+import { escapeHtml, formatAmountChip, formatAmountInput, formatDate, formatFlowMoney, todayInputValue } from "./normalize.ts";
 import { saveSettings } from "./persist.ts";
 import { directionText } from "./record-list-rules.ts";
 import {
   activeFilter,
   copyingRecordId,
   editingRecordId,
-  entryFeedbackTimer,
   entrySaveQueued,
   entryUnitDirty,
-  mutationAudioContext,
   selectedDirection,
   selectedParkingKind,
   selectedType,
   setActiveFilter,
-  setEntryFeedbackTimer,
   setEntryUnitDirty,
-  setMutationAudioContext,
   settings,
 } from "./state.ts";
 import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
@@ -35,57 +41,6 @@ type Payload = { type: string; direction: unknown; amount: number; date?: string
 
 export function categoryFor(type: string | undefined): Category {
   return (type && categories[type as keyof typeof categories]) || categories.other;
-}
-
-// ---------------------------------------------------------------- status line
-
-export type EntryFeedbackState = "draft" | "editing" | "copying" | "error" | "pending" | "success" | string;
-
-const feedbackIcons: Record<string, string> = {
-  editing: "pencil-line",
-  copying: "copy",
-  error: "x",
-  pending: "refresh-cw",
-};
-
-export function entryFeedbackIcon(state: EntryFeedbackState): string {
-  return feedbackIcons[state] ?? "check-circle-2";
-}
-
-export function setEntryFeedback(state: EntryFeedbackState, message: string, detail = "", timeout = 0): void {
-  if (entryFeedbackTimer) clearTimeout(entryFeedbackTimer);
-  setEntryFeedbackTimer(null);
-  const line = els.entryFeedback;
-  if (!line) return;
-  line.dataset.state = state;
-  line.hidden = false;
-  line.title = [message, detail].filter(Boolean).join(" ");
-  line.innerHTML =
-    `<span class="entry-feedback-icon" data-icon="${entryFeedbackIcon(state)}"></span>` +
-    `<span class="entry-feedback-text"><span class="entry-feedback-message">${escapeHtml(message)}</span>` +
-    (detail ? ` <small class="entry-feedback-detail">${escapeHtml(detail)}</small>` : "") +
-    `</span>`;
-  renderIcons();
-  if (timeout > 0) {
-    setEntryFeedbackTimer(
-      setTimeout(() => {
-        setEntryFeedbackTimer(null);
-        // An edit opened meanwhile owns the line; a line of another state is not ours to clear.
-        if (!editingRecordId && line.dataset.state === state) clearEntryFeedback();
-      }, timeout),
-    );
-  }
-}
-
-export function clearEntryFeedback(): void {
-  if (entryFeedbackTimer) clearTimeout(entryFeedbackTimer);
-  setEntryFeedbackTimer(null);
-  const line = els.entryFeedback;
-  if (!line) return;
-  line.hidden = true;
-  delete line.dataset.state;
-  line.removeAttribute("title");
-  line.innerHTML = "";
 }
 
 const separator = " · ";
@@ -132,82 +87,6 @@ export function showCopyingEntryFeedback(): void {
   const record = findActiveRecord(copyingRecordId);
   if (!record) return clearEntryFeedback();
   setEntryFeedback("copying", copyingEntryFeedbackMessage(record), "确认或修改后点击「复制记入」");
-}
-
-// ---------------------------------------------------------------- chime
-
-type AudioContextConstructor = new () => AudioContext;
-
-export function getMutationAudioContext(): AudioContext | null {
-  try {
-    const scope = globalThis as typeof globalThis & { webkitAudioContext?: AudioContextConstructor };
-    const Context: AudioContextConstructor | undefined = scope.AudioContext ?? scope.webkitAudioContext;
-    if (!Context) return null;
-    if (mutationAudioContext && mutationAudioContext.state !== "closed") return mutationAudioContext;
-    return setMutationAudioContext(new Context());
-  } catch {
-    return null;
-  }
-}
-
-function playChimeNotes(context: AudioContext): void {
-  if (context.state !== "running") return;
-  const start = context.currentTime + 0.012;
-  const note = (frequency: number, offset: number, duration: number) => {
-    const begin = start + offset;
-    const end = begin + duration;
-    const oscillator = context.createOscillator();
-    const gain = context.createGain();
-    oscillator.type = "sine";
-    oscillator.frequency.setValueAtTime(frequency, begin);
-    gain.gain.setValueAtTime(0.0001, begin);
-    gain.gain.exponentialRampToValueAtTime(0.035, begin + 0.012);
-    gain.gain.exponentialRampToValueAtTime(0.0001, end);
-    oscillator.connect(gain);
-    gain.connect(context.destination);
-    oscillator.start(begin);
-    oscillator.stop(end + 0.01);
-  };
-  note(720, 0, 0.075);
-  note(960, 0.078, 0.11);
-}
-
-export function playMutationSound(): void {
-  try {
-    const context = getMutationAudioContext();
-    if (!context) return;
-    if (context.state === "suspended") {
-      void context
-        .resume()
-        .then(() => {
-          try {
-            playChimeNotes(context);
-          } catch {
-            // silent by design
-          }
-        })
-        .catch(() => undefined);
-      return;
-    }
-    playChimeNotes(context);
-  } catch {
-    // The chime never reports an error.
-  }
-}
-
-/** Wakes the audio context inside the user's gesture, so a chime after an awaited request still sounds. */
-export function prepareMutationFeedback(): void {
-  try {
-    const context = getMutationAudioContext();
-    if (context?.state === "suspended") void context.resume().catch(() => undefined);
-  } catch {
-    // ignored
-  }
-}
-
-export function playMutationFeedback(): void {
-  playHaptic("success");
-  playMutationSound();
 }
 
 // ---------------------------------------------------------------- quick amounts

@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { installRealHooks } from "../test/app-hooks.ts";
 
 vi.mock("./sync.ts", () => ({
   connect: vi.fn(() => Promise.resolve()),
@@ -10,16 +11,8 @@ vi.mock("./sync.ts", () => ({
   queuePush: vi.fn(),
   renderSync: vi.fn(),
   disconnect: vi.fn(),
+  setSync: vi.fn(),
 }));
-vi.mock("./market.ts", () => ({
-  renderMarketBinding: vi.fn(),
-  renderMarketOverview: vi.fn(),
-  loadMarketCatalog: vi.fn(),
-  loadMarketOverview: vi.fn(),
-}));
-vi.mock("./note-autocomplete.ts", () => ({ hideActiveNoteAutocomplete: vi.fn() }));
-vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn(), bindSharedImageImport: vi.fn() }));
-
 const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
 
 let events: typeof import("./events.ts");
@@ -32,6 +25,7 @@ beforeEach(async () => {
   document.body.innerHTML = body.replace(/<script\b[^>]*><\/script>/g, "");
   vi.resetModules();
   vi.clearAllMocks();
+  await installRealHooks();
   state = await import("./state.ts");
   events = await import("./events.ts");
   sync = await import("./sync.ts");

@@ -1,8 +1,8 @@
 // Wires the shell's controls once per page: tab bar, history steps, visibility and the
 // sync panel. The entry tab wires its own controls through bindEntryEvents.
 
-import { confirmExitTenant, enterTenant, openTenantCreationGate } from "./boot.ts";
 import { els } from "./dom.ts";
+import { appHooks } from "./hooks.ts";
 import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
 import { playMutationFeedback } from "./entry-render.ts";
 import { ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
@@ -79,10 +79,10 @@ function closestData(event: Event, attribute: string): HTMLElement | null {
 }
 
 function bindSyncPanelEvents(): void {
-  els.saveConfig.addEventListener("click", () => enterTenant(els.workspaceId.value));
+  els.saveConfig.addEventListener("click", () => appHooks.enterTenant(els.workspaceId.value));
   els.exportCsv.addEventListener("click", exportLedgerCsv);
-  els.createOwnLedger.addEventListener("click", openTenantCreationGate);
-  els.clearConfig.addEventListener("click", confirmExitTenant);
+  els.createOwnLedger.addEventListener("click", () => appHooks.openTenantCreationGate());
+  els.clearConfig.addEventListener("click", () => appHooks.confirmExitTenant());
   els.createReadOnlyShare.addEventListener("click", () => void shares.createReadOnlyShare());
   els.shareNote.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || els.createReadOnlyShare.disabled) return;

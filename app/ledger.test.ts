@@ -1,19 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
+import { installSpyHooks } from "../test/app-hooks.ts";
 
-const screens = vi.hoisted(() => ({
-  renderAll: vi.fn(),
-  setSync: vi.fn(),
-  queuePush: vi.fn(),
-  setShareHint: vi.fn(),
-  playMutationFeedback: vi.fn(),
-}));
+const feedback = vi.hoisted(() => ({ setShareHint: vi.fn(), playMutationFeedback: vi.fn() }));
+vi.mock("./feedback.ts", () => feedback);
 
-vi.mock("./tabs.ts", () => ({ renderAll: screens.renderAll }));
-vi.mock("./sync.ts", () => ({ setSync: screens.setSync, queuePush: screens.queuePush }));
-vi.mock("./shares.ts", () => ({ setShareHint: screens.setShareHint }));
-vi.mock("./entry-render.ts", () => ({ playMutationFeedback: screens.playMutationFeedback }));
+const hooks = await installSpyHooks();
+const screens = { ...feedback, renderAll: hooks.renderAll, setSync: hooks.setSync, queuePush: hooks.queuePush };
 
 const {
   canSaveEntryLocally,

@@ -5,10 +5,10 @@ import { isMonthlyParkingRecord, normalizeRecordDirection } from "../lib/expense
 import { buildLedgerCsv, ledgerCsvMediaType } from "../lib/ledger-csv.ts";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { categories, tokenLedgerStoragePrefix } from "./constants.ts";
-import { playMutationFeedback } from "./entry-render.ts";
+import { playMutationFeedback, setShareHint } from "./feedback.ts";
+import { appHooks } from "./hooks.ts";
 import { todayInputValue } from "./normalize.ts";
 import { isRemoteLoadingLedger, readJson, saveSettings, timestampValue } from "./persist.ts";
-import { setShareHint } from "./shares.ts";
 import {
   ledger,
   ledgerReadyForWrite,
@@ -17,8 +17,6 @@ import {
   setPendingPushNotice,
   settings,
 } from "./state.ts";
-import { queuePush, setSync } from "./sync.ts";
-import { renderAll } from "./tabs.ts";
 
 export const localSaveFailedMessage = "本机存储已满或不可用，本次修改未能保存到本机，将继续上传到云端。";
 
@@ -36,10 +34,10 @@ export function ensureWritable(): boolean {
   if (canWrite()) return true;
   if (settings.accessRole === "checking" || settings.accessRole === "write") {
     setShareHint(checkingShareHint);
-    setSync("syncing", "正在验证 token...");
+    appHooks.setSync("syncing", "正在验证 token...");
   } else {
     setShareHint(readOnlyShareHint);
-    setSync("online", "只读模式：写入已禁用。");
+    appHooks.setSync("online", "只读模式：写入已禁用。");
   }
   return false;
 }
@@ -84,9 +82,9 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
     setPendingPushNotice(mergePushNotice(pendingPushNotice, notice));
   }
   const stored = saveSettings();
-  if (!stored) setSync("offline", localSaveFailedMessage);
-  renderAll();
-  queuePush();
+  if (!stored) appHooks.setSync("offline", localSaveFailedMessage);
+  appHooks.renderAll();
+  appHooks.queuePush();
   if (feedback) playMutationFeedback();
   return true;
 }

@@ -1,9 +1,61 @@
-// Entry of the app bundle: module loading has built the element registry and the state.
-import { boot, configureScrollRestoration } from "./boot.ts";
+/// <reference types="vite/client" />
+// Entry of the app bundle and its composition root: module loading has built the element
+// registry and the state; here the few upward calls are wired before anything runs.
+import { boot, configureScrollRestoration, confirmExitTenant, enterTenant, openTenantCreationGate, renderTenantGate, showLedgerApp } from "./boot.ts";
+import { renderSyncedLedger, saveEntryRecord } from "./entry-form.ts";
+import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
+import { renderEntryMode } from "./entry-render.ts";
+import { installAppHooks, onSyncEvent } from "./hooks.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
+import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
+import { renderAccessMode } from "./share-render.ts";
+import { fetchReadOnlyShares } from "./shares.ts";
+import { activeTab } from "./state.ts";
+import { queuePush, setSync } from "./sync.ts";
+import { renderAll, setActiveTab, showCategoryRecords, writeTenantUrl } from "./tabs.ts";
 import { initThemeManager } from "./theme.ts";
 
-initInteractionFeedback();
-configureScrollRestoration();
-boot();
-initThemeManager();
+export function wireApp(): void {
+  installAppHooks({
+    renderAll,
+    renderSyncedLedger,
+    renderEntryMode,
+    renderAccessMode,
+    queuePush,
+    setSync,
+    resumeEntrySave: saveEntryRecord,
+    showLedgerApp,
+    showTenantGate: renderTenantGate,
+    enterTenant,
+    confirmExitTenant,
+    openTenantCreationGate,
+    writeTenantUrl,
+    openTab: setActiveTab,
+    showCategoryRecords,
+  });
+  onSyncEvent("roleResolved", () => scheduleStartupGalleryPrompt());
+  onSyncEvent("remoteRead", () => loadMarketOverview());
+  onSyncEvent("connectEnded", ({ ok }) => {
+    scheduleStartupGalleryPrompt();
+    if (!ok) return;
+    void fetchReadOnlyShares();
+    loadMarketOverview();
+    if (activeTab === "vehicle" && marketChooserOpen()) loadMarketCatalog();
+  });
+}
+
+function marketChooserOpen(): boolean {
+  const chooser = document.getElementById("marketBindingChooser");
+  return Boolean(chooser && !chooser.hidden);
+}
+
+export function startApp(): void {
+  wireApp();
+  initInteractionFeedback();
+  configureScrollRestoration();
+  boot();
+  initThemeManager();
+}
+
+// Unit tests import the wiring without starting the page.
+if (import.meta.env.MODE !== "test") startApp();

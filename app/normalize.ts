@@ -31,8 +31,8 @@ import {
   Square, Sun, SunMoon, Ticket, ToolCase, Trash, Trash2, TriangleAlert, Upload, Wallet, Wrench, X,
   createIcons, type Icons,
 } from "lucide";
-import { isInputDate } from "./vehicle-data.ts";
-import { currency, numberFormat, settings } from "./state.ts";
+import { isInputDate } from "../lib/input-dates.ts";
+import { latestBlockStamp } from "../lib/vehicle-records.ts";
 
 export type * from "../lib/ledger-types.ts";
 
@@ -91,6 +91,15 @@ export function normalizeEnergyUnit(value: unknown): EnergyUnit {
 
 // ---------------------------------------------------------------------------------------
 // Number texts
+
+export const currency = new Intl.NumberFormat("zh-CN", {
+  style: "currency",
+  currency: "CNY",
+  minimumFractionDigits: 2,
+  maximumFractionDigits: 2,
+});
+
+export const numberFormat = new Intl.NumberFormat("zh-CN");
 
 const decimalFormats = new Map<string, Intl.NumberFormat>();
 
@@ -950,29 +959,14 @@ export function dedupeChargeQuantityBlocks(blocks: ChargeQuantityBlock[]): Charg
   return dedupeBy(blocks, (block) => [block.vehicleId, block.source]);
 }
 
-/** The stamp of the block changed last; an unreadable stamp counts as the instant 0. */
-export function latestBlockStamp(blocks: ReadonlyArray<{ createdAt: string; updatedAt: string }>): string {
-  let latest = "";
-  let latestTime = -Infinity;
-  for (const block of blocks) {
-    const stamp = block.updatedAt || block.createdAt;
-    const parsed = Date.parse(stamp);
-    const time = Number.isFinite(parsed) ? parsed : 0;
-    if (time > latestTime) {
-      latest = stamp;
-      latestTime = time;
-    }
-  }
-  return latest;
-}
+export { latestBlockStamp } from "../lib/vehicle-records.ts";
 
-// Read lazily: app/state may still be building `settings` when the first ledger is made.
-function settingsDeviceName(): string {
-  try {
-    return text(settings?.deviceName);
-  } catch {
-    return "";
-  }
+// The device name lives in the settings of the state module above; it names its reader here
+// once the settings exist, before the first ledger is built.
+let readDeviceName: () => string = () => "";
+
+export function setLedgerDeviceNameSource(read: () => string): void {
+  readDeviceName = read;
 }
 
 /** The one gate through which every ledger enters memory. Never throws; the input is untouched. */
@@ -1031,7 +1025,7 @@ export function normalizeLedger(value?: unknown): Ledger {
   return {
     kind: "car-cost-ledger",
     version: 12,
-    updatedBy: text(input.updatedBy) || settingsDeviceName() || "local",
+    updatedBy: text(input.updatedBy) || text(readDeviceName()) || "local",
     updatedAt: text(input.updatedAt) || now,
     activeVehicleId,
     vehicles,

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ExpiryReminder } from "../lib/expiry-reminders.ts";
+import { installSpyHooks, type HookSpies } from "../test/app-hooks.ts";
 import { installFakeBridge, uninstallFakeBridge, type FakeBridgeHandle } from "../test/fake-bridge.ts";
 
-vi.mock("./tabs.ts", () => ({ setActiveTab: vi.fn(), showCategoryRecords: vi.fn(), renderAll: vi.fn(), writeTenantUrl: vi.fn() }));
 
 type Notifications = typeof import("./notifications.ts");
 
@@ -41,11 +41,13 @@ const reminders: ExpiryReminder[] = [
 ];
 
 let notifications: Notifications;
+let hooks: HookSpies;
 
 beforeEach(async () => {
   vi.useFakeTimers();
   vi.setSystemTime(new Date(2025, 2, 25, 12, 0, 0));
   vi.resetModules();
+  hooks = await installSpyHooks();
   notifications = await import("./notifications.ts");
 });
 
@@ -165,28 +167,23 @@ describe("notification taps in the shell", () => {
   test.each([
     ["insurance", "showCategoryRecords", ["insurance"]],
     ["monthlyParking", "showCategoryRecords", ["parking"]],
-    ["notification-test", "setActiveTab", ["vehicle", "notification"]],
+    ["notification-test", "openTab", ["vehicle", "notification"]],
   ])("a tap of kind %s calls %s", async (kind, handler, args) => {
-    const tabs = await import("./tabs.ts");
     const state = await import("./state.ts");
-    vi.mocked(tabs.showCategoryRecords).mockClear();
-    vi.mocked(tabs.setActiveTab).mockClear();
     state.settings.accessToken = "ABC23";
     const { bridge } = installShell();
     notifications.registerServiceWorker();
     bridge.emit("LocalNotifications", "localNotificationActionPerformed", { actionId: "tap", notification: { id: 72_000_000, extra: { tarvix: true, kind } } });
-    expect(vi.mocked(tabs[handler as "showCategoryRecords"])).toHaveBeenCalledWith(...args);
+    expect(hooks[handler as "showCategoryRecords"]).toHaveBeenCalledWith(...args);
   });
 
   test("without a token a tap changes nothing", async () => {
-    const tabs = await import("./tabs.ts");
     const state = await import("./state.ts");
-    vi.mocked(tabs.showCategoryRecords).mockClear();
     state.settings.accessToken = "";
     const { bridge } = installShell();
     notifications.registerServiceWorker();
     bridge.emit("LocalNotifications", "localNotificationActionPerformed", { notification: { extra: { kind: "insurance" } } });
-    expect(tabs.showCategoryRecords).not.toHaveBeenCalled();
+    expect(hooks.showCategoryRecords).not.toHaveBeenCalled();
   });
 });
 

@@ -40,7 +40,7 @@ import {
   setNotificationState,
   settings,
 } from "./state.ts";
-import { setActiveTab, showCategoryRecords } from "./tabs.ts";
+import { appHooks } from "./hooks.ts";
 
 export type { ExpiryReminder } from "../lib/expiry-reminders.ts";
 
@@ -471,9 +471,9 @@ function whenLoaded(run: () => void): void {
 
 function openFromNativeTap(extra: Record<string, unknown>): void {
   if (!settings.accessToken) return;
-  if (extra.kind === "insurance") showCategoryRecords("insurance");
-  else if (extra.kind === "monthlyParking") showCategoryRecords("parking");
-  else setActiveTab("vehicle", "notification");
+  if (extra.kind === "insurance") appHooks.showCategoryRecords("insurance");
+  else if (extra.kind === "monthlyParking") appHooks.showCategoryRecords("parking");
+  else appHooks.openTab("vehicle", "notification");
 }
 
 export function registerServiceWorker(): void {

@@ -1,76 +1,38 @@
 // The device's local copies of the ledger (the settings record, one cache per token and
 // the sync base per token), and the rules by which a remote ledger replaces or feeds the local one.
-// Functions used while the bundle loads read no module-level bindings of their own:
-// app/state calls them before this module may have finished evaluating.
 
 import { normalizeLedgerBase, type LedgerBase } from "../lib/ledger-merge.ts";
 import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "../lib/ledger-types.ts";
-import { timestampValue } from "../lib/vehicle-records.ts";
-import { appKind, remoteLoadTimestamp, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
+import { latestBlockStamp, timestampValue } from "../lib/vehicle-records.ts";
+import { storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
+import {
+  isPersistableLedger,
+  isRecord,
+  isRemoteLoadingLedger as isStoredPlaceholder,
+  previewPage,
+  readTokenLedgerCache,
+  storage,
+  tokenLedgerStorageKey,
+  type TokenLedgerCache,
+} from "./local-store.ts";
 import { ledger as liveLedger, normalizeAccessToken, settings } from "./state.ts";
+
+export {
+  initialTokenLedgerPayload,
+  isPersistableLedger,
+  readJson,
+  readTokenLedgerCache,
+  tokenLedgerStorageKey,
+  type TokenLedgerCache,
+} from "./local-store.ts";
 
 export { timestampValue };
 
 type LooseRecord = Record<string, unknown>;
 
-/** One per-token copy of the last ledger seen for that token. */
-export interface TokenLedgerCache {
-  token: string;
-  cachedAt: string;
-  payload: Ledger;
-}
-
-function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function previewPage(): boolean {
-  return Boolean(globalThis.QMVA_PREVIEW);
-}
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** The parsed value under a key; missing, unreadable or non-record values give {}. */
-export function readJson(key: string): LooseRecord {
-  try {
-    const raw = storage()?.getItem(key);
-    if (!raw) return {};
-    const value: unknown = JSON.parse(raw);
-    return isRecord(value) ? value : {};
-  } catch {
-    return {};
-  }
-}
 
 export function isRemoteLoadingLedger(value: unknown = liveLedger): boolean {
-  return isRecord(value) && value.updatedAt === remoteLoadTimestamp;
-}
-
-export function isPersistableLedger(value: unknown): value is Ledger {
-  return isRecord(value) && value.kind === appKind && !isRemoteLoadingLedger(value);
-}
-
-export function tokenLedgerStorageKey(token: unknown): string {
-  const normalized = normalizeAccessToken(token);
-  return normalized ? `${tokenLedgerStoragePrefix}${normalized}` : "";
-}
-
-/** The token's cached ledger, not yet normalised; none in preview or when absent. */
-export function readTokenLedgerCache(token: unknown): unknown {
-  if (previewPage()) return null;
-  const key = tokenLedgerStorageKey(token);
-  if (!key) return null;
-  const stored = readJson(key);
-  if (isRecord(stored.payload) && stored.payload.kind === appKind) return stored.payload;
-  // An older release stored the bare ledger under the key.
-  if (stored.kind === appKind) return stored;
-  return null;
+  return isStoredPlaceholder(value);
 }
 
 /** Throws when storage refuses the write; `saveSettings` turns that into its result. */
@@ -82,18 +44,6 @@ export function writeTokenLedgerCache(token: unknown, ledger: unknown): void {
   const store = storage();
   if (!store) throw new Error("local storage unavailable");
   store.setItem(key, JSON.stringify(cache));
-}
-
-/**
- * The ledger to start with for a token: its cache, else the saved record's ledger when the
- * saved settings belong to the same token.
- */
-export function initialTokenLedgerPayload(token: unknown, savedToken: unknown, savedRecord: LooseRecord = readJson(storageKey)): unknown {
-  const cached = readTokenLedgerCache(token);
-  if (cached) return cached;
-  const normalized = normalizeAccessToken(token);
-  if (!normalized || normalized !== normalizeAccessToken(savedToken)) return null;
-  return savedRecord.payload ?? savedRecord.ledger ?? null;
 }
 
 /**
@@ -168,26 +118,12 @@ export function hasNewerChargeQuantityBlocks(remote: BlockLists, local: BlockLis
   return timestampValue(remote.chargeQuantityBlocksUpdatedAt) > timestampValue(local.chargeQuantityBlocksUpdatedAt);
 }
 
-function latestBlockTimestamp(blocks: readonly LooseBlock[]): string {
-  let latest = "";
-  let latestTime = -1;
-  for (const block of blocks) {
-    const stamp = textPart(block.updatedAt || block.createdAt);
-    const time = timestampValue(stamp);
-    if (time > latestTime) {
-      latest = stamp;
-      latestTime = time;
-    }
-  }
-  return latest;
-}
-
 export function latestChargePriceBlockTimestamp(blocks: readonly (ChargePriceBlock | LooseBlock)[]): string {
-  return latestBlockTimestamp(blocks);
+  return latestBlockStamp(blocks);
 }
 
 export function latestChargeQuantityBlockTimestamp(blocks: readonly (ChargeQuantityBlock | LooseBlock)[]): string {
-  return latestBlockTimestamp(blocks);
+  return latestBlockStamp(blocks);
 }
 
 /**

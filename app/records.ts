@@ -2,7 +2,7 @@
 // menu with its placement, delete with confirmation, and the swipe that quick-copies a row.
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
 import { els } from "./dom.ts";
-import { beginCopyRecord, beginEditRecord, quickCopyRecord, resetEntryForm, showQuickToast } from "./entry-form.ts";
+import { showQuickToast } from "./feedback.ts";
 import { categoryFor, renderEntryMode } from "./entry-render.ts";
 import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
 import { recordMenuPlacement } from "./menu-placement.ts";
@@ -328,7 +328,7 @@ export function deleteRecord(id: string): void {
     setCopyingRecordId(null);
     renderEntryMode();
   }
-  if (editingRecordId === id) resetEntryForm();
+  if (editingRecordId === id) rowActions().resetEntryForm();
   expandedRecordIds.delete(id);
   try {
     updateLedger((draft) => {
@@ -423,7 +423,7 @@ function endRecordSwipe(event: PointerEvent, cancelled: boolean): void {
   guardRecordSwipeClick();
   const armed = !cancelled && swipeIsArmed(gesture.offset);
   springBackRecordRow(gesture.row);
-  if (armed) quickCopyRecord(gesture.id);
+  if (armed) rowActions().quickCopyRecord(gesture.id);
 }
 
 // ---------------------------------------------------------------- wiring
@@ -448,8 +448,8 @@ function handleRecordListClick(event: MouseEvent): void {
   const remove = target.closest<HTMLElement>("[data-record-delete]")?.dataset.recordDelete;
   if (!copy && !edit && !remove) return;
   collapseRecordActions();
-  if (copy) beginCopyRecord(copy);
-  else if (edit) beginEditRecord(edit);
+  if (copy) rowActions().beginCopyRecord(copy);
+  else if (edit) rowActions().beginEditRecord(edit);
   else if (remove) deleteRecord(remove);
 }
 
@@ -461,8 +461,24 @@ function handleRecordListKeydown(event: KeyboardEvent): void {
   toggleRecordDetail(detail.dataset.recordDetail, detail);
 }
 
+/** What a row's actions do in the entry form above the list; handed in by its wiring. */
+export type RecordRowActions = {
+  beginEditRecord(id: string): void;
+  beginCopyRecord(id: string): void;
+  quickCopyRecord(id: string): void;
+  resetEntryForm(): void;
+};
+
+let boundRowActions: RecordRowActions | null = null;
+
+function rowActions(): RecordRowActions {
+  if (!boundRowActions) throw new Error("record row actions used before the list was bound");
+  return boundRowActions;
+}
+
 /** The list's clicks, keys, swipe and the menu's dismissal; part of the entry tab's wiring. */
-export function bindRecordListEvents(): void {
+export function bindRecordListEvents(actions: RecordRowActions): void {
+  boundRowActions = actions;
   const list = els.recordList;
   if (!list) return;
   list.addEventListener("click", handleRecordListClick);

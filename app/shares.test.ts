@@ -9,16 +9,11 @@ vi.hoisted(() => {
     <span id="syncBadge"></span><span id="syncState"></span><span id="syncPresetState"></span><p id="syncHint"></p>`;
 });
 
-vi.mock("./tabs.ts", () => ({ renderAll: vi.fn(), writeTenantUrl: vi.fn(), setActiveTab: vi.fn(), showCategoryRecords: vi.fn() }));
-vi.mock("./entry-form.ts", () => ({ renderSyncedLedger: vi.fn(), saveEntryRecord: vi.fn() }));
-vi.mock("./entry-render.ts", () => ({ setEntryFeedback: vi.fn(), renderEntryMode: vi.fn(), playMutationFeedback: vi.fn(), prepareMutationFeedback: vi.fn() }));
-vi.mock("./boot.ts", () => ({ renderTenantGate: vi.fn(), showLedgerApp: vi.fn() }));
-vi.mock("./share-render.ts", () => ({ renderAccessMode: vi.fn(), renderShareManager: vi.fn() }));
-vi.mock("./market.ts", () => ({ loadMarketOverview: vi.fn(), loadMarketCatalog: vi.fn() }));
-vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn() }));
-
+import { installSpyHooks } from "../test/app-hooks.ts";
 import * as shares from "./shares.ts";
 import * as state from "./state.ts";
+
+await installSpyHooks();
 
 type Row = { workspace_id: string; payload: Record<string, unknown>; updated_at: string };
 const rows = new Map<string, Row>();

@@ -17,19 +17,14 @@ import {
 } from "../lib/share-grants.ts";
 import { publicWebOrigin } from "./constants.ts";
 import { els } from "./dom.ts";
-import { playMutationFeedback, prepareMutationFeedback } from "./entry-render.ts";
+import { playMutationFeedback, prepareMutationFeedback, setShareHint } from "./feedback.ts";
 import { canWrite, ensureWritable } from "./ledger.ts";
 import { escapeHtml, formatGrantExpiry, makeTenantToken, normalizeWorkspace, renderIcons } from "./normalize.ts";
-import { renderShareManager } from "./share-render.ts";
 import { bundledConfig, setShareGrants, setShareGrantsLoaded, settings, shareGrants, shareGrantsLoaded, workspaceFromToken } from "./state.ts";
 import { fetchTokenPayload, shareListQuery, supabaseRequest, upsertRow } from "./sync.ts";
 
 export type { ShareGrant } from "../lib/share-grants.ts";
-
-/** Shows a status text on the share line; the empty text clears it. */
-export function setShareHint(message: string): void {
-  if (els.shareHint) els.shareHint.textContent = message;
-}
+export { setShareHint } from "./feedback.ts";
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error ?? "");
@@ -94,7 +89,7 @@ export async function fetchReadOnlyShares(): Promise<void> {
   if (!canWrite()) {
     setShareGrants([]);
     setShareGrantsLoaded(false);
-    renderShareManager();
+    renderShareList();
     return;
   }
   const workspace = settings.workspaceId;
@@ -107,12 +102,12 @@ export async function fetchReadOnlyShares(): Promise<void> {
       .filter((grant): grant is ShareGrant => Boolean(grant && grant.targetWorkspace === workspace && !isGrantRevoked(grant)));
     setShareGrants(sortShareGrants(grants));
     setShareGrantsLoaded(true);
-    renderShareManager();
+    renderShareList();
   } catch (error) {
     if (settings.accessToken !== token) return;
     setShareGrants([]);
     setShareGrantsLoaded(false);
-    renderShareManager();
+    renderShareList();
     setShareHint(`分享列表读取失败：${errorText(error)}`);
   }
 }
@@ -217,7 +212,7 @@ export async function updateReadOnlyShareNote(token: string, value: string): Pro
   } catch (error) {
     grant.note = previous;
     setShareHint(`备注保存失败：${errorText(error)}`);
-    renderShareManager();
+    renderShareList();
   }
 }
 
@@ -244,7 +239,7 @@ export async function updateReadOnlySharePrivacy(token: string, enabled: boolean
   } catch (error) {
     grant.privacy = previous;
     setShareHint(`隐私设置保存失败：${errorText(error)}`);
-    renderShareManager();
+    renderShareList();
   }
 }
 
@@ -261,7 +256,7 @@ export async function updateReadOnlyShareExpiry(token: string, value: string): P
     await fetchReadOnlyShares();
   } catch (error) {
     setShareHint(`更新失败：${errorText(error)}`);
-    renderShareManager();
+    renderShareList();
   }
 }
 

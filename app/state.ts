@@ -4,21 +4,17 @@
 
 import type { AccessRole, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import { legacyStorageKey, storageKey, tokenParamName } from "./constants.ts";
-import { emptyLedgerForRemoteLoad, makeDeviceName, makeId, normalizeLedger, normalizeWorkspace } from "./normalize.ts";
-import { initialTokenLedgerPayload, readJson } from "./persist.ts";
+import { emptyLedgerForRemoteLoad, makeDeviceName, makeId, normalizeLedger, normalizeWorkspace, setLedgerDeviceNameSource } from "./normalize.ts";
+import { normalizeAccessToken } from "../lib/access-token.ts";
+import { initialTokenLedgerPayload, readJson } from "./local-store.ts";
 import { initialTab, rememberActiveTab, type AppTab } from "./session-tab.ts";
 
 export type { AccessRole, SyncMode } from "../lib/ledger-types.ts";
 export type { AppTab } from "./session-tab.ts";
 
-export const currency = new Intl.NumberFormat("zh-CN", {
-  style: "currency",
-  currency: "CNY",
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
-
-export const numberFormat = new Intl.NumberFormat("zh-CN");
+// The two shared number formats live with the formatters that use them.
+export { currency, numberFormat } from "./normalize.ts";
+export { normalizeAccessToken } from "../lib/access-token.ts";
 
 export const desktopSyncPanelQuery = "(min-width: 981px)";
 export const insightGroupMobileQuery = "(max-width: 680px)";
@@ -79,14 +75,6 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
 }
 
-/** Trimmed, upper-cased, A-Z and 0-9 only, at most five characters. */
-export function normalizeAccessToken(value: unknown): string {
-  return text(value)
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, 5);
-}
 
 export function isPreviewPage(): boolean {
   return Boolean(globalThis.QMVA_PREVIEW);
@@ -610,10 +598,9 @@ export function setNotificationMessage(value: string): string {
 
 // ---- Load ----------------------------------------------------------------------------
 
-// Built last, so every binding above exists before the normaliser and the storage readers
-// (which import this module back) run.
 function initState(): void {
   settings = buildSettings();
+  setLedgerDeviceNameSource(() => settings.deviceName);
   ledger = buildFirstLedger();
   chargeSelectionVehicleId = ledger.activeVehicleId;
   activeTab = initialTab(previewMode || shareVisit);

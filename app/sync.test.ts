@@ -8,32 +8,19 @@ vi.hoisted(() => {
     <p id="syncHint"></p><p id="shareHint"></p>`;
 });
 
-vi.mock("./tabs.ts", () => ({
-  renderAll: vi.fn(),
-  writeTenantUrl: vi.fn(),
-  setActiveTab: vi.fn(),
-  showCategoryRecords: vi.fn(),
-}));
-vi.mock("./entry-form.ts", () => ({ renderSyncedLedger: vi.fn(), saveEntryRecord: vi.fn(), hydrateForms: vi.fn() }));
-vi.mock("./entry-render.ts", () => ({
-  setEntryFeedback: vi.fn(),
-  renderEntryMode: vi.fn(),
-  playMutationFeedback: vi.fn(),
-  prepareMutationFeedback: vi.fn(),
-}));
-vi.mock("./boot.ts", () => ({ renderTenantGate: vi.fn(), showLedgerApp: vi.fn() }));
-vi.mock("./share-render.ts", () => ({ renderAccessMode: vi.fn(), renderShareManager: vi.fn() }));
-vi.mock("./market.ts", () => ({ loadMarketOverview: vi.fn(), loadMarketCatalog: vi.fn() }));
-vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn() }));
+const feedback = vi.hoisted(() => ({ setEntryFeedback: vi.fn() }));
+vi.mock("./feedback.ts", async (importOriginal) => ({ ...(await importOriginal<object>()), ...feedback }));
 
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
-import { renderTenantGate } from "./boot.ts";
-import { saveEntryRecord } from "./entry-form.ts";
-import { setEntryFeedback } from "./entry-render.ts";
+import { installSpyHooks } from "../test/app-hooks.ts";
 import { updateLedger, writePendingEntries, readPendingEntries } from "./ledger.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
 import * as state from "./state.ts";
 import * as sync from "./sync.ts";
+
+// The write path pushes and reports through the real sync loop; screens are spies.
+const hooks = await installSpyHooks({ queuePush: sync.queuePush, setSync: sync.setSync });
+const { setEntryFeedback } = feedback;
 
 // ---- A fake sync proxy ----------------------------------------------------------------
 
@@ -142,8 +129,7 @@ beforeEach(() => {
   calls.length = 0;
   scripted.clear();
   fakeFetch.mockClear();
-  vi.mocked(renderTenantGate).mockClear();
-  vi.mocked(saveEntryRecord).mockClear();
+  Object.values(hooks).forEach((spy) => spy.mockClear());
   Object.assign(state.settings, {
     previewMode: false,
     accessToken: token,
@@ -254,7 +240,7 @@ describe("connect", () => {
     rows.set(token, { workspace_id: token, updated_at: "", payload: { kind: "tarvix-token-grant", role: "read", targetWorkspace: "owner", expiresAt: "", revokedAt: "", privacy: "true", ...patch } });
     state.settings.accessRole = "read";
     await sync.connect();
-    expect(renderTenantGate).toHaveBeenCalledWith(message);
+    expect(hooks.showTenantGate).toHaveBeenCalledWith(message);
     expect(state.settings.accessToken).toBe("");
     expect(state.settings.accessRole).toBe("expired");
   });
@@ -262,7 +248,7 @@ describe("connect", () => {
   test("a read link holding a write token is an invalid share", async () => {
     state.settings.accessRole = "read";
     await sync.connect();
-    expect(renderTenantGate).toHaveBeenCalledWith("这个只读分享已失效。");
+    expect(hooks.showTenantGate).toHaveBeenCalledWith("这个只读分享已失效。");
   });
 
   test("a private read share reads the share view, never the owner's row", async () => {
@@ -280,7 +266,7 @@ describe("connect", () => {
   test("a queued entry save is resumed once the ledger is writable", async () => {
     state.setEntrySaveQueued(true);
     await sync.connect();
-    expect(saveEntryRecord).toHaveBeenCalledTimes(1);
+    expect(hooks.resumeEntrySave).toHaveBeenCalledTimes(1);
     expect(state.entrySaveQueued).toBe(false);
   });
 

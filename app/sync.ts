@@ -24,19 +24,14 @@ import {
   remoteLoadTimestamp,
 } from "./constants.ts";
 import { els } from "./dom.ts";
-import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
-import { renderSyncedLedger, saveEntryRecord } from "./entry-form.ts";
-import { renderEntryMode, setEntryFeedback } from "./entry-render.ts";
+import { setEntryFeedback } from "./feedback.ts";
+import { appHooks, emitSyncEvent } from "./hooks.ts";
 import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, writePendingEntries } from "./ledger.ts";
-import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
 import { saveSettings, shouldAdoptRemoteLedger, takeNewerRemoteBlocks } from "./persist.ts";
-import { renderAccessMode } from "./share-render.ts";
-import { fetchReadOnlyShares } from "./shares.ts";
 import {
-  activeTab,
   bundledConfig,
   connectBusy,
   connectQueued,
@@ -65,8 +60,6 @@ import {
   type SyncMode,
 } from "./state.ts";
 import { readLedgerBase, writeLedgerBase } from "./persist.ts";
-import { renderAll, writeTenantUrl } from "./tabs.ts";
-import { renderTenantGate, showLedgerApp } from "./boot.ts";
 
 export const shareViewKind = "tarvix-share-view";
 
@@ -344,7 +337,7 @@ export async function resolveAccessToken(): Promise<boolean> {
   const token = normalizeAccessToken(settings.accessToken);
   settings.accessToken = token;
   if (settings.accessRole !== "read" && settings.accessRole !== "expired") settings.accessRole = "checking";
-  renderAccessMode();
+  appHooks.renderAccessMode();
 
   const grant = await fetchTokenGrant(token);
   if (settings.accessToken !== token) return false;
@@ -379,8 +372,8 @@ export async function resolveAccessToken(): Promise<boolean> {
     settings.workspaceId = workspaceFromToken(token);
   }
   saveSettings();
-  renderSyncedLedger();
-  scheduleStartupGalleryPrompt();
+  appHooks.renderSyncedLedger();
+  emitSyncEvent("roleResolved", undefined);
   return true;
 }
 
@@ -423,8 +416,8 @@ export async function loadPublicPreview(): Promise<void> {
   setLedgerReadyForWrite(false);
   setLedger(normalizeLedger(body.ledger));
   if (description) description.textContent = text(body.disclosure);
-  showLedgerApp();
-  renderSyncedLedger();
+  appHooks.showLedgerApp();
+  appHooks.renderSyncedLedger();
   setSync("online");
   document.title = "G9 示例账本 · Quvela";
 }
@@ -435,8 +428,8 @@ export function failQueuedEntrySave(message: string, detail: string): void {
   if (!entrySaveQueued) return;
   setEntrySaveQueued(false);
   setEntryFeedback("error", message, detail);
-  renderEntryMode();
-  renderAccessMode();
+  appHooks.renderEntryMode();
+  appHooks.renderAccessMode();
 }
 
 export function disconnect(): void {
@@ -505,15 +498,15 @@ export async function runConnect(): Promise<void> {
     if (settings.accessRole !== "read" && !expired) settings.accessRole = "checking";
     failQueuedEntrySave("暂时无法确认权限", "填写内容已保留，网络恢复后可再次记入");
     saveSettings();
-    renderAll();
+    appHooks.renderAll();
     if (expired) {
       disconnect();
       settings.accessToken = "";
       settings.workspaceId = "";
       settings.workspaceSaved = false;
       saveSettings();
-      writeTenantUrl("", "replace");
-      renderTenantGate(message);
+      appHooks.writeTenantUrl("", "replace");
+      appHooks.showTenantGate(message);
       return;
     }
     setSync("offline", `token 验证失败：${message}`);
@@ -527,32 +520,25 @@ export async function runConnect(): Promise<void> {
 
   const ready = ok && settings.accessRole === "write";
   setLedgerReadyForWrite(ready);
-  renderAll();
+  appHooks.renderAll();
   if (ready && (readPendingEntries().length > 0 || hasUnuploadedChanges())) queuePush();
-  scheduleStartupGalleryPrompt();
 
   if (entrySaveQueued) {
     if (ready) {
       setEntrySaveQueued(false);
-      saveEntryRecord();
+      appHooks.resumeEntrySave();
     } else if (!ok) {
       failQueuedEntrySave("账本同步失败", "填写内容已保留，再次点击记入即可重试");
     }
   }
+  // Share list, market data and the gallery prompt follow every pass (main.ts wires them).
+  emitSyncEvent("connectEnded", { ok });
   if (!ok) {
     scheduleConnectRetry();
     return;
   }
-  void fetchReadOnlyShares();
-  loadMarketOverview();
-  if (activeTab === "vehicle" && marketChooserOpen()) loadMarketCatalog();
   disconnect();
   setPollTimer(setInterval(() => void fetchRemote(), pollInterval));
-}
-
-function marketChooserOpen(): boolean {
-  const chooser = typeof document === "undefined" ? null : document.getElementById("marketBindingChooser");
-  return Boolean(chooser && !chooser.hidden);
 }
 
 function errorText(error: unknown): string {
@@ -579,7 +565,7 @@ function replaceLedger(next: Ledger, base: LedgerBase): void {
   setLedger(next);
   saveSettings();
   writeLedgerBase(base);
-  renderSyncedLedger();
+  appHooks.renderSyncedLedger();
 }
 
 /** One read of the remote ledger and its adoption; true on success. */
@@ -613,7 +599,7 @@ export async function fetchRemote(): Promise<boolean> {
     refreshScheduledNativeNotifications();
     setSync("online");
     if (canWrite() && (pending.length > 0 || hasUnuploadedChanges())) queuePush();
-    loadMarketOverview();
+    emitSyncEvent("remoteRead", undefined);
     return true;
   } catch (error) {
     if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
@@ -647,7 +633,7 @@ function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): v
   if (!base && (remote.updatedAt === ledger.updatedAt || isSameLedgerContent(remote, ledger))) writeLedgerBase(ledgerBaseOf(remote));
   if (takeNewerRemoteBlocks(ledger, remote)) {
     saveSettings();
-    renderSyncedLedger();
+    appHooks.renderSyncedLedger();
   }
 }
 
@@ -709,12 +695,12 @@ export async function mergeRemoteChargeBlocksBeforePush(): Promise<void> {
     setLedger(mergeLedgers(base ?? emptyLedgerBase(), ledger, remote, new Date().toISOString()));
     writeLedgerBase(ledgerBaseOf(remote));
     saveSettings();
-    renderAll();
+    appHooks.renderAll();
     return;
   }
   if (takeNewerRemoteBlocks(ledger, remote)) {
     saveSettings();
-    renderAll();
+    appHooks.renderAll();
   }
 }
 
@@ -741,7 +727,7 @@ export async function pushRemote(): Promise<void> {
     if (remaining.length !== before.length) writePendingEntries(remaining, token);
 
     if (settings.accessToken !== token) return;
-    if (remaining.length !== before.length) renderAll();
+    if (remaining.length !== before.length) appHooks.renderAll();
     setSync("online");
     void publishRemotePushEvent(notice, uploaded.updatedAt, reminders);
   } catch (error) {

@@ -2,25 +2,16 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { installRealHooks } from "../test/app-hooks.ts";
 
-// The screens drawn by the full render are stand-ins here; only the tab shell is under test.
+// The market and gallery prompt are stand-ins, so that their loads can be counted.
 vi.mock("./market.ts", () => ({
   renderMarketBinding: vi.fn(),
   renderMarketOverview: vi.fn(),
   loadMarketCatalog: vi.fn(),
   loadMarketOverview: vi.fn(),
 }));
-vi.mock("./records.ts", () => ({ renderRecords: vi.fn() }));
-vi.mock("./entry-render.ts", () => ({ renderTypePicker: vi.fn(), renderEntryMode: vi.fn(), renderFilters: vi.fn() }));
-vi.mock("./metrics.ts", () => ({ renderMetrics: vi.fn() }));
-vi.mock("./insights.ts", () => ({ renderInsights: vi.fn() }));
-vi.mock("./vehicle.ts", () => ({ renderVehicle: vi.fn(), renderVehicleRecords: vi.fn(), renderFleet: vi.fn() }));
-vi.mock("./trend-dialog.ts", () => ({ resetTrendDialogRegistry: vi.fn() }));
-vi.mock("./notifications.ts", () => ({ renderNotificationManager: vi.fn() }));
-vi.mock("./sync.ts", () => ({ renderSync: vi.fn() }));
-vi.mock("./note-autocomplete.ts", () => ({ hideActiveNoteAutocomplete: vi.fn() }));
 vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn() }));
-vi.mock("./share-render.ts", () => ({ renderAccessMode: vi.fn(), renderShareManager: vi.fn() }));
 
 const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
 
@@ -47,6 +38,7 @@ beforeEach(async () => {
   window.history.replaceState(null, "", "http://localhost:3000/app?token=ABCDE&tab=entry");
   document.body.innerHTML = body.replace(/<script\b[^>]*><\/script>/g, "");
   vi.resetModules();
+  await installRealHooks();
   state = await import("./state.ts");
   tabs = await import("./tabs.ts");
   market = await import("./market.ts");
@@ -191,7 +183,10 @@ describe("showCategoryRecords", () => {
     expect(state.activeFilter).toBe("all");
   });
 
-  test("a category filters the list, resets it to 50 rows and opens the entry tab", () => {
+  test("a category filters the list, resets it to 50 rows and opens the entry tab", async () => {
+    const { normalizeLedger } = await import("./normalize.ts");
+    // The filter row offers only categories the ledger holds.
+    state.setLedger(normalizeLedger({ records: [{ id: "e1", type: "energy", amount: 30, date: "2025-01-02" }] }));
     tabs.setActiveTab("overview");
     vi.runAllTimers();
     state.setLedgerRenderLimit(150);

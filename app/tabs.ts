@@ -2,7 +2,8 @@
 // every change of state ends in.
 
 import { categories, tokenParamName } from "./constants.ts";
-import { els } from "./dom.ts";
+import { els, prefersReducedMotion } from "./dom.ts";
+export { prefersReducedMotion } from "./dom.ts";
 import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { renderInsights } from "./insights.ts";
@@ -47,14 +48,6 @@ export function renderOverviewRange(): void {
   els.overviewRange?.classList.toggle("is-open", open);
   els.overviewRangeToggle?.setAttribute("aria-expanded", String(open));
   if (els.overviewRangePanel) els.overviewRangePanel.hidden = !open;
-}
-
-export function prefersReducedMotion(): boolean {
-  try {
-    return Boolean(globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches);
-  } catch {
-    return false;
-  }
 }
 
 export function tabDirection(fromTab: string, toTab: string): TabDirection {

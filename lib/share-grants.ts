@@ -1,6 +1,9 @@
 // Read-only share grants: the stored payload of a grant row, its normalised form, the
 // expiry presets and the link a visitor opens.
 
+
+import { normalizeAccessToken } from "./access-token.ts";
+
 export const tokenGrantKind = "tarvix-token-grant";
 export const shareNoteMaxLength = 48;
 
@@ -42,13 +45,8 @@ function text(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
 }
 
-export function normalizeShareToken(value: unknown): string {
-  return text(value)
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, 5);
-}
+/** A share token is read like any access token. */
+export const normalizeShareToken = normalizeAccessToken;
 
 /** Control characters become blanks, blank runs fold, ends trim, 48 characters at most. */
 export function normalizeShareNote(value: unknown): string {

@@ -24,6 +24,22 @@ export function timestampValue(value: unknown): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+/** The stamp of the block changed last (its update, else its creation); unreadable stamps count as 0. */
+export function latestBlockStamp(blocks: ReadonlyArray<{ createdAt?: unknown; updatedAt?: unknown }>): string {
+  let latest = "";
+  let latestTime = -1;
+  for (const block of blocks) {
+    const raw = block.updatedAt || block.createdAt;
+    const stamp = typeof raw === "string" ? raw : raw === undefined || raw === null ? "" : String(raw);
+    const time = timestampValue(stamp);
+    if (time > latestTime) {
+      latest = stamp;
+      latestTime = time;
+    }
+  }
+  return latest;
+}
+
 // Local noon keeps daylight-saving shifts from moving a date to its neighbour.
 export function inputDateNoon(value: string): number {
   if (!isInputDate(value)) return Number.NaN;

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { vi } from "vitest";
+import { installRealHooks } from "./app-hooks.ts";
 
 const markup = (() => {
   const html = readFileSync(resolve(import.meta.dirname, "..", "app.html"), "utf8");
@@ -59,6 +60,7 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
   }
   history.replaceState(null, "", `/app?token=${testToken}&tab=entry`);
 
+  await installRealHooks();
   const state = await import("../app/state.ts");
   const dom = await import("../app/dom.ts");
   const form = await import("../app/entry-form.ts");

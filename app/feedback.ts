@@ -1,0 +1,169 @@
+// The status channels every screen reports through: the entry status line, the short toast,
+// the share hint, and the chime with haptics after a saved change. They sit below the write
+// path so that it and every screen can report without importing a screen.
+import { els } from "./dom.ts";
+import { playHaptic } from "./interaction-feedback.ts";
+import { escapeHtml, renderIcons } from "./normalize.ts";
+import { editingRecordId, entryFeedbackTimer, mutationAudioContext, setEntryFeedbackTimer, setMutationAudioContext } from "./state.ts";
+
+// ---------------------------------------------------------------- status line
+
+export type EntryFeedbackState = "draft" | "editing" | "copying" | "error" | "pending" | "success" | string;
+
+const feedbackIcons: Record<string, string> = {
+  editing: "pencil-line",
+  copying: "copy",
+  error: "x",
+  pending: "refresh-cw",
+};
+
+export function entryFeedbackIcon(state: EntryFeedbackState): string {
+  return feedbackIcons[state] ?? "check-circle-2";
+}
+
+export function setEntryFeedback(state: EntryFeedbackState, message: string, detail = "", timeout = 0): void {
+  if (entryFeedbackTimer) clearTimeout(entryFeedbackTimer);
+  setEntryFeedbackTimer(null);
+  const line = els.entryFeedback;
+  if (!line) return;
+  line.dataset.state = state;
+  line.hidden = false;
+  line.title = [message, detail].filter(Boolean).join(" ");
+  line.innerHTML =
+    `<span class="entry-feedback-icon" data-icon="${entryFeedbackIcon(state)}"></span>` +
+    `<span class="entry-feedback-text"><span class="entry-feedback-message">${escapeHtml(message)}</span>` +
+    (detail ? ` <small class="entry-feedback-detail">${escapeHtml(detail)}</small>` : "") +
+    `</span>`;
+  renderIcons();
+  if (timeout > 0) {
+    setEntryFeedbackTimer(
+      setTimeout(() => {
+        setEntryFeedbackTimer(null);
+        // An edit opened meanwhile owns the line; a line of another state is not ours to clear.
+        if (!editingRecordId && line.dataset.state === state) clearEntryFeedback();
+      }, timeout),
+    );
+  }
+}
+
+export function clearEntryFeedback(): void {
+  if (entryFeedbackTimer) clearTimeout(entryFeedbackTimer);
+  setEntryFeedbackTimer(null);
+  const line = els.entryFeedback;
+  if (!line) return;
+  line.hidden = true;
+  delete line.dataset.state;
+  line.removeAttribute("title");
+  line.innerHTML = "";
+}
+
+// ---------------------------------------------------------------- chime
+
+type AudioContextConstructor = new () => AudioContext;
+
+export function getMutationAudioContext(): AudioContext | null {
+  try {
+    const scope = globalThis as typeof globalThis & { webkitAudioContext?: AudioContextConstructor };
+    const Context: AudioContextConstructor | undefined = scope.AudioContext ?? scope.webkitAudioContext;
+    if (!Context) return null;
+    if (mutationAudioContext && mutationAudioContext.state !== "closed") return mutationAudioContext;
+    return setMutationAudioContext(new Context());
+  } catch {
+    return null;
+  }
+}
+
+function playChimeNotes(context: AudioContext): void {
+  if (context.state !== "running") return;
+  const start = context.currentTime + 0.012;
+  const note = (frequency: number, offset: number, duration: number) => {
+    const begin = start + offset;
+    const end = begin + duration;
+    const oscillator = context.createOscillator();
+    const gain = context.createGain();
+    oscillator.type = "sine";
+    oscillator.frequency.setValueAtTime(frequency, begin);
+    gain.gain.setValueAtTime(0.0001, begin);
+    gain.gain.exponentialRampToValueAtTime(0.035, begin + 0.012);
+    gain.gain.exponentialRampToValueAtTime(0.0001, end);
+    oscillator.connect(gain);
+    gain.connect(context.destination);
+    oscillator.start(begin);
+    oscillator.stop(end + 0.01);
+  };
+  note(720, 0, 0.075);
+  note(960, 0.078, 0.11);
+}
+
+export function playMutationSound(): void {
+  try {
+    const context = getMutationAudioContext();
+    if (!context) return;
+    if (context.state === "suspended") {
+      void context
+        .resume()
+        .then(() => {
+          try {
+            playChimeNotes(context);
+          } catch {
+            // silent by design
+          }
+        })
+        .catch(() => undefined);
+      return;
+    }
+    playChimeNotes(context);
+  } catch {
+    // The chime never reports an error.
+  }
+}
+
+/** Wakes the audio context inside the user's gesture, so a chime after an awaited request still sounds. */
+export function prepareMutationFeedback(): void {
+  try {
+    const context = getMutationAudioContext();
+    if (context?.state === "suspended") void context.resume().catch(() => undefined);
+  } catch {
+    // ignored
+  }
+}
+
+export function playMutationFeedback(): void {
+  playHaptic("success");
+  playMutationSound();
+}
+
+// ---------------------------------------------------------------- toast
+
+let toastHideTimer: ReturnType<typeof setTimeout> | null = null;
+let toastRemoveTimer: ReturnType<typeof setTimeout> | null = null;
+let toastFrame: number | null = null;
+
+export function showQuickToast(message: string, duration = 2200): void {
+  const toast = els.quickToast;
+  if (!toast) return;
+  if (toastHideTimer) clearTimeout(toastHideTimer);
+  if (toastRemoveTimer) clearTimeout(toastRemoveTimer);
+  if (toastFrame !== null) cancelAnimationFrame(toastFrame);
+  toastHideTimer = toastRemoveTimer = toastFrame = null;
+  toast.textContent = message;
+  toast.hidden = false;
+  toastFrame = requestAnimationFrame(() => {
+    toastFrame = null;
+    toast.classList.add("is-visible");
+  });
+  toastHideTimer = setTimeout(() => {
+    toastHideTimer = null;
+    toast.classList.remove("is-visible");
+    toastRemoveTimer = setTimeout(() => {
+      toastRemoveTimer = null;
+      toast.hidden = true;
+    }, 240);
+  }, duration);
+}
+
+/** Shows a status text on the share line; the empty text clears it. */
+export function setShareHint(message: string): void {
+  if (els.shareHint) els.shareHint.textContent = message;
+}
+

@@ -1,0 +1,148 @@
+// @vitest-environment node
+// The import graph of the bundle runs one way. Each module of app/ belongs to one layer; it
+// may import its own layer or a lower one, never a higher one, and never in a cycle. lib/ is
+// below all of app/ and imports nothing from it; the console page imports only lib/.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, test } from "vitest";
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+
+/** Lowest first. Every module of app/ must be listed; a new screen goes into "screens". */
+const appLayers: Record<string, readonly string[]> = {
+  leaf: [
+    "constants",
+    "native-shell",
+    "dom",
+    "normalize",
+    "local-store",
+    "session-tab",
+    "state",
+    "persist",
+    "vehicle-data",
+    "range-utils",
+    "hooks",
+    "interaction-feedback",
+    "feedback",
+    "theme",
+    "menu-placement",
+    "entry-rules",
+    "record-list-rules",
+  ],
+  "write path": ["ledger"],
+  sync: ["notifications", "sync", "shares"],
+  screens: [
+    "entry-period",
+    "entry-render",
+    "entry-assist",
+    "entry-voice",
+    "xpeng-odometer",
+    "mileage-import",
+    "note-autocomplete",
+    "records",
+    "share-render",
+    "vehicle",
+    "charge-calc",
+    "market",
+    "market-charts",
+    "metrics",
+    "insights",
+    "trend-dialog",
+    "overview-charts",
+    "overview-range",
+    "entry-form",
+  ],
+  tabs: ["tabs"],
+  events: ["events"],
+  boot: ["boot"],
+  main: ["main"],
+};
+
+type Edge = { from: string; to: string };
+
+const importPattern = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(join(root, dir))
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
+    .map((name) => `${dir}/${name}`);
+}
+
+function importsOf(file: string): string[] {
+  const source = readFileSync(join(root, file), "utf8");
+  const targets: string[] = [];
+  for (const match of source.matchAll(importPattern)) {
+    const target = match[1] ?? match[2] ?? "";
+    if (!target.startsWith(".")) continue;
+    targets.push(relative(root, resolve(root, dirname(file), target)).replace(/\\/g, "/"));
+  }
+  return targets;
+}
+
+function moduleName(file: string): string {
+  return file.replace(/\.ts$/, "");
+}
+
+const files = [...sourceFiles("app"), ...sourceFiles("lib"), ...(existsSync(join(root, "admin.ts")) ? ["admin.ts"] : [])];
+const edges: Edge[] = files.flatMap((file) => importsOf(file).map((to) => ({ from: moduleName(file), to: moduleName(to) })));
+
+function layerIndex(module: string): number {
+  if (module.startsWith("lib/")) return -1;
+  const name = module.replace(/^app\//, "");
+  return Object.values(appLayers).findIndex((members) => members.includes(name));
+}
+
+function findCycle(): string[] | null {
+  const graph = new Map<string, string[]>();
+  for (const { from, to } of edges) graph.set(from, [...(graph.get(from) ?? []), to]);
+  const state = new Map<string, "open" | "done">();
+  const path: string[] = [];
+  const visit = (node: string): string[] | null => {
+    if (state.get(node) === "done") return null;
+    if (state.get(node) === "open") return [...path.slice(path.indexOf(node)), node];
+    state.set(node, "open");
+    path.push(node);
+    for (const next of graph.get(node) ?? []) {
+      const cycle = visit(next);
+      if (cycle) return cycle;
+    }
+    path.pop();
+    state.set(node, "done");
+    return null;
+  };
+  for (const node of graph.keys()) {
+    const cycle = visit(node);
+    if (cycle) return cycle;
+  }
+  return null;
+}
+
+describe("import layers", () => {
+  test("every module of app/ has a declared layer", () => {
+    const unlisted = files.filter((file) => file.startsWith("app/") && layerIndex(moduleName(file)) < 0);
+    expect(unlisted).toEqual([]);
+  });
+
+  test("lib/ imports nothing from app/, and the console page only lib/", () => {
+    const wrong = edges
+      .filter(({ from, to }) => (from.startsWith("lib/") || from === "admin") && !to.startsWith("lib/"))
+      .map(({ from, to }) => `${from} -> ${to}`);
+    expect(wrong).toEqual([]);
+  });
+
+  test("no import runs up a layer", () => {
+    const upward = edges
+      .filter(({ from, to }) => from.startsWith("app/") && layerIndex(to) > layerIndex(from))
+      .map(({ from, to }) => `${from} -> ${to}`);
+    expect(upward).toEqual([]);
+  });
+
+  test("the import graph has no cycle", () => {
+    expect(findCycle()).toBeNull();
+  });
+
+  test("the guard sees the graph (a known edge is found)", () => {
+    expect(edges).toContainEqual({ from: "app/main", to: "app/boot" });
+  });
+});

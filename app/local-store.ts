@@ -1,0 +1,81 @@
+// Reading the device's stored copies: the settings record and the per-token ledger cache.
+// The state module reads them while the bundle loads, so this sits below it and reads no
+// module state; every write goes through the persistence module above the state.
+import type { Ledger } from "../lib/ledger-types.ts";
+import { normalizeAccessToken } from "../lib/access-token.ts";
+import { appKind, remoteLoadTimestamp, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
+
+type LooseRecord = Record<string, unknown>;
+
+/** One per-token copy of the last ledger seen for that token. */
+export interface TokenLedgerCache {
+  token: string;
+  cachedAt: string;
+  payload: Ledger;
+}
+
+export function isRecord(value: unknown): value is LooseRecord {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function previewPage(): boolean {
+  return Boolean(globalThis.QMVA_PREVIEW);
+}
+
+export function storage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/** The parsed value under a key; missing, unreadable or non-record values give {}. */
+export function readJson(key: string): LooseRecord {
+  try {
+    const raw = storage()?.getItem(key);
+    if (!raw) return {};
+    const value: unknown = JSON.parse(raw);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+export function isRemoteLoadingLedger(value: unknown): boolean {
+  return isRecord(value) && value.updatedAt === remoteLoadTimestamp;
+}
+
+export function isPersistableLedger(value: unknown): value is Ledger {
+  return isRecord(value) && value.kind === appKind && !isRemoteLoadingLedger(value);
+}
+
+export function tokenLedgerStorageKey(token: unknown): string {
+  const normalized = normalizeAccessToken(token);
+  return normalized ? `${tokenLedgerStoragePrefix}${normalized}` : "";
+}
+
+/** The token's cached ledger, not yet normalised; none in preview or when absent. */
+export function readTokenLedgerCache(token: unknown): unknown {
+  if (previewPage()) return null;
+  const key = tokenLedgerStorageKey(token);
+  if (!key) return null;
+  const stored = readJson(key);
+  if (isRecord(stored.payload) && stored.payload.kind === appKind) return stored.payload;
+  // An older release stored the bare ledger under the key.
+  if (stored.kind === appKind) return stored;
+  return null;
+}
+
+/**
+ * The ledger to start with for a token: its cache, else the saved record's ledger when the
+ * saved settings belong to the same token.
+ */
+export function initialTokenLedgerPayload(token: unknown, savedToken: unknown, savedRecord: LooseRecord = readJson(storageKey)): unknown {
+  const cached = readTokenLedgerCache(token);
+  if (cached) return cached;
+  const normalized = normalizeAccessToken(token);
+  if (!normalized || normalized !== normalizeAccessToken(savedToken)) return null;
+  return savedRecord.payload ?? savedRecord.ledger ?? null;
+}
+
