@@ -20,7 +20,8 @@ type BuildEnv = { env?: Record<string, string | undefined> };
 
 // The shell loads the bundle from its own files, so its requests need the public origin.
 // A build may override it with VITE_PUBLIC_WEB_ORIGIN.
-export const publicWebOrigin = ((import.meta as ImportMeta & BuildEnv).env?.VITE_PUBLIC_WEB_ORIGIN || "https://quvela.app").replace(/\/+$/, "");
+export const builtPublicWebOrigin = ((import.meta as ImportMeta & BuildEnv).env?.VITE_PUBLIC_WEB_ORIGIN || "").replace(/\/+$/, "");
+export const publicWebOrigin = builtPublicWebOrigin || "https://quvela.app";
 
 export const nativeApiOrigin = isNativeAndroid() ? publicWebOrigin : "";
 

@@ -68,6 +68,16 @@ afterEach(() => {
 });
 
 describe("creating a link", () => {
+  test("the link names the server's public origin when it publishes one", async () => {
+    Object.assign(state.bundledConfig, { publicOrigin: "https://ledger.example.org" });
+    try {
+      await shares.createReadOnlyShare();
+      expect(document.getElementById("shareUrl")!.textContent).toBe(`https://ledger.example.org/app?token=${upserts[0]!.workspace_id}&access=read`);
+    } finally {
+      delete state.bundledConfig.publicOrigin;
+    }
+  });
+
   test("writes a private, never-expiring grant and lists it", async () => {
     (document.getElementById("shareNote") as HTMLInputElement).value = "  给\t家人  ";
     await shares.createReadOnlyShare();
@@ -76,7 +86,7 @@ describe("creating a link", () => {
     expect(token).toMatch(/^[A-Z2-9]{5}$/);
     expect(payload).toMatchObject({ kind: "tarvix-token-grant", role: "read", token, targetWorkspace: "own23", targetToken: "OWN23", note: "给 家人", privacy: true, expiresAt: "", expiresPreset: "never", revokedAt: "" });
     expect(hint()).toBe("已创建“给 家人”的只读链接，长期有效。");
-    expect(document.getElementById("shareUrl")!.textContent).toBe(`https://quvela.app/app?token=${token}&access=read`);
+    expect(document.getElementById("shareUrl")!.textContent).toBe(`${location.origin}/app?token=${token}&access=read`);
     expect((state.shareGrants as Array<{ token: string }>).map((g) => g.token)).toEqual([token]);
     expect((document.getElementById("createReadOnlyShare") as HTMLButtonElement).disabled).toBe(false);
   });

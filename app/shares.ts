@@ -3,6 +3,7 @@
 // the share manager (app/share-render).
 
 import {
+  choosePublicOrigin,
   isGrantRevoked,
   isShareGrantExpired,
   normalizeShareGrantRow,
@@ -15,7 +16,8 @@ import {
   tokenGrantKind,
   type ShareGrant,
 } from "../lib/share-grants.ts";
-import { publicWebOrigin } from "./constants.ts";
+import { builtPublicWebOrigin, publicWebOrigin } from "./constants.ts";
+import { isNativeAndroid } from "./native-shell.ts";
 import { els } from "./dom.ts";
 import { playMutationFeedback, prepareMutationFeedback, setShareHint } from "./feedback.ts";
 import { canWrite, ensureWritable } from "./ledger.ts";
@@ -38,8 +40,15 @@ function findGrant(token: string): ShareGrant | undefined {
   return listedGrants().find((grant) => grant.token === token);
 }
 
+/** Links name the public site: set by the server, else by the build, else this page's own. */
+export function shareLinkOrigin(): string {
+  // Inside the shell the page's own origin is its local bundle, never reachable by a visitor.
+  const pageOrigin = isNativeAndroid() ? "" : globalThis.location?.origin ?? "";
+  return choosePublicOrigin(bundledConfig.publicOrigin, builtPublicWebOrigin, pageOrigin, publicWebOrigin);
+}
+
 export function shareUrl(token: string): string {
-  return shareUrlForToken(token, publicWebOrigin);
+  return shareUrlForToken(token, shareLinkOrigin());
 }
 
 // ---- Drawing ------------------------------------------------------------------------

@@ -52,6 +52,8 @@ export interface RuntimeConfig {
   supabaseKey?: string;
   workspaceId?: string;
   tenantAliases?: Record<string, string>;
+  /** The site's public origin for share links, set by the server. */
+  publicOrigin?: string;
 }
 
 export interface PreviewGlobal {

@@ -178,6 +178,14 @@ describe("transport", () => {
     await expect(sync.supabaseRequest(sync.rowQuery(workspace))).rejects.toThrow(text);
   });
 
+  test.each([
+    ["markup", "<!doctype html><title>登录 Wi-Fi</title>"],
+    ["cut-off JSON", '[{"payload":{"kind"'],
+  ])("a success whose body is %s throws the fixed text, not the parser's", async (_name, body) => {
+    script("GET read", { status: 200, body });
+    await expect(sync.supabaseRequest(sync.rowQuery(workspace))).rejects.toThrow(/^服务器返回的内容无法读取，请稍后重试。$/);
+  });
+
   test("the grant query is keyed by the upper-case token", () => {
     expect(sync.grantQuery(token)).toBe(
       "tarvix_state?workspace_id=eq.ABC23&select=kind:payload->>kind,role:payload->>role,targetWorkspace:payload->>targetWorkspace,expiresAt:payload->>expiresAt,revokedAt:payload->>revokedAt,privacy:payload->>privacy&limit=1",

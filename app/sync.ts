@@ -73,6 +73,7 @@ const timeoutText = "连接服务器超时，请检查网络后重试。";
 const networkText = "无法连接服务器，请检查网络后重试。";
 const shareViewFallbackText = "只读分享暂时无法打开。";
 const previewFallbackText = "示例暂时无法打开，请稍后再试。";
+const unreadableReplyText = "服务器返回的内容无法读取，请稍后重试。";
 
 // ---- Transport ----------------------------------------------------------------------
 
@@ -156,7 +157,12 @@ export async function supabaseRequest(path: string, options: RequestOptions = {}
   );
   if (!response.ok) throw new Error(replyErrorText(response.bodyText, response.status, response.statusText));
   if (!response.bodyText.trim()) return null;
-  return JSON.parse(response.bodyText);
+  try {
+    return JSON.parse(response.bodyText) as unknown;
+  } catch {
+    // A portal page or a cut-off reply: the parser's own message means nothing to the user.
+    throw new Error(unreadableReplyText);
+  }
 }
 
 // ---- Queries ------------------------------------------------------------------------

@@ -5,6 +5,7 @@ import {
   normalizeShareNote,
   shareExpiresAt,
   shareExpiryValue,
+  choosePublicOrigin,
   shareUrlForToken,
   sortShareGrants,
   type ShareGrant,
@@ -81,6 +82,16 @@ test("active grants come before expired ones, newest first", () => {
   const now = Date.parse("2025-03-05T00:00:00.000Z");
   const sorted = sortShareGrants([grant("OLD22", "2025-01-01T00:00:00.000Z"), grant("GONE2", "2025-03-01T00:00:00.000Z", "2025-03-02T00:00:00.000Z"), grant("NEW22", "2025-02-01T00:00:00.000Z")], now);
   expect(sorted.map((g) => g.token)).toEqual(["NEW22", "OLD22", "GONE2"]);
+});
+
+test.each([
+  ["the server's setting first", "https://ledger.example.org/", "https://build.example", "http://127.0.0.1:8787", "https://ledger.example.org"],
+  ["else the build's", "", "https://build.example/", "http://127.0.0.1:8787", "https://build.example"],
+  ["else the page's own", "", "", "http://192.168.1.20:8787", "http://192.168.1.20:8787"],
+  ["no unusable setting", "javascript:alert(1)", "", "http://127.0.0.1:8787", "http://127.0.0.1:8787"],
+  ["the fallback for a page without an http origin", undefined, "", "null", "https://quvela.app"],
+])("the public origin: %s", (_name, configured, built, page, origin) => {
+  expect(choosePublicOrigin(configured, built, page, "https://quvela.app")).toBe(origin);
 });
 
 test("the visitor's link names the public origin", () => {

@@ -129,6 +129,25 @@ export function sortShareGrants(grants: readonly ShareGrant[], now: number = Dat
   });
 }
 
+/** The origin of an http(s) address, or "" for anything else. */
+function httpOrigin(value: unknown): string {
+  if (typeof value !== "string" || value.trim() === "") return "";
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The public web origin that links name: the server's setting, else the build's, else the
+ * origin the page was loaded from, else `fallback`.
+ */
+export function choosePublicOrigin(configured: unknown, built: string, pageOrigin: string, fallback: string): string {
+  return httpOrigin(configured) || httpOrigin(built) || httpOrigin(pageOrigin) || fallback;
+}
+
 /** The visitor's link: always the public web origin's app page. */
 export function shareUrlForToken(token: string, publicOrigin: string): string {
   const url = new URL("/app", publicOrigin);

@@ -2,6 +2,7 @@
 // a token without a grant row writes its own workspace, a token with one is a read-only share.
 import type { IncomingMessage } from "node:http";
 import { headerText, isRecord } from "./http-util.ts";
+import type { RateLimits } from "./rate-limit.ts";
 import { readRow, type Db } from "./store.ts";
 
 export type ServerSettings = {
@@ -12,6 +13,10 @@ export type ServerSettings = {
   tenantAliases: Record<string, string>;
   /** Tokens the public preview answers for. */
   previewTokens: string[];
+  /** Origin of the public site that share links name, published in /config.js; "" = unset. */
+  publicOrigin: string;
+  /** Per-address hourly limits and their counters. */
+  limits: RateLimits;
 };
 
 export const tokenGrantKind = "tarvix-token-grant";
@@ -36,6 +41,8 @@ export type ReadPrincipal = {
   handle: string;
   usable: boolean;
   privacy: boolean;
+  /** A public preview token: a read-only view of the sample ledger, never a writable row. */
+  preview: boolean;
 };
 
 export type Principal = WritePrincipal | ReadPrincipal;
@@ -103,8 +110,24 @@ export function writeWorkspaceOf(settings: ServerSettings, token: string): strin
   return normalizeWorkspace(settings.tenantAliases[token] ?? token.toLowerCase());
 }
 
+/** The preview token as a private read share of the sample; strangers' writes never reach it. */
+function previewPrincipal(token: string): ReadPrincipal {
+  const handle = shareHandle(token);
+  return {
+    kind: "read",
+    token,
+    grant: { kind: tokenGrantKind, role: "read", token, targetWorkspace: handle, privacy: true, expiresAt: "", revokedAt: "" },
+    target: "",
+    handle,
+    usable: true,
+    privacy: true,
+    preview: true,
+  };
+}
+
 export function resolvePrincipal(db: Db, settings: ServerSettings, token: string): Principal | null {
   if (!isAccessToken(token)) return null;
+  if (settings.previewTokens.includes(token)) return previewPrincipal(token);
   const row = readRow(db, token);
   if (row && isGrantPayload(row.payload)) {
     const grant = row.payload;
@@ -116,6 +139,7 @@ export function resolvePrincipal(db: Db, settings: ServerSettings, token: string
       handle: shareHandle(token),
       usable: isGrantUsable(grant),
       privacy: grantPrivate(grant),
+      preview: false,
     };
   }
   const workspace = writeWorkspaceOf(settings, token);

@@ -6,8 +6,9 @@ import { resolve } from "node:path";
 import type { ServerSettings } from "./access.ts";
 import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendText, type Reply } from "./http-util.ts";
 import { handlePush } from "./push.ts";
+import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
 import { handlePreview, handleShareView } from "./share.ts";
-import { serveStatic } from "./static.ts";
+import { normalizeOrigin, serveStatic } from "./static.ts";
 import { openStore, type Db } from "./store.ts";
 import { handleSync } from "./sync-proxy.ts";
 import { applyFault, createTestHooks, handleTestHook, logRequest, type TestHooks } from "./test-hooks.ts";
@@ -25,6 +26,9 @@ export type ServerOptions = {
   /** Upper-case token -> workspace id. */
   tenantAliases?: Record<string, string>;
   previewTokens?: string[];
+  /** Origin of the public site that share links name ("" = the page's own). */
+  publicOrigin?: string;
+  rateLimits?: Partial<RateLimitSettings>;
 };
 
 export type RunningServer = { url: string; close: () => Promise<void> };
@@ -43,6 +47,8 @@ function settingsOf(options: ServerOptions): ServerSettings {
     mainWorkspace: options.mainWorkspace ?? "tarvix-main",
     tenantAliases: aliases,
     previewTokens: (options.previewTokens ?? [defaultPreviewToken]).map((token) => token.trim().toUpperCase()).filter(Boolean),
+    publicOrigin: normalizeOrigin(options.publicOrigin ?? ""),
+    limits: createRateLimits(options.rateLimits),
   };
 }
 
@@ -73,7 +79,7 @@ async function route(db: Db, settings: ServerSettings, root: string, request: In
   if (path === "/api/tenant/token") return handleTenantToken(db, settings, request, response);
   if (path.startsWith("/api/share/") || path.startsWith("/api/preview/")) {
     if (request.method !== "GET") return sendError(response, 405, "只支持 GET 请求。");
-    return path.startsWith("/api/share/") ? handleShareView(db, settings, path, response) : handlePreview(settings, path, response);
+    return path.startsWith("/api/share/") ? handleShareView(db, settings, request, path, response) : handlePreview(settings, path, response);
   }
   if (path.startsWith("/api/push/")) return handlePush(db, settings, request, path, response);
   if (path === "/api/entry-draft") return handleEntryDraft(request, response);
@@ -112,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const root = resolve(options.siteRoot);
   const settings = settingsOf(options);
   const db = openStore(options.databaseFile);
-  const hooks = options.testHooks ? createTestHooks() : null;
+  const hooks = options.testHooks ? createTestHooks(settings.limits) : null;
   const server = createServer((request, response) => {
     handle(db, settings, root, hooks, request, response).catch((error: unknown) => {
       console.error("request failed:", error instanceof Error ? error.message : error);

@@ -5,7 +5,12 @@ export type Reply = ServerResponse<IncomingMessage>;
 
 export type BodyError = { status: number; message: string };
 
-const apiHeaders = { "cache-control": "no-store" };
+export const apiHeaders = { "cache-control": "no-store", "x-content-type-options": "nosniff" };
+
+/** Far above any document the app writes (a ledger nests four levels), far below a stack's end. */
+export const maxJsonDepth = 64;
+
+export const tooDeepText = "请求内容的嵌套层级过深。";
 
 export function sendJson(response: Reply, status: number, body: unknown): void {
   if (response.headersSent || response.destroyed) return;
@@ -80,9 +85,28 @@ export function readBody(request: IncomingMessage, limit: number): Promise<strin
   });
 }
 
+/** Whether arrays and objects nest deeper than `limit`, counted without parsing. */
+export function isJsonTooDeep(text: string, limit = maxJsonDepth): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    if (inString) {
+      if (code === 92) index += 1; // backslash: skip the escaped character
+      else if (code === 34) inString = false;
+    } else if (code === 34) inString = true;
+    else if (code === 123 || code === 91) {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (code === 125 || code === 93) depth -= 1;
+  }
+  return false;
+}
+
 /** Parses a JSON body; the empty body reads as `emptyValue`. */
 export function parseJsonBody(text: string, emptyValue: unknown = null): unknown {
   if (text.trim() === "") return emptyValue;
+  if (isJsonTooDeep(text)) throw { status: 400, message: tooDeepText } satisfies BodyError;
   try {
     return JSON.parse(text) as unknown;
   } catch {

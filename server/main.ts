@@ -12,7 +12,13 @@
 //   QUVELA_TENANT_ALIASES token aliases, "TOKEN=workspace" pairs separated by commas
 //                         (default none); kept on the server, never published
 //   QUVELA_PREVIEW_TOKENS tokens of the public preview, separated by commas (default G9DEM)
+//   QUVELA_PUBLIC_ORIGIN  origin that share links name, published in /config.js (default: the
+//                         origin the page was loaded from)
+//   QUVELA_LIMIT_TOKENS_READ, QUVELA_LIMIT_SHARE_VIEWS, QUVELA_LIMIT_TOKENS_ISSUED
+//                         per client address and hour: distinct tokens used on the sync proxy
+//                         (300), distinct share tokens viewed (300), new tokens issued (60)
 import { defaultPreviewToken, startServer } from "./app.ts";
+import { defaultRateLimits } from "./rate-limit.ts";
 
 function listOf(value: string | undefined): string[] {
   return (value ?? "")
@@ -30,6 +36,12 @@ function aliasesOf(value: string | undefined): Record<string, string> {
   return aliases;
 }
 
+/** A whole number of at least 0 from the environment, else the default. */
+function countOf(value: string | undefined, fallback: number): number {
+  const number = Number(value);
+  return value !== undefined && value.trim() !== "" && Number.isInteger(number) && number >= 0 ? number : fallback;
+}
+
 const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? "127.0.0.1";
 const previewTokens = listOf(process.env.QUVELA_PREVIEW_TOKENS);
@@ -45,6 +57,12 @@ const server = await startServer({
   mainWorkspace: process.env.QUVELA_MAIN_WORKSPACE || "tarvix-main",
   tenantAliases: aliasesOf(process.env.QUVELA_TENANT_ALIASES),
   previewTokens: previewTokens.length > 0 ? previewTokens : [defaultPreviewToken],
+  publicOrigin: process.env.QUVELA_PUBLIC_ORIGIN ?? "",
+  rateLimits: {
+    tokensReadPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_READ, defaultRateLimits.tokensReadPerHour),
+    shareViewsPerHour: countOf(process.env.QUVELA_LIMIT_SHARE_VIEWS, defaultRateLimits.shareViewsPerHour),
+    tokensIssuedPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_ISSUED, defaultRateLimits.tokensIssuedPerHour),
+  },
 });
 console.log(`Quvela listening on ${server.url}`);
 

@@ -1,7 +1,9 @@
 // Read-only views that need no write token: the share view of a granted ledger and the
 // public preview of a sample ledger. Both hide notes, places and vehicle details.
 import { canonicalWorkspace, grantExpired, grantRevoked, isAccessToken, isGrantPayload, isGrantUsable, ledgerKind, type ServerSettings } from "./access.ts";
+import type { IncomingMessage } from "node:http";
 import { isRecord, sendError, sendJson, type Reply } from "./http-util.ts";
+import { allowDistinct, clientAddress, rateLimitedText } from "./rate-limit.ts";
 import { buildSampleLedger } from "./sample-ledger.ts";
 import { readRow, type Db } from "./store.ts";
 
@@ -32,6 +34,10 @@ export function maskLedger(ledger: Record<string, unknown>): Record<string, unkn
   };
 }
 
+function previewLedger(token: string): Record<string, unknown> {
+  return maskLedger(buildSampleLedger(token) as unknown as Record<string, unknown>);
+}
+
 function tokenFromPath(pathname: string, prefix: string): string {
   try {
     return decodeURIComponent(pathname.slice(prefix.length)).trim().toUpperCase();
@@ -40,8 +46,17 @@ function tokenFromPath(pathname: string, prefix: string): string {
   }
 }
 
-export function handleShareView(db: Db, settings: ServerSettings, pathname: string, response: Reply): void {
+export function handleShareView(db: Db, settings: ServerSettings, request: IncomingMessage, pathname: string, response: Reply): void {
   const token = tokenFromPath(pathname, "/api/share/");
+  if (isAccessToken(token) && !allowDistinct(settings.limits.shareViews, clientAddress(request), token)) {
+    sendError(response, 429, rateLimitedText);
+    return;
+  }
+  if (settings.previewTokens.includes(token)) {
+    // The preview token opened in the app reads the same sample as the preview page.
+    sendJson(response, 200, { kind: "tarvix-share-view", ledger: previewLedger(token) });
+    return;
+  }
   const row = isAccessToken(token) ? readRow(db, token) : null;
   if (!row || !isGrantPayload(row.payload) || row.payload.role !== "read") {
     sendError(response, 404, "这个只读分享不存在。");
@@ -70,6 +85,5 @@ export function handlePreview(settings: ServerSettings, pathname: string, respon
     sendError(response, 404, "这个示例分享不存在或已失效。");
     return;
   }
-  const ledger = maskLedger(buildSampleLedger(token) as unknown as Record<string, unknown>);
-  sendJson(response, 200, { kind: "public-redacted-preview", ledger, disclosure: previewDisclosure });
+  sendJson(response, 200, { kind: "public-redacted-preview", ledger: previewLedger(token), disclosure: previewDisclosure });
 }

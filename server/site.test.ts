@@ -76,7 +76,23 @@ describe("/config.js", () => {
     expect(reply.text).not.toContain("G9MN2");
     const window: Record<string, unknown> = {};
     runInNewContext(reply.text, { window });
-    expect(window.TARVIX_CONFIG).toEqual({ supabaseUrl: "https://db.example.test", supabaseKey: "", workspaceId: "tarvix-main", tenantAliases: {} });
+    expect(window.TARVIX_CONFIG).toEqual({ supabaseUrl: "https://db.example.test", supabaseKey: "", workspaceId: "tarvix-main", tenantAliases: {}, publicOrigin: "" });
+  });
+
+  test.each([
+    ["https://ledger.example.org/", "https://ledger.example.org"],
+    ["http://192.168.1.20:8787/app?x=1", "http://192.168.1.20:8787"],
+    ["javascript:alert(1)", ""],
+    ["ledger.example.org", ""],
+  ])("publishes the public origin %j as %j", async (setting, published) => {
+    const other = await startTestServer({ publicOrigin: setting });
+    try {
+      const window: Record<string, { publicOrigin: string }> = {};
+      runInNewContext((await other.call("/config.js")).text, { window });
+      expect(window.TARVIX_CONFIG!.publicOrigin).toBe(published);
+    } finally {
+      await other.close();
+    }
   });
 
   test("a value cannot close the script element", async () => {

@@ -35,6 +35,40 @@ export const pageRoutes: Record<string, string> = {
   "/admin": "admin.html",
 };
 
+/** The origin of an http(s) address ("https://ledger.example.org"), or "" for anything else. */
+export function normalizeOrigin(value: string): string {
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === "https:" || url.protocol === "http:" ? url.origin : "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * Pages load scripts, styles, images and connections from this site only and run no inline
+ * script; inline style attributes stay allowed because the charts set custom properties so.
+ */
+export const pageSecurityHeaders = {
+  "content-security-policy": [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "style-src-attr 'unsafe-inline'",
+    "img-src 'self'",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "manifest-src 'self'",
+    "worker-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join("; "),
+  // Tokens travel in page addresses; no page hands its address on.
+  "referrer-policy": "no-referrer",
+};
+
 /** The runtime configuration script; values come from server settings, aliases stay on the server. */
 export function configScript(settings: ServerSettings): string {
   const config = {
@@ -42,6 +76,7 @@ export function configScript(settings: ServerSettings): string {
     supabaseKey: settings.supabaseKey,
     workspaceId: settings.mainWorkspace,
     tenantAliases: {},
+    publicOrigin: settings.publicOrigin,
   };
   // "<" is escaped so no value can close the script element of an inline copy.
   const json = JSON.stringify(config).replace(/</g, "\\u003c");
@@ -76,6 +111,7 @@ export function serveStatic(root: string, settings: ServerSettings, request: Inc
       "content-type": "text/javascript; charset=utf-8",
       "cache-control": "no-cache",
       "content-length": Buffer.byteLength(script),
+      "x-content-type-options": "nosniff",
     });
     response.end(request.method === "HEAD" ? undefined : script);
     return;
@@ -106,11 +142,13 @@ export function serveStatic(root: string, settings: ServerSettings, request: Inc
     sendText(response, 405, "不支持的请求方法。");
     return;
   }
+  const type = contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream";
   response.writeHead(200, {
-    "content-type": contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream",
+    "content-type": type,
     "content-length": size,
     "cache-control": cacheControl(root, file),
     "x-content-type-options": "nosniff",
+    ...(type.startsWith("text/html") ? pageSecurityHeaders : {}),
   });
   if (request.method === "HEAD") {
     response.end();

@@ -272,7 +272,8 @@ describe("write tokens", () => {
     expect((await upsert("G9MN2", { workspace_id: "g9mn2", payload: ledger, updated_at: "m" })).status).toBe(201);
     expect((await readLedger("G9MN2", "tarvix-main")).json).toEqual([{ payload: ledger, updated_at: "m" }]);
     expect((await readLedger("G9MN2", "g9mn2")).json).toEqual([{ payload: ledger, updated_at: "m" }]);
-    expect((await readLedger(freshToken(), "tarvix-main")).json).toEqual([{ payload: {}, updated_at: "" }]);
+    // A name that is no token says nothing to a stranger, not even that it exists.
+    expect((await readLedger(freshToken(), "tarvix-main")).json).toEqual([]);
   });
 });
 

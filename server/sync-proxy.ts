@@ -10,12 +10,14 @@ import {
   isGrantPayload,
   requestToken,
   resolvePrincipal,
+  tokenGrantKind,
   writeWorkspaceOf,
   type ReadPrincipal,
   type ServerSettings,
   type WritePrincipal,
 } from "./access.ts";
-import { headerText, isBodyError, isRecord, readBody, sendJson, sendText, type Reply } from "./http-util.ts";
+import { allowDistinct, clientAddress, rateLimitedText } from "./rate-limit.ts";
+import { apiHeaders, headerText, isBodyError, isRecord, parseJsonBody, readBody, sendJson, sendText, type Reply } from "./http-util.ts";
 import { isIssuedTenantToken, queryRawRows, readRow, rowExists, upsertRow, type Db, type StateRow } from "./store.ts";
 import {
   buildSelectSql,
@@ -56,42 +58,66 @@ function singleView(query: ReadQuery, row: StateRow | null): StateRow[] {
   return [row];
 }
 
-/** A key another tenant may hold: an existing row, an issued token, a preview or alias token. */
-export function isKeyTaken(db: Db, settings: ServerSettings, key: string): boolean {
-  if (rowExists(db, key)) return true;
+/**
+ * Whether a token-shaped key is unusable as a new share token: a row under it or under the
+ * workspace it would name, an issued token, a preview or alias token. Its two spellings answer
+ * alike, and nothing else about the key is told.
+ */
+export function isTokenKeyTaken(db: Db, settings: ServerSettings, key: string): boolean {
   const upper = key.toUpperCase();
-  return isAccessToken(upper) && (isIssuedTenantToken(db, upper) || isBuiltInToken(settings, upper));
+  if (!isAccessToken(upper)) return false;
+  return (
+    rowExists(db, upper) ||
+    rowExists(db, upper.toLowerCase()) ||
+    rowExists(db, writeWorkspaceOf(settings, upper)) ||
+    isIssuedTenantToken(db, upper) ||
+    isBuiltInToken(settings, upper)
+  );
 }
+
+// Rows under a token-shaped key are only ever written as grants; the own row never has such a key.
+const grantKeySql = "workspace_id GLOB '[A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9]'";
 
 function ownsGrant(settings: ServerSettings, principal: WritePrincipal, payload: unknown): boolean {
   return isGrantPayload(payload) && canonicalWorkspace(settings, payload.targetWorkspace) === principal.workspace;
 }
 
-function readForWriter(db: Db, settings: ServerSettings, principal: WritePrincipal, query: ReadQuery, key: string | null): StateRow[] {
+/** Counts a key the caller asks about toward its hourly limit of distinct tokens. */
+export type KeyCheck = (key: string) => void;
+
+function readForWriter(
+  db: Db,
+  settings: ServerSettings,
+  principal: WritePrincipal,
+  query: ReadQuery,
+  key: string | null,
+  countKey: KeyCheck,
+): StateRow[] {
   const names = [...principal.names];
   const marks = names.map(() => "?").join(", ");
   if (key === null) {
-    // Lists see only the own row and the grants that point at it.
+    // Lists see the own row and the grant rows made for it; a grant-shaped own row is no grant.
     return runScoped(
       db,
       query,
       null,
-      `workspace_id = ? OR (json_extract(payload, '$.kind') = ? AND json_extract(payload, '$.targetWorkspace') IN (${marks}))`,
-      [principal.workspace, "tarvix-token-grant", ...names],
+      `(workspace_id = ? AND json_extract(payload, '$.kind') IS NOT ?) OR (${grantKeySql} AND json_extract(payload, '$.kind') = ? AND json_extract(payload, '$.targetWorkspace') IN (${marks}))`,
+      [principal.workspace, tokenGrantKind, tokenGrantKind, ...names],
     );
   }
   if (principal.names.has(key)) return runScoped(db, query, principal.workspace, "1", []);
   if (key === principal.token) return [];
   const row = readRow(db, key);
-  if (row && ownsGrant(settings, principal, row.payload)) return runScoped(db, query, key, "1", []);
-  // Someone else's key: say whether it is taken, nothing more.
-  const taken = row !== null || isKeyTaken(db, settings, key);
-  return singleView(query, taken ? { workspace_id: key, payload: {}, updated_at: "" } : null);
+  if (row && isAccessToken(key) && ownsGrant(settings, principal, row.payload)) return runScoped(db, query, key, "1", []);
+  // Someone else's key: only whether it is free as a share token, and counted like a token read.
+  if (!isAccessToken(key.toUpperCase())) return [];
+  countKey(key.toUpperCase());
+  return singleView(query, isTokenKeyTaken(db, settings, key) ? { workspace_id: key, payload: {}, updated_at: "" } : null);
 }
 
 function readForVisitor(db: Db, principal: ReadPrincipal, query: ReadQuery, key: string | null): StateRow[] {
   if (key === principal.token) {
-    return singleView(query, { workspace_id: principal.token, payload: grantForVisitor(principal), updated_at: readRow(db, principal.token)?.updated_at ?? "" });
+    return singleView(query, { workspace_id: principal.token, payload: grantForVisitor(principal), updated_at: principal.preview ? "" : readRow(db, principal.token)?.updated_at ?? "" });
   }
   if (key !== null && key === principal.handle && principal.target) {
     if (!principal.usable) refuse(403, "这个只读分享已失效。");
@@ -114,9 +140,9 @@ type IncomingRow = { workspace_id: string; payload: Record<string, unknown>; upd
 function parseRows(text: string): IncomingRow[] {
   let body: unknown;
   try {
-    body = JSON.parse(text) as unknown;
-  } catch {
-    refuse(400, "请求内容不是有效的 JSON。");
+    body = parseJsonBody(text);
+  } catch (error) {
+    refuse(400, isBodyError(error) ? error.message : "请求内容不是有效的 JSON。");
   }
   const list = Array.isArray(body) ? body : [body];
   if (list.length > 100) refuse(400, "一次写入的行太多。");
@@ -184,7 +210,7 @@ async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePr
   )();
   if (prefer.has("return=representation")) sendJson(response, 201, written);
   else {
-    response.writeHead(201, { "cache-control": "no-store" });
+    response.writeHead(201, apiHeaders);
     response.end();
   }
 }
@@ -193,14 +219,21 @@ export async function handleSync(db: Db, settings: ServerSettings, request: Inco
   try {
     const table = url.pathname.slice("/api/sync/".length);
     if (table !== tableName) refuse(404, "没有这张表。");
-    const principal = resolvePrincipal(db, settings, requestToken(request));
+    const token = requestToken(request);
+    if (!isAccessToken(token)) refuse(401, "缺少有效的 token。");
+    const address = clientAddress(request);
+    const countKey: KeyCheck = (key) => {
+      if (!allowDistinct(settings.limits.tokensRead, address, key)) refuse(429, rateLimitedText);
+    };
+    countKey(token);
+    const principal = resolvePrincipal(db, settings, token);
     if (!principal) refuse(401, "缺少有效的 token。");
     if (request.method === "GET") {
       const query = parseReadQuery(url.searchParams);
       const key = keyOf(query);
       let rows: StateRow[];
       if (key === undefined) rows = [];
-      else if (principal.kind === "write") rows = readForWriter(db, settings, principal, query, key);
+      else if (principal.kind === "write") rows = readForWriter(db, settings, principal, query, key, countKey);
       else rows = readForVisitor(db, principal, query, key);
       sendJson(response, 200, rows.map((row) => projectRow(row, query.select)));
       return;

@@ -3,7 +3,8 @@
  * with QUVELA_TEST_HOOKS=1 (startServer({ testHooks: true })); otherwise every /__test path
  * is an ordinary unknown path (404). All bodies and replies are JSON.
  *
- *   POST   /__test/reset      Empties every table, the request log and the pending faults.
+ *   POST   /__test/reset      Empties every table, the request log and the pending faults, and
+ *                             forgets the per-address rate-limit counts.
  *   POST   /__test/seed       { rows: [{ workspace_id, payload, updated_at? }] } writes rows of
  *                             tarvix_state as given, without any token check. Reply { rows }.
  *   GET    /__test/rows       Every row of tarvix_state: [{ workspace_id, payload, updated_at }].
@@ -32,6 +33,7 @@
  */
 import type { IncomingMessage } from "node:http";
 import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { resetRateLimits, type RateLimits } from "./rate-limit.ts";
 import { clearStore, queryRawRows, upsertRow, type Db } from "./store.ts";
 
 export type Fault = {
@@ -60,13 +62,14 @@ export type TestHooks = {
   faults: Fault[];
   log: LoggedRequest[];
   hung: Set<IncomingMessage>;
+  limits: RateLimits | null;
 };
 
 const loggedHeaders = ["x-tarvix-token", "x-tenant-token", "x-tarvix-request-id", "x-tarvix-workspace", "prefer", "content-type", "accept"];
 const logLimit = 500;
 
-export function createTestHooks(): TestHooks {
-  return { faults: [], log: [], hung: new Set() };
+export function createTestHooks(limits: RateLimits | null = null): TestHooks {
+  return { faults: [], log: [], hung: new Set(), limits };
 }
 
 /** Adds a request to the log once its reply is finished (or the socket is gone). */
@@ -173,6 +176,7 @@ export async function handleTestHook(hooks: TestHooks, db: Db, request: Incoming
         clearStore(db);
         hooks.log.length = 0;
         hooks.faults.length = 0;
+        if (hooks.limits) resetRateLimits(hooks.limits);
         sendJson(response, 200, { ok: true });
         return;
       case "POST /__test/seed": {

@@ -3,6 +3,7 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isBuiltInToken, writeWorkspaceOf, type ServerSettings } from "./access.ts";
 import { headerText, sendError, sendJson, type Reply } from "./http-util.ts";
+import { allowCount, clientAddress, rateLimitedText } from "./rate-limit.ts";
 import { isIssuedTenantToken, rowExists, type Db } from "./store.ts";
 
 export const tokenAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
@@ -52,7 +53,15 @@ export function handleTenantToken(db: Db, settings: ServerSettings, request: Inc
     sendError(response, 400, "缺少有效的创建请求编号，请重新创建。");
     return;
   }
-  const token = issueTenantToken(db, settings, requestId);
+  // Only new issues count: a retry of a known request id gets its token again.
+  const quota = allowCount(settings.limits.tokensIssued, clientAddress(request));
+  const known = db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined;
+  if (!known && !quota.allowed) {
+    sendError(response, 429, rateLimitedText);
+    return;
+  }
+  const token = known?.token ?? issueTenantToken(db, settings, requestId);
+  if (!known && token) quota.take();
   if (!token) {
     sendError(response, 503, "暂时无法创建账本，请稍后重试。");
     return;
