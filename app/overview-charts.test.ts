@@ -1,0 +1,323 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { loadEntryPage } from "../test/entry-test-page.ts";
+
+vi.mock("./sync.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./sync.ts")>()),
+  connect: vi.fn(() => Promise.resolve()),
+  queuePush: vi.fn(),
+}));
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const vehicle = (patch: Record<string, unknown> = {}) => [
+  { id: "veh-1", name: "测试车", energyUnit: "kWh", purchaseDate: "2025-06-09", createdAt: "2025-06-01T04:00:00.000Z", updatedAt: "2025-06-01T04:00:00.000Z", ...patch },
+];
+
+const stamp = (hour: number) => `2025-06-10T0${hour}:00:00.000Z`;
+
+const dayRecords = [
+  { id: "e1", type: "energy", amount: 100, date: "2025-06-10", quantity: 40, unit: "kWh", note: "快充", createdAt: stamp(1) },
+  { id: "r1", type: "rideshare", direction: "income", amount: 30, date: "2025-06-10", createdAt: stamp(2) },
+  { id: "e2", type: "energy", amount: 50, date: "2025-06-12", quantity: 20, unit: "kWh", createdAt: stamp(3) },
+  { id: "e3", type: "energy", amount: 20, date: "2025-06-12", quantity: 10, unit: "kWh", createdAt: stamp(4) },
+  { id: "p1", type: "parking", parkingKind: "temporary", amount: 10, date: "2025-06-12", createdAt: stamp(5) },
+];
+
+async function loadChart(records: Record<string, unknown>[], vehicles = vehicle()) {
+  const page = await loadEntryPage({ records, vehicles });
+  const charts = await import("./overview-charts.ts");
+  const range = await import("./range-utils.ts");
+  const render = () => charts.renderDailyExpenseChart(range.getSummary());
+  render();
+  const column = (date: string) => page.els.expenseChartBars.querySelector<HTMLElement>(`[data-expense-chart-date="${date}"]`)!;
+  const details = () => page.els.expenseChartDetails;
+  return { ...page, charts, range, render, column, details };
+}
+
+const scaleOf = (element: HTMLElement, side: "expense" | "income") => Number(element.style.getPropertyValue(`--${side}-scale`));
+
+describe("expense chart by day", () => {
+  test("net mode draws one net bar that exclusions leave alone, while the total text follows them", async () => {
+    const page = await loadChart(dayRecords);
+    const column = () => page.column("2025-06-10");
+    const before = scaleOf(column(), "expense");
+    expect(column().querySelector(".expense-day-total")?.textContent).toBe("¥70.00");
+    expect(column().querySelectorAll(".is-expense .expense-segment")).toHaveLength(1);
+    expect(scaleOf(column(), "income")).toBe(0);
+
+    page.state.excludedExpenseChartCategories.add("energy");
+    page.render();
+    expect(scaleOf(column(), "expense")).toBe(before);
+    expect(column().querySelector(".expense-day-total")?.textContent).toBe("+¥30.00");
+    expect(column().querySelector(".expense-day-total")?.classList.contains("is-income")).toBe(true);
+  });
+
+  test("gross mode stacks categories; an excluded one leaves segments, bars, average and label", async () => {
+    const page = await loadChart(dayRecords);
+    page.state.setExpenseChartNetMode(false);
+    page.render();
+    const day12 = () => page.column("2025-06-12");
+    expect([...day12().querySelectorAll<HTMLElement>(".is-expense .expense-segment")].map((s) => [s.dataset.tone, s.style.getPropertyValue("--segment-size")])).toEqual([
+      ["green", "12.500%"],
+      ["blue", "87.500%"],
+    ]);
+    expect(day12().getAttribute("aria-label")).toBe("2025/06/12，成本 ¥80.00，停车支出 ¥10.00，补能支出 ¥70.00");
+    // 7 days owned (06-09..06-15), 150 net: 21.43 a day.
+    expect(page.els.expenseChartBars.querySelector(".expense-average-guide")?.getAttribute("aria-label")).toBe("日均成本 ¥21.43 / 天，不含折旧");
+
+    page.state.excludedExpenseChartCategories.add("energy");
+    page.render();
+    expect(day12().querySelectorAll(".is-expense .expense-segment")).toHaveLength(1);
+    expect(day12().getAttribute("aria-label")).toBe("2025/06/12，成本 ¥10.00，停车支出 ¥10.00");
+    expect(scaleOf(page.column("2025-06-10"), "expense")).toBe(0);
+    // Only the ride income is left on 06-10 and parking on 06-12: (10 - 30) / 7.
+    const guide = page.els.expenseChartBars.querySelector(".expense-average-guide")!;
+    expect(guide.classList.contains("is-income")).toBe(true);
+    expect(guide.textContent).toContain("日均净收益");
+  });
+
+  test("meta line, scale hint and the days without entries", async () => {
+    const page = await loadChart(dayRecords);
+    const meta = page.els.expenseChartMeta;
+    expect(meta.textContent).toBe("7 天 · 2 天有收支 / 均摊");
+    expect(meta.title).toBe("支出向上、收入向下；上下共用同一压缩刻度；抵消模式仅显示每日净额；虚线为日均成本；支出峰值 ¥100.00，收入峰值 ¥30.00");
+    expect(meta.classList.contains("is-wrappable")).toBe(false);
+    const empty = page.column("2025-06-11");
+    expect(empty.classList.contains("is-empty")).toBe(true);
+    expect(empty.querySelector(".expense-day-total")?.textContent).toBe("");
+    expect(page.els.expenseChartBars.classList.contains("is-dense")).toBe(false);
+  });
+
+  test("an empty range shows the empty state with the legend hidden and the details empty", async () => {
+    const page = await loadChart([], vehicle({ purchaseDate: "" }));
+    expect(page.els.expenseChartMeta.textContent).toBe("暂无可统计日期");
+    expect(page.els.expenseChartBars.textContent).toBe("还没有收支记录。");
+    expect(page.els.expenseChartAverageLegend.hidden).toBe(true);
+    expect(page.details().textContent).toBe("点一根或多根柱子查看记录。");
+  });
+
+  test.each([
+    ["2025-06-02", 14, false, "7px"],
+    ["2025-06-01", 15, true, "7px"],
+    ["2025-05-25", 22, true, "3px"],
+    ["2025-05-16", 31, true, "2px"],
+    ["2025-04-16", 61, true, "1px"],
+    ["2025-02-15", 121, true, "0px"],
+  ])("fit mode from %s: %i columns, dense %s, gap %s", async (start, count, dense, gap) => {
+    const page = await loadChart(dayRecords);
+    page.state.setOverviewRangeKey("custom");
+    page.state.setOverviewCustomRange({ start, end: "2025-06-15" });
+    page.render();
+    const bars = page.els.expenseChartBars;
+    expect(bars.querySelectorAll("[data-expense-chart-date]")).toHaveLength(count);
+    expect(bars.style.getPropertyValue("--day-count")).toBe(String(count));
+    expect(bars.classList.contains("is-dense")).toBe(dense);
+    expect(bars.style.getPropertyValue("--chart-gap")).toBe(gap);
+  });
+
+  test("a selected day that leaves the range is dropped together with both exclusion sets", async () => {
+    const page = await loadChart(dayRecords);
+    page.state.selectedExpenseChartDates.add("2025-06-10");
+    page.state.selectedExpenseChartDates.add("2025-06-12");
+    page.state.excludedExpenseChartCategories.add("parking");
+    page.state.excludedExpenseChartEntries.add("x");
+    page.render();
+    expect(page.column("2025-06-10").getAttribute("aria-pressed")).toBe("true");
+    expect(page.state.excludedExpenseChartCategories.size).toBe(1);
+
+    page.state.setOverviewRangeKey("custom");
+    page.state.setOverviewCustomRange({ start: "2025-06-11", end: "2025-06-15" });
+    page.render();
+    expect([...page.state.selectedExpenseChartDates]).toEqual(["2025-06-12"]);
+    expect(page.state.excludedExpenseChartCategories.size).toBe(0);
+    expect(page.state.excludedExpenseChartEntries.size).toBe(0);
+  });
+
+  test("the loading chart: seven inert placeholders and the loading details", async () => {
+    const page = await loadChart(dayRecords);
+    page.charts.renderLoadingDailyExpenseChart();
+    const columns = [...page.els.expenseChartBars.querySelectorAll<HTMLElement>(".expense-day")];
+    expect(columns.map((column) => column.style.getPropertyValue("--expense-scale"))).toEqual([
+      "0.3393", "0.5536", "0.2411", "0.8482", "0.4464", "1.0000", "0.6339",
+    ]);
+    expect(columns.every((column) => column.tagName === "DIV" && column.textContent === "----")).toBe(true);
+    expect(page.els.expenseChartMeta.textContent).toBe("流水读取中");
+    expect(page.details().textContent).toBe("流水读取后可查看当天记录。");
+    expect(page.details().classList.contains("is-empty")).toBe(true);
+  });
+});
+
+describe("expense chart by month", () => {
+  const monthRecords = [
+    { id: "a", type: "energy", amount: 12345.6, date: "2024-12-05" },
+    { id: "b", type: "rideshare", direction: "income", amount: 200, date: "2025-01-08" },
+    { id: "c", type: "toll", amount: 40, date: "2025-02-03" },
+    { id: "d", type: "parking", parkingKind: "temporary", amount: 6, date: "2025-06-14" },
+  ];
+
+  test("months across a year change: forced scroll, net off, year mark, hidden neighbour label", async () => {
+    const page = await loadChart(monthRecords, vehicle({ purchaseDate: "2024-12-01" }));
+    page.state.setExpenseChartMode("fit");
+    page.state.setExpenseChartGranularity("month");
+    page.render();
+    const bars = page.els.expenseChartBars;
+    expect(page.els.expenseChartTitle.textContent).toBe("每月收支");
+    expect(bars.classList.contains("is-scroll")).toBe(true);
+    expect(bars.classList.contains("is-monthly")).toBe(true);
+    expect(page.els.expenseChartScroll.dataset.chartMode).toBe("scroll");
+    expect(page.els.expenseChartNetToggle.disabled).toBe(true);
+    expect([...page.els.expenseChartModeToggle.querySelectorAll("button")].every((button) => button.disabled)).toBe(true);
+    expect(page.els.expenseChartMeta.textContent).toBe("7 个月 · 4 个月有收支 / 均摊 · 2024–2025年 · 当月进行中");
+    expect(page.els.expenseChartMeta.classList.contains("is-wrappable")).toBe(true);
+
+    const december = page.column("2024-12");
+    expect(december.classList.contains("is-year-start")).toBe(true);
+    expect(page.column("2025-01").querySelector(".expense-day-label")?.hasAttribute("hidden")).toBe(true);
+    expect(december.querySelector(".expense-day-label")?.getAttribute("title")).toBe("2024年12月");
+    expect(december.querySelector(".expense-day-total")?.textContent).toBe("¥1.2万");
+    expect(page.column("2025-01").querySelector(".is-income .expense-attached")?.textContent).toBe("+¥200");
+    expect(page.column("2025-06").classList.contains("is-in-progress")).toBe(true);
+    expect(page.column("2025-06").getAttribute("aria-label")).toBe(
+      "2025年6月（进行中），成本 ¥6.00，支出柱 ¥6.00，收入柱 ¥0.00，停车支出 ¥6.00，本月尚未结束，按类目分层堆叠",
+    );
+    // Average over the four months with a value: (12345.6 - 200 + 40 + 6) / 4.
+    expect(page.els.expenseChartAverageLegend.hidden).toBe(false);
+    expect(page.els.expenseChartAverageLegend.textContent).toBe("月均成本 ¥3,047.90 / 月");
+    expect(page.els.expenseChartBars.querySelector(".expense-average-label")).toBeNull();
+  });
+});
+
+describe("details of the selected columns", () => {
+  async function selectDays(...dates: string[]) {
+    const page = await loadChart([
+      ...dayRecords,
+      {
+        id: "m1",
+        type: "parking",
+        parkingKind: "monthly",
+        amount: 300,
+        date: "2025-06-01",
+        parkingStartDate: "2025-06-01",
+        parkingEndDate: "2025-06-30",
+        note: "小区",
+        createdAt: stamp(6),
+      },
+    ]);
+    for (const date of dates) page.state.selectedExpenseChartDates.add(date);
+    page.render();
+    return page;
+  }
+
+  test("three fuel entries make a group ahead of the single rows", async () => {
+    const page = await selectDays("2025-06-10", "2025-06-11", "2025-06-12");
+    const list = page.details().querySelector(".expense-details-list")!;
+    const items = [...list.children].map((child) =>
+      child.matches(".expense-detail-group") ? `group:${(child as HTMLElement).dataset.excludeExpenseCategory}` : child.matches(".expense-entry-row") ? "row" : child.textContent,
+    );
+    // parking: the monthly pass share on each of three days plus one temporary ticket = a group too.
+    expect(items).toEqual(["group:energy", "group:parking", "row"]);
+    expect(page.details().querySelector(".expense-details-head strong")?.textContent).toBe("已选 3 天");
+    const energy = list.querySelector<HTMLElement>('[data-exclude-expense-category="energy"]')!;
+    expect(energy.querySelector(".expense-group-head strong")?.textContent).toBe("补能 · 3 笔");
+    expect(energy.querySelector(".expense-group-head .expense-entry-text span")?.textContent).toBe("70 kWh · 均价 ¥2.43/kWh");
+    expect([...energy.querySelectorAll(".expense-group-date")].map((node) => [...node.children].map((part) => part.textContent).join(" "))).toEqual(["2025/06/12 2 笔", "2025/06/10 1 笔"]);
+    const parkingRows = [...list.querySelectorAll('[data-exclude-expense-category="parking"] .expense-entry-row span:not(.expense-entry-icon) > span')];
+    expect(parkingRows.map((node) => node.textContent)).toContain("按月卡日摊 · 06/01 至 06/30 · 小区");
+  });
+
+  test("a selected day without entries says so by its date", async () => {
+    const page = await loadChart(dayRecords);
+    page.state.selectedExpenseChartDates.add("2025-06-11");
+    page.render();
+    expect(page.details().querySelector(".expense-details-empty-day")?.textContent).toBe("2025/06/11没有收支记录。");
+    expect(page.details().querySelector(".expense-details-head")?.textContent).toBe("2025/06/11¥0.00");
+  });
+
+  test("excluding one of three entries: 2/3 笔, the head total without it, the title count", async () => {
+    const page = await selectDays("2025-06-10", "2025-06-12");
+    const key = page.details().querySelector<HTMLElement>('[data-exclude-expense-category="energy"] [data-exclude-expense-entry^="2025-06-12|e3"]')!.dataset.excludeExpenseEntry!;
+    page.state.excludedExpenseChartEntries.add(key);
+    page.render();
+    const energy = page.details().querySelector<HTMLElement>('[data-exclude-expense-category="energy"]')!;
+    expect(energy.querySelector(".expense-group-head strong")?.textContent).toBe("补能 · 2/3 笔");
+    expect(energy.querySelector(".expense-group-total")?.textContent).toBe("¥150.00");
+    expect(page.details().querySelector(".expense-details-head strong")?.textContent).toBe("已选 2 天 · 已排除 1 笔");
+    expect(energy.querySelector(`[data-exclude-expense-entry="${CSS.escape(key)}"]`)?.classList.contains("is-excluded")).toBe(true);
+    // 150 energy + 10 + 20 parking (ticket and two monthly shares) - 30 ride income.
+    expect(page.details().querySelector(".expense-details-total")?.textContent).toBe("¥150.00");
+  });
+
+  test("an excluded category shows 已排除 and disables its rows; a single row carries the category's state", async () => {
+    const page = await selectDays("2025-06-10");
+    page.state.excludedExpenseChartCategories.add("energy");
+    page.state.excludedExpenseChartCategories.add("rideshare");
+    page.render();
+    const rows = [...page.details().querySelectorAll<HTMLButtonElement>(".expense-details-list > .expense-entry-row")];
+    const ride = rows.find((row) => row.dataset.excludeExpenseEntry?.includes("|r1|"))!;
+    expect(ride.classList.contains("is-excluded")).toBe(true);
+    expect(ride.disabled).toBe(false);
+    expect(ride.getAttribute("aria-label")).toBe("恢复这笔顺风车记录");
+    expect(ride.querySelector("strong")?.textContent).toBe("顺风车 · 收入 / 抵扣");
+
+    const page2 = await selectDays("2025-06-12");
+    page2.state.excludedExpenseChartCategories.add("energy");
+    page2.render();
+    const energy = page2.details().querySelector<HTMLElement>('[data-exclude-expense-category="energy"]')!;
+    expect(energy.querySelector(".expense-group-state")?.textContent).toBe("已排除");
+    expect(energy.querySelector(".expense-group-head")?.getAttribute("aria-label")).toBe("恢复补能类别");
+    expect([...energy.querySelectorAll<HTMLButtonElement>(".expense-entry-row")].every((row) => row.disabled)).toBe(true);
+    expect(page2.details().querySelector(".expense-details-head strong")?.textContent).toBe("2025/06/12 · 已排除 2 笔");
+  });
+});
+
+describe("category rail values", () => {
+  test("by day: per-kilometre and per-day texts; parking spends per day with its income line", async () => {
+    const page = await loadChart(dayRecords);
+    const summary = page.range.getSummary();
+    expect(page.charts.categoryRailItem("energy", summary)).toEqual({
+      barAmount: 170,
+      count: 3,
+      displayAmount: 170,
+      expenseAmount: 170,
+      incomeAmount: 0,
+      primaryMeta: "-- / km",
+      secondaryMeta: "¥24.29 / 天",
+    });
+    expect(page.charts.categoryRailItem("parking", summary)).toMatchObject({ primaryMeta: "支出 ¥1.43 / 天", secondaryMeta: "收入共 +¥0.00" });
+    expect(page.charts.categoryRailItem("rideshare", summary)).toMatchObject({ barAmount: 30, displayAmount: -30, primaryMeta: "支出 ¥0.00", secondaryMeta: "收入 +¥30.00" });
+  });
+
+  test("by month: the mean of finished months, else the whole amount of the current month", async () => {
+    const page = await loadChart(
+      [
+        { id: "a", type: "toll", amount: 40, date: "2025-03-03" },
+        { id: "b", type: "toll", amount: 60, date: "2025-04-03" },
+        { id: "c", type: "toll", amount: 500, date: "2025-06-03" },
+        { id: "d", type: "wash", amount: 45, date: "2025-06-04" },
+      ],
+      vehicle({ purchaseDate: "2025-03-01" }),
+    );
+    page.state.setExpenseChartGranularity("month");
+    const summary = page.range.getSummary();
+    const history = page.charts.categoryMonthHistory(summary, "toll");
+    expect(history.months.map((month) => [month.key, month.expense, month.inProgress])).toEqual([
+      ["2025-03", 40, false],
+      ["2025-04", 60, false],
+      ["2025-06", 500, true],
+    ]);
+    expect(history.averageExpense).toBe(50);
+    expect(page.charts.categoryRailItem("toll", summary).primaryMeta).toBe("月均 ¥50.00");
+    expect(page.charts.categoryRailItem("wash", summary).primaryMeta).toBe("月均 ¥45.00");
+    expect(page.charts.categoryRailItem("parking", summary)).toMatchObject({ primaryMeta: "月均 --", secondaryMeta: "日均 ¥0.00 / 天" });
+    page.charts.updateCategoryRailGranularityUi();
+    expect(page.els.categoryRailTitle.textContent).toBe("每月分项");
+  });
+});

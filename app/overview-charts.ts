@@ -1,0 +1,645 @@
+// The overview's expense chart (a column per day or month, expenses up and income down from one
+// zero line), the details of the tapped columns with their temporary exclusions, and the values
+// of the category rail. Columns are buttons sized by custom properties; the numbers come from
+// lib/expense-chart.
+
+import type { CategoryType } from "../lib/ledger-types.ts";
+import { expenseRecordPeriod, isMonthlyParkingRecord, normalizeEntryDirection } from "../lib/expense-periods.ts";
+import {
+  averageBucketCost,
+  columnBars,
+  dailyExpenseEntryKey,
+  entryTime,
+  expenseChartGap,
+  formatMonthBucketLabel,
+  formatMonthTotal,
+  monthAxisLabels,
+  monthYearRange,
+  sharedChartPeak,
+  sortDailyExpenseDetailGroups,
+  visibleFlows,
+  type ChartPeaks,
+  type ExpenseBucket,
+} from "../lib/expense-chart.ts";
+import { categories, ledgerCategoryOrder, unselectedCategoryType } from "./constants.ts";
+import { els } from "./dom.ts";
+import {
+  escapeHtml,
+  formatCategoryPerDay,
+  formatCategoryPerKm,
+  formatDate,
+  formatFlowMoney,
+  formatFullDate,
+  formatMoney,
+  formatMonthDay,
+  formatNetCostPhrase,
+  formatNetFlowAmount,
+  formatQuantity,
+} from "./normalize.ts";
+import {
+  buildCategoryMonthHistory,
+  buildMonthExpenseBuckets,
+  dailyFlowBarScale,
+  groupDailyEntriesByCategory,
+  hasDailyFlow,
+  type CategoryEntryGroup,
+  type CategoryMonthHistory,
+  type DailyExpenseChart,
+  type DailyExpenseEntry,
+  type Summary,
+} from "./range-utils.ts";
+import {
+  excludedExpenseChartCategories,
+  excludedExpenseChartEntries,
+  expenseChartGranularity,
+  expenseChartMode,
+  expenseChartNetMode,
+  resetExpenseChartExclusions,
+  selectedExpenseChartDates,
+} from "./state.ts";
+
+export {
+  expenseChartGap,
+  formatMonthBucketLabel,
+  formatMonthTotal,
+  monthAxisLabels,
+  monthYearRange,
+  sortDailyExpenseDetailGroups,
+  dailyExpenseEntryKey,
+} from "../lib/expense-chart.ts";
+export type { ExpenseBucket } from "../lib/expense-chart.ts";
+
+const separator = " · ";
+const overlayText = "已临时排除 · 点击恢复";
+
+/** What the details read of the chart: its buckets, in chart order, and their kind. */
+export interface ExpenseChartView {
+  buckets?: readonly ExpenseBucket[];
+  days?: readonly ExpenseBucket[];
+  monthly?: boolean;
+}
+
+function categoryOf(type: string) {
+  return categories[type as CategoryType] ?? categories[unselectedCategoryType];
+}
+
+function isMonthly(): boolean {
+  return expenseChartGranularity === "month";
+}
+
+// ---------------------------------------------------------------- mode and gaps
+
+/** Applies the display mode to the bars and the toggles; returns the mode in effect. */
+export function updateExpenseChartModeUi(count: number, monthly: boolean): "fit" | "scroll" {
+  const chosen = expenseChartMode === "scroll" ? "scroll" : "fit";
+  const mode = monthly ? "scroll" : chosen;
+  const dense = mode === "fit" && count > 14;
+  const scroll = els.expenseChartScroll;
+  if (scroll) scroll.dataset.chartMode = mode;
+  const bars = els.expenseChartBars;
+  if (bars) {
+    bars.classList.toggle("is-fit", mode === "fit");
+    bars.classList.toggle("is-scroll", mode === "scroll");
+    bars.classList.toggle("is-dense", dense);
+    bars.classList.toggle("is-monthly", monthly);
+    bars.style.setProperty("--chart-gap", expenseChartGap(count, mode, monthly));
+  }
+  const modeGroup = els.expenseChartModeToggle;
+  if (modeGroup) {
+    for (const button of modeGroup.querySelectorAll<HTMLButtonElement>("[data-expense-chart-mode]")) {
+      const active = button.dataset.expenseChartMode === mode;
+      button.classList.toggle("is-active", active);
+      button.setAttribute("aria-pressed", String(active));
+      button.disabled = monthly;
+    }
+    modeGroup.classList.toggle("is-disabled", monthly);
+  }
+  const net = els.expenseChartNetToggle;
+  if (net) {
+    net.disabled = monthly;
+    net.closest(".chart-net-toggle")?.classList.toggle("is-disabled", monthly);
+  }
+  const granularity = els.expenseChartGranularityToggle;
+  if (granularity) {
+    for (const button of granularity.querySelectorAll<HTMLButtonElement>("[data-expense-chart-granularity]")) {
+      const active = button.dataset.expenseChartGranularity === (monthly ? "month" : "day");
+      button.classList.toggle("is-active", active);
+      button.setAttribute("aria-pressed", String(active));
+    }
+  }
+  return mode;
+}
+
+// ---------------------------------------------------------------- averages, segments, labels
+
+export function averageVisibleCost(
+  buckets: readonly ExpenseBucket[],
+  monthly: boolean,
+  netMode: boolean,
+  summary: Pick<Summary, "ownershipDays">,
+): number | null {
+  return averageBucketCost(buckets, monthly, netMode, summary.ownershipDays, ledgerCategoryOrder, excludedExpenseChartCategories);
+}
+
+export function dailyAverageRunningCostGuide(value: number, scale: number, monthly: boolean): string {
+  const income = value < 0;
+  const title = monthly ? (income ? "月均净收益" : "月均成本") : income ? "日均净收益" : "日均成本";
+  const valueText = `${formatMoney(Math.abs(value))} / ${monthly ? "月" : "天"}`;
+  const classes = ["expense-average-guide", income ? "is-income" : "is-expense"];
+  if (scale > 0.82) classes.push("is-high");
+  const label = monthly
+    ? ""
+    : `<span class="expense-average-label"><span>${escapeHtml(title)}</span> <strong>${escapeHtml(valueText)}</strong></span>`;
+  return `<div class="${classes.join(" ")}" role="img" aria-label="${escapeHtml(`${title} ${valueText}，不含折旧`)}" style="--average-scale:${scale.toFixed(4)}"><span class="expense-average-line"></span>${label}</div>`;
+}
+
+export interface ExpenseSegment {
+  type: CategoryType;
+  tone: string;
+  size: string;
+}
+
+/** The category slices of one bar, first next to the zero line. */
+export function dailyExpenseSegments(bucket: ExpenseBucket, direction: "expense" | "income"): ExpenseSegment[] {
+  const shown = ledgerCategoryOrder.filter((type) => !excludedExpenseChartCategories.has(type));
+  let total = 0;
+  for (const type of shown) total += bucket.byType[type]?.[direction] ?? 0;
+  if (total <= 0) return [];
+  const segments: ExpenseSegment[] = [];
+  for (const type of shown) {
+    const amount = bucket.byType[type]?.[direction] ?? 0;
+    if (amount <= 0) continue;
+    segments.push({
+      type,
+      tone: direction === "income" ? "green" : categoryOf(type).tone,
+      size: `${((amount / total) * 100).toFixed(3)}%`,
+    });
+  }
+  return segments;
+}
+
+export function dailyExpenseAriaLabel(
+  bucket: ExpenseBucket,
+  expenseCut: boolean,
+  incomeCut: boolean,
+  monthly: boolean,
+  netMode: boolean,
+): string {
+  const categoryParts: string[] = [];
+  for (const type of ledgerCategoryOrder) {
+    if (excludedExpenseChartCategories.has(type)) continue;
+    const flows = bucket.byType[type];
+    if (!flows) continue;
+    const label = categoryOf(type).label;
+    if (flows.expense > 0) categoryParts.push(`${label}支出 ${formatMoney(flows.expense)}`);
+    if (flows.income > 0) categoryParts.push(`${label}收入 ${formatFlowMoney(flows.income, "income")}`);
+  }
+  const cutParts = [expenseCut ? "支出柱截断" : "", incomeCut ? "收入柱截断" : ""].filter(Boolean);
+  const visible = visibleFlows(bucket, ledgerCategoryOrder, excludedExpenseChartCategories);
+  const total = netMode ? bucket.total : visible.expense - visible.income;
+  let label = `${monthly ? formatMonthBucketLabel(bucket) : formatFullDate(bucket.date)}，${formatNetCostPhrase(total, "")}`;
+  if (monthly) label += `，支出柱 ${formatMoney(visible.expense)}，收入柱 ${formatMoney(visible.income)}`;
+  if (categoryParts.length) label += `，${categoryParts.join("，")}`;
+  if (cutParts.length) label += `，${cutParts.join("、")}`;
+  if (monthly && bucket.inProgress) label += "，本月尚未结束";
+  if (netMode) label += "，抵消模式显示每日净额";
+  else if (monthly) label += "，按类目分层堆叠";
+  return label;
+}
+
+export function bucketLabel(bucket: ExpenseBucket, monthly: boolean): string {
+  return monthly ? formatMonthBucketLabel(bucket) : formatFullDate(bucket.date);
+}
+
+// ---------------------------------------------------------------- the chart
+
+function setMeta(text: string, hint: string, wrap: boolean): void {
+  const meta = els.expenseChartMeta;
+  if (!meta) return;
+  meta.textContent = text;
+  meta.classList.toggle("is-wrappable", wrap);
+  if (hint) {
+    meta.title = hint;
+    meta.setAttribute("aria-label", `${text}。${hint}`);
+  } else {
+    meta.removeAttribute("title");
+    meta.removeAttribute("aria-label");
+  }
+}
+
+function hideLegend(): void {
+  const legend = els.expenseChartAverageLegend;
+  if (!legend) return;
+  legend.hidden = true;
+  legend.textContent = "";
+}
+
+function renderEmptyChart(): void {
+  updateExpenseChartModeUi(0, isMonthly());
+  hideLegend();
+  setMeta("暂无可统计日期", "", false);
+  const bars = els.expenseChartBars;
+  if (bars) {
+    bars.style.setProperty("--day-count", "0");
+    bars.innerHTML = `<p class="expense-chart-empty">还没有收支记录。</p>`;
+  }
+  renderDailyExpenseDetails(null);
+}
+
+function segmentsMarkup(segments: readonly ExpenseSegment[]): string {
+  let html = "";
+  for (const segment of segments) {
+    html += `<span class="expense-segment" data-tone="${segment.tone}" style="--segment-size:${segment.size}"></span>`;
+  }
+  return html;
+}
+
+interface ColumnContext {
+  monthly: boolean;
+  netMode: boolean;
+  peaks: ChartPeaks;
+  peak: number;
+}
+
+function columnMarkup(bucket: ExpenseBucket, context: ColumnContext, axis: ReturnType<typeof monthAxisLabels>[number]): string {
+  const { monthly, netMode } = context;
+  const bars = columnBars(bucket, context.peaks, context.peak, netMode, ledgerCategoryOrder, excludedExpenseChartCategories);
+  const flow = hasDailyFlow(bucket);
+  const totalText = flow ? (monthly ? formatMonthTotal(bars.visibleTotal) : formatNetFlowAmount(bars.visibleTotal)) : "";
+  const totalIncome = bars.visibleTotal < 0 ? " is-income" : "";
+  const expenseAttached = monthly ? (bars.expenseAmount > 0 ? formatMonthTotal(bars.expenseAmount) : "") : totalText;
+  const incomeAttached = monthly ? (bars.incomeAmount > 0 ? formatMonthTotal(-bars.incomeAmount) : "") : totalText;
+  const expenseSegments: ExpenseSegment[] = netMode
+    ? bars.expenseAmount > 0
+      ? [{ type: unselectedCategoryType, tone: "navy", size: "100%" }]
+      : []
+    : dailyExpenseSegments(bucket, "expense");
+  const incomeSegments: ExpenseSegment[] = netMode
+    ? bars.incomeAmount > 0
+      ? [{ type: unselectedCategoryType, tone: "green", size: "100%" }]
+      : []
+    : dailyExpenseSegments(bucket, "income");
+
+  const classes = ["expense-day"];
+  if (!flow) classes.push("is-empty");
+  const selected = selectedExpenseChartDates.has(bucket.date);
+  if (selected) classes.push("is-selected");
+  if (monthly && bucket.inProgress) classes.push("is-in-progress");
+  else if (monthly && bucket.truncated) classes.push("is-partial");
+  if (monthly && axis?.yearStart) classes.push("is-year-start");
+
+  const label = escapeHtml(dailyExpenseAriaLabel(bucket, bars.expenseCut, bars.incomeCut, monthly, netMode));
+  let axisMarkup: string;
+  if (monthly) {
+    axisMarkup = axis
+      ? `<span class="expense-day-label"${axis.visible ? "" : " hidden"} title="${escapeHtml(axis.title)}">${escapeHtml(axis.text)}</span>`
+      : `<span class="expense-day-label">${escapeHtml(bucket.date)}</span>`;
+  } else {
+    axisMarkup = `<span class="expense-day-label" title="${escapeHtml(formatFullDate(bucket.date))}">${escapeHtml(formatMonthDay(bucket.date))}</span>`;
+  }
+  return (
+    `<button type="button" class="${classes.join(" ")}" data-expense-chart-date="${escapeHtml(bucket.date)}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}">` +
+    `<span class="expense-day-flow" aria-hidden="true">` +
+    `<span class="expense-day-total${totalIncome}">${escapeHtml(totalText)}</span>` +
+    `<span class="expense-zone is-expense"><span class="expense-attached${monthly ? "" : totalIncome}${bars.expenseAmount > 0 ? "" : " is-bare"}">${escapeHtml(expenseAttached)}</span>` +
+    `<span class="expense-bar${bars.expenseCut ? " is-cut" : ""}">${segmentsMarkup(expenseSegments)}${bars.expenseCut ? `<span class="expense-bar-cut"></span>` : ""}</span></span>` +
+    `<span class="expense-zero"></span>` +
+    `<span class="expense-zone is-income"><span class="expense-attached${monthly ? " is-income" : totalIncome}${bars.incomeAmount > 0 ? "" : " is-bare"}">${escapeHtml(incomeAttached)}</span>` +
+    `<span class="expense-bar${bars.incomeCut ? " is-cut" : ""}">${segmentsMarkup(incomeSegments)}${bars.incomeCut ? `<span class="expense-bar-cut"></span>` : ""}</span></span>` +
+    `</span>${axisMarkup}</button>`
+  );
+}
+
+function scaleHint(peaks: ChartPeaks, monthly: boolean, netMode: boolean, guide: boolean): string {
+  let hint = "支出向上、收入向下；上下共用同一压缩刻度";
+  if (peaks.expenseCap !== null || peaks.incomeCap !== null) hint += "；巨额柱截断显示";
+  if (netMode) hint += "；抵消模式仅显示每日净额";
+  else if (monthly) hint += "；按类目分层堆叠";
+  if (guide) hint += `；虚线为${monthly ? "月均" : "日均"}成本`;
+  const peakParts: string[] = [];
+  if (peaks.maxExpenseAmount > 0) peakParts.push(`支出峰值 ${formatMoney(peaks.maxExpenseAmount)}`);
+  if (peaks.maxIncomeAmount > 0) peakParts.push(`收入峰值 ${formatMoney(peaks.maxIncomeAmount)}`);
+  if (peakParts.length) hint += `；${peakParts.join("，")}`;
+  return hint;
+}
+
+export function renderDailyExpenseChart(summary: Summary): void {
+  const monthly = isMonthly();
+  if (els.expenseChartTitle) els.expenseChartTitle.textContent = monthly ? "每月收支" : "每日收支";
+  const chart: DailyExpenseChart | null = summary.dailyExpenseChart;
+  if (!chart || !chart.days.length) {
+    renderEmptyChart();
+    return;
+  }
+  let buckets: readonly ExpenseBucket[];
+  let peaks: ChartPeaks;
+  if (monthly) {
+    const months = buildMonthExpenseBuckets(chart.days);
+    buckets = months.buckets;
+    peaks = months;
+  } else {
+    buckets = chart.days;
+    peaks = chart;
+  }
+  if (!buckets.length) {
+    renderEmptyChart();
+    return;
+  }
+  const unit = monthly ? "个月" : "天";
+  const netMode = monthly ? false : expenseChartNetMode;
+  let active = 0;
+  let inProgress = false;
+  for (const bucket of buckets) {
+    if (hasDailyFlow(bucket)) active += 1;
+    if (bucket.inProgress) inProgress = true;
+  }
+  let metaText = `${buckets.length} ${unit}`;
+  if (active > 0) {
+    metaText += `${separator}${active} ${unit}有收支 / 均摊`;
+    if (monthly) metaText += `${monthYearRange(buckets)}${inProgress ? " · 当月进行中" : ""}`;
+  } else metaText += " · 暂无记录";
+
+  const average = averageVisibleCost(buckets, monthly, netMode, summary);
+  const showGuide = typeof average === "number" && Number.isFinite(average) && average !== 0;
+  setMeta(metaText, scaleHint(peaks, monthly, netMode, showGuide), monthly);
+
+  // A selected date that left the chart takes the exclusions with it.
+  const dates = new Set(buckets.map((bucket) => bucket.date));
+  for (const date of [...selectedExpenseChartDates]) {
+    if (dates.has(date)) continue;
+    selectedExpenseChartDates.delete(date);
+    resetExpenseChartExclusions();
+  }
+
+  const peak = sharedChartPeak(peaks, average);
+  const guideScale = showGuide ? dailyFlowBarScale(Math.abs(average), peak, 0.03) : 0;
+  const bars = els.expenseChartBars;
+  bars?.style.setProperty("--day-count", String(buckets.length));
+  const mode = updateExpenseChartModeUi(buckets.length, monthly);
+
+  const legend = els.expenseChartAverageLegend;
+  if (legend) {
+    if (monthly && showGuide) {
+      legend.hidden = false;
+      legend.textContent = `${average < 0 ? "月均净收益" : "月均成本"} ${formatMoney(Math.abs(average))} / 月`;
+    } else hideLegend();
+  }
+
+  const axis = monthly ? monthAxisLabels(buckets, mode === "scroll") : [];
+  const context: ColumnContext = { monthly, netMode, peaks, peak };
+  let html = showGuide ? dailyAverageRunningCostGuide(average, guideScale, monthly) : "";
+  for (let index = 0; index < buckets.length; index += 1) html += columnMarkup(buckets[index], context, axis[index] ?? null);
+  if (bars) bars.innerHTML = html;
+
+  renderDailyExpenseDetails({ buckets, monthly, days: buckets });
+}
+
+const loadingScales = [38, 62, 27, 95, 50, 112, 71];
+
+export function renderLoadingDailyExpenseChart(): void {
+  updateExpenseChartModeUi(7, isMonthly());
+  hideLegend();
+  setMeta("流水读取中", "", false);
+  const bars = els.expenseChartBars;
+  if (bars) {
+    bars.style.setProperty("--day-count", "7");
+    bars.innerHTML = loadingScales
+      .map(
+        (value) =>
+          `<div class="expense-day is-loading" aria-hidden="true" style="--expense-scale:${(value / 112).toFixed(4)};--income-scale:0.0000">` +
+          `<span class="expense-day-flow"><span class="expense-day-total">--</span>` +
+          `<span class="expense-zone is-expense"><span class="expense-attached"></span><span class="expense-bar"><span class="expense-segment" style="--segment-size:100%"></span></span></span>` +
+          `<span class="expense-zero"></span>` +
+          `<span class="expense-zone is-income"><span class="expense-attached"></span><span class="expense-bar"></span></span>` +
+          `</span><span class="expense-day-label">--</span></div>`,
+      )
+      .join("");
+  }
+  const details = els.expenseChartDetails;
+  if (details) {
+    details.classList.add("is-empty");
+    details.innerHTML = `<p class="expense-details-note">流水读取后可查看当天记录。</p>`;
+  }
+}
+
+// ---------------------------------------------------------------- details
+
+export function isDailyExpenseEntryExcluded(entry: DailyExpenseEntry, date: string): boolean {
+  return excludedExpenseChartCategories.has(entry.type) || excludedExpenseChartEntries.has(dailyExpenseEntryKey(entry, date));
+}
+
+export function dailyExpenseEntryMeta(entry: DailyExpenseEntry): string {
+  const record = entry.record;
+  const note = record?.note ?? "";
+  const period = entry.prorated ? (entry.period ?? expenseRecordPeriod(record)) : null;
+  if (period) {
+    const parts = [
+      isMonthlyParkingRecord(record) ? "按月卡日摊" : "按保期日摊",
+      `${formatDate(period.start)} 至 ${formatDate(period.end)}`,
+    ];
+    if (note) parts.push(note);
+    return parts.join(separator);
+  }
+  const dateText = entry.date ? formatFullDate(entry.date) : formatDate(record?.date, record?.createdAt);
+  const parts = [dateText, note || categoryOf(entry.type).detail || "用车流水"].filter(Boolean);
+  return parts.join(separator);
+}
+
+function entryRowMarkup(entry: DailyExpenseEntry, options: { grouped: boolean; categoryExcluded: boolean }): string {
+  const date = entry.date ?? "";
+  const key = dailyExpenseEntryKey(entry, date);
+  const byEntry = excludedExpenseChartEntries.has(key);
+  const excluded = byEntry || options.categoryExcluded;
+  const category = categoryOf(entry.type);
+  const income = normalizeEntryDirection(entry.direction) === "income";
+  // Inside a group the group shows a category exclusion; a single row shows either kind.
+  const shownExcluded = options.grouped ? byEntry && !options.categoryExcluded : excluded;
+  const disabled = options.grouped && options.categoryExcluded;
+  const classes = ["expense-entry-row"];
+  if (shownExcluded) classes.push("is-excluded");
+  if (income) classes.push("is-income");
+  let name = category.label;
+  if (entry.prorated) name += " · 日摊";
+  if (income) name += " · 收入 / 抵扣";
+  return (
+    `<button type="button" class="${classes.join(" ")}" data-exclude-expense-entry="${escapeHtml(key)}" data-overlay="${overlayText}" data-tone="${category.tone}" aria-pressed="${excluded}" aria-label="${excluded ? "恢复" : "临时排除"}这笔${escapeHtml(category.label)}记录"${disabled ? " disabled" : ""}>` +
+    `<span class="expense-entry-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+    `<span class="expense-entry-text"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(dailyExpenseEntryMeta(entry))}</span></span>` +
+    `<span class="expense-entry-amount">${escapeHtml(formatFlowMoney(entry.amount, income ? "income" : "expense"))}</span>` +
+    (shownExcluded ? `<span class="expense-excluded-overlay" aria-hidden="true">${overlayText}</span>` : "") +
+    `</button>`
+  );
+}
+
+function byRecordTimeDesc(a: DailyExpenseEntry, b: DailyExpenseEntry): number {
+  return entryTime(b) - entryTime(a);
+}
+
+export function dailyExpenseCategoryGroup(group: CategoryEntryGroup, included: CategoryEntryGroup | undefined): string {
+  const type = (categories[group.type] ? group.type : unselectedCategoryType) as CategoryType;
+  const category = categoryOf(type);
+  const excluded = excludedExpenseChartCategories.has(group.type);
+  const includedCount = included?.entries.length ?? 0;
+  const all = group.entries.length;
+  const count = includedCount === all ? `${all} 笔` : `${includedCount}/${all} 笔`;
+  const energyParts: string[] = [];
+  for (const unit of ["kWh", "L"] as const) {
+    const flow = included?.energy[unit];
+    if (!flow || flow.quantity <= 0) continue;
+    energyParts.push(`${formatQuantity(flow.quantity)} ${unit} · 均价 ${formatMoney(flow.amount / flow.quantity)}/${unit}`);
+  }
+  const net = included?.total ?? 0;
+  const end = excluded
+    ? `<span class="expense-group-state">已排除</span>`
+    : `<span class="expense-group-total${net < 0 ? " is-income" : ""}">${escapeHtml(formatNetFlowAmount(net))}</span>`;
+  let sections = "";
+  const dates = [...group.dates.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  for (const date of dates) {
+    const entries = [...(group.dates.get(date) ?? [])].sort(byRecordTimeDesc);
+    sections +=
+      `<div class="expense-group-date"><span>${escapeHtml(formatFullDate(date))}</span><span>${entries.length} 笔</span></div>` +
+      entries.map((entry) => entryRowMarkup(entry, { grouped: true, categoryExcluded: excluded })).join("");
+  }
+  return (
+    `<section class="expense-detail-group${excluded ? " is-excluded" : ""}" data-exclude-expense-category="${escapeHtml(group.type)}" data-tone="${category.tone}" data-overlay="${overlayText}">` +
+    `<button type="button" class="expense-group-head" aria-pressed="${excluded}" aria-label="${excluded ? "恢复" : "临时排除"}${escapeHtml(category.label)}类别">` +
+    `<span class="expense-entry-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+    `<span class="expense-entry-text"><strong>${escapeHtml(category.label)}${separator}${count}</strong>${energyParts.length ? `<span>${escapeHtml(energyParts.join("；"))}</span>` : ""}</span>` +
+    `${end}</button>` +
+    `<div class="expense-group-rows">${sections}</div>` +
+    (excluded ? `<span class="expense-excluded-overlay" aria-hidden="true">${overlayText}</span>` : "") +
+    `</section>`
+  );
+}
+
+export function renderDailyExpenseDetails(chart: ExpenseChartView | null): void {
+  const details = els.expenseChartDetails;
+  if (!details) return;
+  const monthly = Boolean(chart?.monthly);
+  const buckets = chart?.buckets ?? chart?.days ?? [];
+  const selected = buckets.filter((bucket) => selectedExpenseChartDates.has(bucket.date));
+  if (!selected.length) {
+    details.classList.add("is-empty");
+    details.innerHTML = `<p class="expense-details-note">点一根或多根柱子查看记录。</p>`;
+    return;
+  }
+  details.classList.remove("is-empty");
+  let excludedCount = 0;
+  const includedDays = selected.map((bucket) => ({
+    date: bucket.date,
+    entries: bucket.entries.filter((entry) => {
+      const out = isDailyExpenseEntryExcluded(entry, entry.date || bucket.date);
+      if (out) excludedCount += 1;
+      return !out;
+    }),
+  }));
+  const includedGroups = groupDailyEntriesByCategory(includedDays, ledgerCategoryOrder);
+  const includedByType = new Map(includedGroups.map((group) => [group.type, group]));
+  const total = includedGroups.reduce((sum, group) => sum + group.total, 0);
+
+  let title = selected.length === 1 ? bucketLabel(selected[0], monthly) : `已选 ${selected.length} ${monthly ? "个月" : "天"}`;
+  if (excludedCount) title += ` · 已排除 ${excludedCount} 笔`;
+  let html =
+    `<div class="expense-details-head"><strong>${escapeHtml(title)}</strong>` +
+    `<span class="expense-details-total${total < 0 ? " is-income" : ""}">${escapeHtml(formatNetFlowAmount(total))}</span></div>`;
+
+  const groups = sortDailyExpenseDetailGroups(groupDailyEntriesByCategory(selected, ledgerCategoryOrder), ledgerCategoryOrder);
+  html += `<div class="expense-details-list">`;
+  for (const group of groups) {
+    if (group.entries.length > 1) html += dailyExpenseCategoryGroup(group, includedByType.get(group.type));
+    else if (group.entries[0]) {
+      html += entryRowMarkup(group.entries[0], { grouped: false, categoryExcluded: excludedExpenseChartCategories.has(group.type) });
+    }
+  }
+  for (const bucket of selected) {
+    if (!bucket.entries.length) html += `<p class="expense-details-empty-day">${escapeHtml(bucketLabel(bucket, monthly))}没有收支记录。</p>`;
+  }
+  html += `</div><p class="expense-details-note">点击可临时排除，换日期即恢复。</p>`;
+  details.innerHTML = html;
+}
+
+// ---------------------------------------------------------------- category rail
+
+export interface CategoryRailItem {
+  barAmount: number;
+  count: number;
+  displayAmount: number;
+  expenseAmount: number;
+  incomeAmount: number;
+  primaryMeta: string;
+  secondaryMeta: string;
+}
+
+// The rail asks for every category's history of one summary; the month buckets are built once.
+const monthBucketsBySummary = new WeakMap<Summary, ReturnType<typeof buildMonthExpenseBuckets>["buckets"]>();
+
+export function categoryMonthHistory(summary: Summary, type: CategoryType): CategoryMonthHistory {
+  let buckets = monthBucketsBySummary.get(summary);
+  if (!buckets) {
+    buckets = summary.dailyExpenseChart ? buildMonthExpenseBuckets(summary.dailyExpenseChart.days).buckets : [];
+    monthBucketsBySummary.set(summary, buckets);
+  }
+  return buildCategoryMonthHistory(buckets, type);
+}
+
+export function categoryRailItem(type: CategoryType, summary: Summary): CategoryRailItem {
+  const item = summary.byType[type] ?? { amount: 0, count: 0, expenseAmount: 0, expenseCount: 0, incomeAmount: 0, incomeCount: 0 };
+  const monthly = isMonthly();
+  const history = monthly ? categoryMonthHistory(summary, type) : null;
+  const monthFigure = (amount: number) =>
+    history && history.averageExpense > 0 ? formatMoney(history.averageExpense) : amount > 0 ? formatMoney(amount) : "--";
+  const base = { count: item.count, displayAmount: item.amount, incomeAmount: item.incomeAmount };
+
+  if (type === "parking") {
+    const secondary =
+      monthly && item.incomeAmount <= 0
+        ? `日均 ${formatCategoryPerDay(item.expenseAmount, summary.ownershipDays)}`
+        : `收入共 ${formatFlowMoney(item.incomeAmount, "income")}`;
+    return {
+      ...base,
+      barAmount: Math.max(item.expenseAmount, item.incomeAmount),
+      expenseAmount: item.expenseAmount,
+      primaryMeta: monthly
+        ? `月均 ${monthFigure(item.expenseAmount)}`
+        : `支出 ${formatCategoryPerDay(item.expenseAmount, summary.ownershipDays)}`,
+      secondaryMeta: secondary,
+    };
+  }
+
+  const stats = summary.insuranceStats;
+  if (type === "insurance" && stats && stats.policyCount > 0) {
+    const expense = stats.rangeAmount;
+    const primary =
+      item.incomeAmount > 0
+        ? `支出 ${formatMoney(expense)}`
+        : monthly
+          ? `月均 ${monthFigure(expense)}`
+          : formatCategoryPerKm(expense, summary.distance);
+    const secondary =
+      item.incomeAmount > 0
+        ? `收入 ${formatFlowMoney(item.incomeAmount, "income")}`
+        : stats.focusPolicy
+          ? `保单 ${formatMoney(stats.totalAmount)}`
+          : "保单待补全";
+    return { ...base, barAmount: Math.max(expense, item.incomeAmount), expenseAmount: expense, primaryMeta: primary, secondaryMeta: secondary };
+  }
+
+  const withIncome = item.incomeAmount > 0;
+  return {
+    ...base,
+    barAmount: Math.max(item.expenseAmount, item.incomeAmount),
+    expenseAmount: item.expenseAmount,
+    primaryMeta: withIncome
+      ? `支出 ${formatMoney(item.expenseAmount)}`
+      : monthly
+        ? `月均 ${monthFigure(item.amount)}`
+        : formatCategoryPerKm(item.amount, summary.distance),
+    secondaryMeta: withIncome
+      ? `收入 ${formatFlowMoney(item.incomeAmount, "income")}`
+      : formatCategoryPerDay(item.amount, summary.ownershipDays),
+  };
+}
+
+export function updateCategoryRailGranularityUi(): void {
+  if (els.categoryRailTitle) els.categoryRailTitle.textContent = isMonthly() ? "每月分项" : "每日分项";
+}
