@@ -3,6 +3,7 @@
 // the sets and maps are also changed in place by their owners.
 
 import type { AccessRole, Ledger, SyncMode } from "../lib/ledger-types.ts";
+import type { TrendChartModel } from "../lib/trend-chart.ts";
 import { legacyStorageKey, storageKey, tokenParamName } from "./constants.ts";
 import { emptyLedgerForRemoteLoad, makeDeviceName, makeId, normalizeLedger, normalizeWorkspace, setLedgerDeviceNameSource } from "./normalize.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
@@ -341,7 +342,7 @@ export const selectedExpenseChartDates = new Set<string>();
 export const excludedExpenseChartCategories = new Set<string>();
 export const excludedExpenseChartEntries = new Set<string>();
 export let overviewTrendModelCache: TrendModelCache = { key: "", value: null };
-export const trendDialogModels = new Map<string, unknown>();
+export const trendDialogModels = new Map<string, TrendChartModel>();
 export let trendChartSequence = 0;
 export let activeTrendDialogChartId = "";
 export let activeTrendDialogSourceModel: unknown = null;
