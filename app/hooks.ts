@@ -9,6 +9,8 @@ export type UrlWriteMode = "push" | "replace";
 export type AppHooks = {
   /** Rebuilds every screen (the write path's render). */
   renderAll(): void;
+  /** Rebuilds only the overview, for changes that touch nothing else (range, chart, selection). */
+  renderOverview(): void;
   /** Redraws after the ledger was replaced or adopted, keeping what the user is typing. */
   renderSyncedLedger(): void;
   renderEntryMode(): void;

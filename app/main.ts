@@ -12,12 +12,13 @@ import { renderAccessMode } from "./share-render.ts";
 import { fetchReadOnlyShares } from "./shares.ts";
 import { activeTab } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
-import { renderAll, setActiveTab, showCategoryRecords, writeTenantUrl } from "./tabs.ts";
+import { renderAll, renderOverview, setActiveTab, showCategoryRecords, writeTenantUrl } from "./tabs.ts";
 import { initThemeManager } from "./theme.ts";
 
 export function wireApp(): void {
   installAppHooks({
     renderAll,
+    renderOverview,
     renderSyncedLedger,
     renderEntryMode,
     renderAccessMode,
