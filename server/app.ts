@@ -109,7 +109,7 @@ async function handle(db: Db, settings: ServerSettings, root: string, hooks: Tes
   if (hooks) {
     if (url.pathname === "/__test" || url.pathname.startsWith("/__test/")) return handleTestHook(hooks, db, request, url.pathname, response);
     logRequest(hooks, request, url, response);
-    if (await applyFault(hooks, request, url.pathname, response)) return;
+    if (await applyFault(hooks, request, url, response)) return;
   }
   await route(db, settings, root, request, rawPath, url, response);
 }
@@ -142,6 +142,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     close: () =>
       new Promise<void>((done) => {
         for (const request of hooks?.hung ?? []) request.socket.destroy();
+        for (const held of hooks?.held ?? []) held.request.socket.destroy();
         server.close(() => {
           db.close();
           done();

@@ -71,6 +71,17 @@ export function upsertRow(db: Db, row: StateRow): StateRow {
   return readRow(db, row.workspace_id)!;
 }
 
+/**
+ * Replaces the row's payload only while it still carries `expectedStamp` (any stamp when null);
+ * the row as written, or null when the row is missing or has moved on.
+ */
+export function updateRowIf(db: Db, row: StateRow, expectedStamp: string | null): StateRow | null {
+  const result = db
+    .prepare("UPDATE tarvix_state SET payload = ?, updated_at = ? WHERE workspace_id = ? AND (? IS NULL OR updated_at = ?)")
+    .run(JSON.stringify(row.payload), row.updated_at, row.workspace_id, expectedStamp, expectedStamp);
+  return result.changes > 0 ? readRow(db, row.workspace_id) : null;
+}
+
 export function isIssuedTenantToken(db: Db, token: string): boolean {
   return db.prepare("SELECT 1 FROM tenant_tokens WHERE token = ?").get(token) !== undefined;
 }

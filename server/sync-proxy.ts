@@ -18,11 +18,12 @@ import {
 } from "./access.ts";
 import { allowDistinct, clientAddress, rateLimitedText } from "./rate-limit.ts";
 import { apiHeaders, headerText, isBodyError, isRecord, parseJsonBody, readBody, sendJson, sendText, type Reply } from "./http-util.ts";
-import { isIssuedTenantToken, queryRawRows, readRow, rowExists, upsertRow, type Db, type StateRow } from "./store.ts";
+import { isIssuedTenantToken, queryRawRows, readRow, rowExists, updateRowIf, upsertRow, type Db, type StateRow } from "./store.ts";
 import {
   buildSelectSql,
   isQueryError,
   matchesFilters,
+  parsePatchQuery,
   parseReadQuery,
   parseUpsertQuery,
   projectRow,
@@ -189,16 +190,18 @@ function preferOptions(request: IncomingMessage): Set<string> {
   );
 }
 
-async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
-  parseUpsertQuery(params);
-  let text: string;
+async function readSyncBody(request: IncomingMessage): Promise<string> {
   try {
-    text = await readBody(request, syncBodyLimit);
+    return await readBody(request, syncBodyLimit);
   } catch (error) {
     if (isBodyError(error)) refuse(error.status, error.message);
     throw error;
   }
-  const rows = parseRows(text);
+}
+
+async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
+  parseUpsertQuery(params);
+  const rows = parseRows(await readSyncBody(request));
   const prefer = preferOptions(request);
   const merge = prefer.has("resolution=merge-duplicates");
   const written = db.transaction(() =>
@@ -211,6 +214,53 @@ async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePr
   if (prefer.has("return=representation")) sendJson(response, 201, written);
   else {
     response.writeHead(201, apiHeaders);
+    response.end();
+  }
+}
+
+/** The new contents of a conditional write: one object, its key (if given) the row it names. */
+function parsePatchBody(text: string, named: string): { payload: Record<string, unknown>; updated_at: string } {
+  let body: unknown;
+  try {
+    body = parseJsonBody(text);
+  } catch (error) {
+    refuse(400, isBodyError(error) ? error.message : "请求内容不是有效的 JSON。");
+  }
+  if (!isRecord(body)) refuse(400, "条件写入的内容必须是一个 JSON 对象。");
+  const unknown = Object.keys(body).filter((name) => !["workspace_id", "payload", "updated_at"].includes(name));
+  if (unknown.length > 0) refuse(400, `不支持的列：${unknown.join(", ")}`);
+  if (body.workspace_id !== undefined && body.workspace_id !== named) refuse(400, "条件写入不能改动 workspace_id。");
+  if (!isRecord(body.payload)) refuse(400, "payload 必须是 JSON 对象。");
+  if (body.updated_at !== undefined && typeof body.updated_at !== "string") refuse(400, "updated_at 必须是文本。");
+  return { payload: body.payload, updated_at: (body.updated_at as string | undefined) ?? new Date().toISOString() };
+}
+
+/** The stored key a conditional write may change, or null when there is no such row for this writer. */
+function patchKeyFor(db: Db, settings: ServerSettings, principal: WritePrincipal, named: string, payload: Record<string, unknown>): string | null {
+  if (principal.names.has(named)) return principal.workspace;
+  if (!isAccessToken(named) || named === principal.token) refuse(403, "这个 token 只能写入自己的账本。");
+  if (!ownsGrant(settings, principal, payload)) refuse(403, "只能为自己的账本创建分享。");
+  const existing = readRow(db, named);
+  // Someone else's row reads like a missing one: nothing changed, nothing told.
+  if (!existing || !ownsGrant(settings, principal, existing.payload)) return null;
+  if (grantRevoked(existing.payload as Record<string, unknown>) && !grantRevoked(payload)) refuse(409, "这个只读分享已删除，无法再修改。");
+  return named;
+}
+
+/**
+ * PATCH of one row filtered on its key and the `updated_at` the writer read: applied only
+ * while the row still carries that stamp, answered with the changed rows (none: it moved).
+ */
+async function handlePatch(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
+  const { key: named, stamp } = parsePatchQuery(params);
+  const change = parsePatchBody(await readSyncBody(request), named);
+  const written = db.transaction(() => {
+    const key = patchKeyFor(db, settings, principal, named, change.payload);
+    return key === null ? null : updateRowIf(db, { workspace_id: key, ...change }, stamp);
+  })();
+  if (preferOptions(request).has("return=representation")) sendJson(response, 200, written ? [written] : []);
+  else {
+    response.writeHead(204, apiHeaders);
     response.end();
   }
 }
@@ -243,7 +293,12 @@ export async function handleSync(db: Db, settings: ServerSettings, request: Inco
       await handleUpsert(db, settings, principal, request, url.searchParams, response);
       return;
     }
-    refuse(405, "同步接口只支持 GET 和 POST。");
+    if (request.method === "PATCH") {
+      if (principal.kind === "read") refuse(403, "只读分享不能写入账本。");
+      await handlePatch(db, settings, principal, request, url.searchParams, response);
+      return;
+    }
+    refuse(405, "同步接口只支持 GET、POST 和 PATCH。");
   } catch (error) {
     if (isQueryError(error)) sendText(response, 400, error.queryError);
     else if (isRefusal(error)) sendText(response, error.status, error.text);

@@ -168,3 +168,21 @@ export function buildSelectSql(query: ReadQuery, scope: SqlPart): SqlPart {
   params.push(query.limit ?? maxRows);
   return { sql, params };
 }
+
+/** The row a conditional write names: the key, and the stamp it must still carry (null: any). */
+export type PatchQuery = { key: string; stamp: string | null };
+
+/** A PATCH names one row by `workspace_id=eq.` and may require its `updated_at=eq.`; nothing else. */
+export function parsePatchQuery(params: URLSearchParams): PatchQuery {
+  let key: string | null = null;
+  let stamp: string | null = null;
+  for (const [name, value] of params) {
+    if (name !== "workspace_id" && name !== "updated_at") fail(`条件写入不支持参数：${name}`);
+    if (!value.startsWith("eq.")) fail(`不支持的筛选操作：${value}`);
+    if ((name === "workspace_id" ? key : stamp) !== null) fail(`重复的参数：${name}`);
+    if (name === "workspace_id") key = value.slice(3);
+    else stamp = value.slice(3);
+  }
+  if (key === null || key === "") fail("条件写入需要 workspace_id=eq.<行>。");
+  return { key, stamp };
+}

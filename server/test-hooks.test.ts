@@ -114,3 +114,48 @@ describe("test hooks", () => {
     await closed;
   });
 });
+
+describe("holding an upload back", () => {
+  const upsertPath = "/api/sync/tarvix_state?on_conflict=workspace_id";
+  const upload = (stamp: string, note: string) =>
+    hooked.call(upsertPath, {
+      method: "POST",
+      token: "HLD23",
+      headers: { Prefer: "resolution=merge-duplicates,return=representation" },
+      body: JSON.stringify({ workspace_id: "hld23", payload: ledgerPayload(stamp, note), updated_at: stamp }),
+    });
+
+  async function heldUploads(): Promise<{ id: number; method: string; path: string; headers: Record<string, string> }[]> {
+    for (;;) {
+      const held = (await hooked.call("/__test/held")).json as { id: number; method: string; path: string; headers: Record<string, string> }[];
+      if (held.length > 0) return held;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+  }
+
+  test("a held upload lands only on release, after a later one: the uploads cross", async () => {
+    await post(hooked, "/__test/reset", {});
+    expect((await post(hooked, "/__test/fault", { path: "/api/sync/tarvix_state", method: "POST", hold: true })).status).toBe(200);
+    const first = upload("2026-06-01T00:00:00.000Z", "甲");
+    const [held] = await heldUploads();
+    expect(held).toMatchObject({ method: "POST", path: "/api/sync/tarvix_state", headers: { "x-tarvix-token": "HLD23" } });
+    expect((await upload("2026-06-02T00:00:00.000Z", "乙")).status).toBe(201);
+    const rows = async () => ((await hooked.call("/__test/rows")).json as { payload: { records: { note: string }[] } }[])[0]!.payload.records[0]!.note;
+    expect(await rows()).toBe("乙");
+    expect((await post(hooked, "/__test/release", { id: held!.id })).json).toEqual({ released: 1 });
+    expect((await first).status).toBe(201);
+    expect(await rows()).toBe("甲");
+    expect((await hooked.call("/__test/held")).json).toEqual([]);
+  });
+
+  test("reset lets every held request go", async () => {
+    await post(hooked, "/__test/fault", { path: "/api/sync/*", hold: true, times: 2 });
+    const pending = [upload("2026-06-03T00:00:00.000Z", "丙"), hooked.call("/api/sync/tarvix_state?select=payload", { token: "HLD23" })];
+    for (;;) {
+      if (((await hooked.call("/__test/held")).json as unknown[]).length === 2) break;
+      await new Promise((done) => setTimeout(done, 10));
+    }
+    await post(hooked, "/__test/reset", {});
+    expect((await Promise.all(pending)).map((reply) => reply.status)).toEqual([201, 200]);
+  });
+});

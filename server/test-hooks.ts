@@ -16,7 +16,7 @@
  *                             20 000 characters; `status` is 0 for a hung or dropped request.
  *   DELETE /__test/requests   Empties the request log.
  *   POST   /__test/fault      Arms a one-shot fault for the next request to a path:
- *                             { path, method?, times?, status?, body?, contentType?, delayMs?, hang?, drop? }
+ *                             { path, method?, times?, status?, body?, contentType?, delayMs?, hang?, drop?, hold? }
  *                             - path: the exact URL path ("/api/tenant/token"), or a prefix ending
  *                               in "*" ("/api/share/*"); the query string is ignored.
  *                             - method: only requests of this method match (any when absent).
@@ -24,12 +24,23 @@
  *                             - delayMs: wait this long first (at most 60 000), then go on.
  *                             - hang: never answer (the client's own time limit must end it).
  *                             - drop: close the connection without any reply (a network failure).
+ *                             - hold: keep the request waiting, body unread, until POST /__test/release;
+ *                               then the real handler answers it (so two uploads can be made to
+ *                               cross: hold one, let another land, release the first). A held
+ *                               request whose client gave up still runs on release, as a late
+ *                               upload would; closing the server drops every held request.
  *                             - status (+ body, contentType): answer with this instead of the real
  *                               handler. A string body is sent as text/plain unless contentType says
  *                               otherwise; any other body is sent as JSON.
  *                             With only delayMs the real handler answers after the delay.
  *                             Faults are checked in the order armed; the first match is used up.
  *   DELETE /__test/fault      Disarms every pending fault.
+ *   GET    /__test/held       The requests waiting on a hold, oldest first:
+ *                             [{ id, method, path, query, headers }] (headers as in the log), so a
+ *                             test can wait until the upload it wants to cross is held.
+ *   POST   /__test/release    { id? } releases the held request with this id, or every held
+ *                             request without one. Reply { released: <count> }.
+ *   POST /__test/reset releases every held request before it empties the tables.
  */
 import type { IncomingMessage } from "node:http";
 import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
@@ -46,7 +57,10 @@ export type Fault = {
   delayMs: number;
   hang: boolean;
   drop: boolean;
+  hold: boolean;
 };
+
+export type HeldRequest = { id: number; request: IncomingMessage; url: URL; release: () => void };
 
 export type LoggedRequest = {
   at: string;
@@ -62,6 +76,8 @@ export type TestHooks = {
   faults: Fault[];
   log: LoggedRequest[];
   hung: Set<IncomingMessage>;
+  held: HeldRequest[];
+  nextHoldId: number;
   limits: RateLimits | null;
 };
 
@@ -69,16 +85,21 @@ const loggedHeaders = ["x-tarvix-token", "x-tenant-token", "x-tarvix-request-id"
 const logLimit = 500;
 
 export function createTestHooks(limits: RateLimits | null = null): TestHooks {
-  return { faults: [], log: [], hung: new Set(), limits };
+  return { faults: [], log: [], hung: new Set(), held: [], nextHoldId: 1, limits };
 }
 
 /** Adds a request to the log once its reply is finished (or the socket is gone). */
-export function logRequest(hooks: TestHooks, request: IncomingMessage, url: URL, response: Reply): void {
+function loggedHeadersOf(request: IncomingMessage): Record<string, string> {
   const headers: Record<string, string> = {};
   for (const name of loggedHeaders) {
     const value = request.headers[name];
     if (typeof value === "string") headers[name] = value;
   }
+  return headers;
+}
+
+export function logRequest(hooks: TestHooks, request: IncomingMessage, url: URL, response: Reply): void {
+  const headers = loggedHeadersOf(request);
   const entry: LoggedRequest = {
     at: new Date().toISOString(),
     method: request.method ?? "",
@@ -115,10 +136,14 @@ function takeFault(hooks: TestHooks, method: string, pathname: string): Fault | 
  * Applies an armed fault. Answers true when the fault handled the request, false when the
  * real handler should run (no fault, or a delay only).
  */
-export async function applyFault(hooks: TestHooks, request: IncomingMessage, pathname: string, response: Reply): Promise<boolean> {
-  const fault = takeFault(hooks, request.method ?? "", pathname);
+export async function applyFault(hooks: TestHooks, request: IncomingMessage, url: URL, response: Reply): Promise<boolean> {
+  const fault = takeFault(hooks, request.method ?? "", url.pathname);
   if (!fault) return false;
   if (fault.delayMs > 0) await new Promise((done) => setTimeout(done, fault.delayMs));
+  if (fault.hold) {
+    await new Promise<void>((release) => hooks.held.push({ id: hooks.nextHoldId++, request, url, release }));
+    return false;
+  }
   if (fault.drop) {
     request.socket.destroy();
     return true;
@@ -157,8 +182,9 @@ function parseFault(body: Record<string, unknown>): Fault | string {
     delayMs,
     hang: body.hang === true,
     drop: body.drop === true,
+    hold: body.hold === true,
   };
-  if (!fault.hang && !fault.drop && fault.status === 0 && fault.delayMs === 0) return "需要 status、delayMs、hang 或 drop 之一。";
+  if (!fault.hang && !fault.drop && !fault.hold && fault.status === 0 && fault.delayMs === 0) return "需要 status、delayMs、hang、drop 或 hold 之一。";
   return fault;
 }
 
@@ -168,11 +194,20 @@ async function readObject(request: IncomingMessage): Promise<Record<string, unkn
   return body;
 }
 
+/** Lets the held request `id` (every one when null) go on to its handler; answers how many. */
+function releaseHeld(hooks: TestHooks, id: number | null): number {
+  const released = hooks.held.filter((held) => id === null || held.id === id);
+  hooks.held = hooks.held.filter((held) => !released.includes(held));
+  for (const held of released) held.release();
+  return released.length;
+}
+
 export async function handleTestHook(hooks: TestHooks, db: Db, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
   const route = `${request.method ?? ""} ${pathname}`;
   try {
     switch (route) {
       case "POST /__test/reset":
+        releaseHeld(hooks, null);
         clearStore(db);
         hooks.log.length = 0;
         hooks.faults.length = 0;
@@ -217,6 +252,19 @@ export async function handleTestHook(hooks: TestHooks, db: Db, request: Incoming
         hooks.faults.length = 0;
         sendJson(response, 200, { ok: true });
         return;
+      case "GET /__test/held":
+        sendJson(
+          response,
+          200,
+          hooks.held.map((held) => ({ id: held.id, method: held.request.method ?? "", path: held.url.pathname, query: held.url.search, headers: loggedHeadersOf(held.request) })),
+        );
+        return;
+      case "POST /__test/release": {
+        const body = await readObject(request);
+        const id = body.id === undefined ? null : Number(body.id);
+        sendJson(response, 200, { released: releaseHeld(hooks, id) });
+        return;
+      }
       default:
         sendError(response, 404, "没有这个测试接口。");
     }
