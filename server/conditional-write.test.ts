@@ -105,7 +105,7 @@ describe("the conditional write", () => {
     ["an unknown column", () => JSON.stringify({ payload: {}, owner: "me" }), 400],
   ])("a body of %s is refused and nothing changes", async (_name, body, status) => {
     const { owner, workspace } = await ownerRow();
-    const reply = await patch(owner, workspace, "2026-05-01T00:00:00.000Z", body(workspace));
+    const reply = await patch(owner, workspace, "2026-05-01T00:00:00.000Z", body());
     expect(reply.status).toBe(status);
     expect((await stored(owner, workspace))!.updated_at).toBe("2026-05-01T00:00:00.000Z");
   });
