@@ -2,9 +2,11 @@
 // sync panel. The entry tab wires its own controls through bindEntryEvents.
 
 import { els } from "./dom.ts";
+import { bindEntryAssistEvents } from "./entry-assist.ts";
 import { appHooks } from "./hooks.ts";
 import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
 import { playMutationFeedback } from "./entry-render.ts";
+import { bindEntryVoiceEvents } from "./entry-voice.ts";
 import { ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
 import { emptyLedger } from "./normalize.ts";
 import * as notifications from "./notifications.ts";
@@ -143,5 +145,7 @@ function bindSyncPanelEvents(): void {
 export function bindEvents(): void {
   bindShellEvents();
   bindEntryEvents();
+  bindEntryAssistEvents();
+  bindEntryVoiceEvents();
   bindSyncPanelEvents();
 }

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { ServerSettings } from "./access.ts";
 import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendText, type Reply } from "./http-util.ts";
+import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
 import { handlePush } from "./push.ts";
 import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
 import { handlePreview, handleShareView } from "./share.ts";
@@ -52,7 +53,7 @@ function settingsOf(options: ServerOptions): ServerSettings {
   };
 }
 
-async function handleEntryDraft(request: IncomingMessage, response: Reply): Promise<void> {
+async function handleEntryDraft(request: IncomingMessage, response: Reply, hooks: TestHooks | null): Promise<void> {
   if (request.method !== "POST") {
     sendError(response, 405, "请用 POST 提交识别内容。");
     return;
@@ -63,6 +64,7 @@ async function handleEntryDraft(request: IncomingMessage, response: Reply): Prom
       sendError(response, 400, "请求内容必须是 JSON 对象。");
       return;
     }
+    if (hooks && (await answerScriptedEntryDraft(hooks, request, body, response))) return;
   } catch (error) {
     if (isBodyError(error)) {
       sendError(response, error.status, error.status === 413 ? "照片或录音太大，请换一张小一点的图片。" : error.message);
@@ -73,7 +75,7 @@ async function handleEntryDraft(request: IncomingMessage, response: Reply): Prom
   sendError(response, 503, entryDraftUnavailableText, { code: "recognition_unavailable" });
 }
 
-async function route(db: Db, settings: ServerSettings, root: string, request: IncomingMessage, rawPath: string, url: URL, response: Reply) {
+async function route(db: Db, settings: ServerSettings, root: string, hooks: TestHooks | null, request: IncomingMessage, rawPath: string, url: URL, response: Reply) {
   const path = url.pathname;
   if (path.startsWith("/api/sync/")) return handleSync(db, settings, request, url, response);
   if (path === "/api/tenant/token") return handleTenantToken(db, settings, request, response);
@@ -82,7 +84,7 @@ async function route(db: Db, settings: ServerSettings, root: string, request: In
     return path.startsWith("/api/share/") ? handleShareView(db, settings, request, path, response) : handlePreview(settings, path, response);
   }
   if (path.startsWith("/api/push/")) return handlePush(db, settings, request, path, response);
-  if (path === "/api/entry-draft") return handleEntryDraft(request, response);
+  if (path === "/api/entry-draft") return handleEntryDraft(request, response, hooks);
   if (path === "/api/market" || path.startsWith("/api/market/")) return sendError(response, 503, "二手车行情服务暂时不可用。");
   if (path === "/api" || path.startsWith("/api/")) return sendError(response, 404, "接口不存在。");
   return serveStatic(root, settings, request, rawPath, response);
@@ -111,7 +113,7 @@ async function handle(db: Db, settings: ServerSettings, root: string, hooks: Tes
     logRequest(hooks, request, url, response);
     if (await applyFault(hooks, request, url, response)) return;
   }
-  await route(db, settings, root, request, rawPath, url, response);
+  await route(db, settings, root, hooks, request, rawPath, url, response);
 }
 
 export async function startServer(options: ServerOptions): Promise<RunningServer> {

@@ -43,6 +43,7 @@
  *   POST /__test/reset releases every held request before it empties the tables.
  */
 import type { IncomingMessage } from "node:http";
+import { handleEntryDraftHook } from "./entry-draft-hooks.ts";
 import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import { resetRateLimits, type RateLimits } from "./rate-limit.ts";
 import { clearStore, queryRawRows, upsertRow, type Db } from "./store.ts";
@@ -205,6 +206,7 @@ function releaseHeld(hooks: TestHooks, id: number | null): number {
 export async function handleTestHook(hooks: TestHooks, db: Db, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
   const route = `${request.method ?? ""} ${pathname}`;
   try {
+    if (await handleEntryDraftHook(hooks, request, pathname, response)) return;
     switch (route) {
       case "POST /__test/reset":
         releaseHeld(hooks, null);
