@@ -9,7 +9,7 @@ import {
   requestEntryDraft,
   showEntryDraftError,
 } from "./entry-draft.ts";
-import { clearEntryFeedback, setEntryFeedback } from "./entry-render.ts";
+import { clearEntryFeedback, setEntryFeedback } from "./feedback.ts";
 import { renderIcons } from "./normalize.ts";
 import {
   entryDraftBusy,

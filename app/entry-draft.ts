@@ -7,8 +7,9 @@ import { isInputDate } from "../lib/input-dates.ts";
 import type { EntryDirection, ParkingKind } from "../lib/ledger-types.ts";
 import { categories, entryDraftEndpoint, ledgerCategoryOrder } from "./constants.ts";
 import { els } from "./dom.ts";
-import { clearEntryError, selectedExpensePeriodKind } from "./entry-form.ts";
-import { categoryFor, renderEntryMode, renderTypePicker, setEntryFeedback } from "./entry-render.ts";
+import { selectedExpensePeriodKind } from "./entry-period.ts";
+import { categoryFor, renderEntryMode, renderTypePicker } from "./entry-render.ts";
+import { setEntryFeedback } from "./feedback.ts";
 import { canSaveEntryLocally, canWrite } from "./ledger.ts";
 import { formatAmountInput, formatFlowMoney, formatQuantityInput, renderIcons, todayInputValue } from "./normalize.ts";
 import { directionText } from "./record-list-rules.ts";
@@ -298,7 +299,7 @@ export function applyEntryDraft(rawDraft: unknown, sourceLabel: EntryDraftSource
   setSelectedParkingKind(draft.type === "parking" ? draft.parkingKind : "temporary");
   setEntryUnitDirty(false);
   renderTypePicker();
-  for (const field of [els.entryAmount, els.entryQuantity, els.insuranceStartDate, els.insuranceEndDate]) clearEntryError(field);
+  for (const field of [els.entryAmount, els.entryQuantity, els.insuranceStartDate, els.insuranceEndDate]) field?.setCustomValidity("");
 
   if (draft.amount !== null && els.entryAmount) els.entryAmount.value = formatAmountInput(draft.amount);
   if (els.entryDate) els.entryDate.value = draft.date;

@@ -4,7 +4,7 @@ import { encodeVoiceWavDataUrl } from "../lib/wav-encoding.ts";
 import { els } from "./dom.ts";
 import { setEntryDraftBusy, updateEntryAiActions } from "./entry-assist.ts";
 import { applyEntryDraft, canUseEntryAssist, entryDraftContext, requestEntryDraft, showEntryDraftError } from "./entry-draft.ts";
-import { clearEntryFeedback, setEntryFeedback } from "./entry-render.ts";
+import { clearEntryFeedback, setEntryFeedback } from "./feedback.ts";
 import { entryDraftBusy, entryVoicePress, entryVoiceSession, setEntryVoicePress, setEntryVoiceSession, type TimerHandle } from "./state.ts";
 
 export {

@@ -35,6 +35,7 @@ const appLayers: Record<string, readonly string[]> = {
   screens: [
     "entry-period",
     "entry-render",
+    "entry-draft",
     "entry-assist",
     "entry-voice",
     "xpeng-odometer",

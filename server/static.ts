@@ -55,7 +55,8 @@ export const pageSecurityHeaders = {
     "script-src 'self'",
     "style-src 'self'",
     "style-src-attr 'unsafe-inline'",
-    "img-src 'self'",
+    // Photos are decoded, shown and re-encoded in the page as data and blob URLs.
+    "img-src 'self' data: blob:",
     "connect-src 'self'",
     "font-src 'self'",
     "manifest-src 'self'",
