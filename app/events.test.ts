@@ -78,3 +78,52 @@ describe("visibility", () => {
     expect(sync.connect).not.toHaveBeenCalled();
   });
 });
+
+describe("clearing the ledger", () => {
+  async function seedLedger(): Promise<void> {
+    const { normalizeLedger } = await import("./normalize.ts");
+    const ledger = await import("./ledger.ts");
+    state.setLedger(normalizeLedger({ updatedAt: "2025-01-01T00:00:00.000Z", records: [{ id: "r1", type: "toll", amount: 9, date: "2025-01-01" }] }));
+    state.setLedgerReadyForWrite(true);
+    state.setPendingPushNotice("");
+    ledger.writePendingEntries([state.ledger.records[0]!]);
+  }
+
+  test("a refused confirmation changes nothing", async () => {
+    await seedLedger();
+    const ledger = await import("./ledger.ts");
+    vi.stubGlobal("confirm", vi.fn(() => false));
+    events.clearLedger();
+    expect(state.ledger.records.map((record) => record.id)).toEqual(["r1"]);
+    expect(ledger.readPendingEntries()).toHaveLength(1);
+    expect(sync.queuePush).not.toHaveBeenCalled();
+    vi.unstubAllGlobals();
+  });
+
+  test("a given confirmation empties the outbox, stamps a fresh ledger and pushes its notice", async () => {
+    await seedLedger();
+    const ledger = await import("./ledger.ts");
+    vi.setSystemTime(new Date("2025-02-03T04:05:06.000Z"));
+    vi.stubGlobal("confirm", vi.fn(() => true));
+    events.clearLedger();
+    expect(ledger.readPendingEntries()).toEqual([]);
+    expect(state.ledger.records).toEqual([]);
+    expect(state.ledger.vehicles).toHaveLength(1);
+    expect([state.ledger.updatedAt, state.ledger.updatedBy]).toEqual(["2025-02-03T04:05:06.000Z", state.settings.deviceName]);
+    expect(state.pendingPushNotice).toBe("清空了账本");
+    expect(sync.persistLocal).toHaveBeenCalledTimes(1);
+    expect(sync.queuePush).toHaveBeenCalledTimes(1);
+    vi.unstubAllGlobals();
+  });
+
+  test("a read-only visitor cannot clear", async () => {
+    await seedLedger();
+    Object.assign(state.settings, { accessRole: "read" });
+    const confirm = vi.fn(() => true);
+    vi.stubGlobal("confirm", confirm);
+    events.clearLedger();
+    expect(confirm).not.toHaveBeenCalled();
+    expect(state.ledger.records).toHaveLength(1);
+    vi.unstubAllGlobals();
+  });
+});

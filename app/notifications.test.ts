@@ -209,3 +209,80 @@ describe("push relay requests", () => {
     vi.unstubAllGlobals();
   });
 });
+
+describe("web push controls", () => {
+  // A browser with a push manager that hands out one subscription, and a relay that answers.
+  function installWebPush(options: { permission?: NotificationPermission } = {}) {
+    let subscription: { endpoint: string; toJSON: () => unknown; unsubscribe: ReturnType<typeof vi.fn> } | null = null;
+    const pushManager = {
+      getSubscription: vi.fn(async () => subscription),
+      subscribe: vi.fn(async () => {
+        subscription = { endpoint: "https://push.invalid/sub-1", toJSON: () => ({ endpoint: "https://push.invalid/sub-1" }), unsubscribe: vi.fn(async () => true) };
+        return subscription;
+      }),
+    };
+    const registration = { pushManager };
+    vi.stubGlobal("PushManager", function PushManager() {});
+    vi.stubGlobal("Notification", { permission: "default", requestPermission: vi.fn(async () => options.permission ?? "granted") });
+    Object.defineProperty(navigator, "serviceWorker", {
+      configurable: true,
+      value: { ready: Promise.resolve(registration), getRegistration: async () => registration },
+    });
+    const requests: { method: string; path: string; body: Record<string, unknown> }[] = [];
+    vi.stubGlobal(
+      "fetch",
+      vi.fn(async (path: string, init: RequestInit = {}) => {
+        requests.push({ method: init.method ?? "GET", path, body: init.body ? JSON.parse(String(init.body)) : {} });
+        const body = path.endsWith("/config") ? { enabled: true, publicKey: "BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U" } : { ok: true };
+        return new Response(JSON.stringify(body), { status: 200 });
+      }),
+    );
+    return { pushManager, requests, current: () => subscription };
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    Reflect.deleteProperty(navigator, "serviceWorker");
+  });
+
+  async function ownLedger() {
+    const state = await import("./state.ts");
+    Object.assign(state.settings, { accessToken: "ABC23", accessRole: "write", workspaceId: "abc23", notificationsEnabled: false });
+    state.setNotificationState("off");
+    return state;
+  }
+
+  test("switching on subscribes and registers the device; switching off deletes and unsubscribes", async () => {
+    const push = installWebPush();
+    const state = await ownLedger();
+    await notifications.togglePushNotifications();
+    expect(push.pushManager.subscribe).toHaveBeenCalledWith(expect.objectContaining({ userVisibleOnly: true }));
+    expect(push.requests.map((request) => `${request.method} ${request.path}`)).toEqual(["GET /api/push/config", "POST /api/push/subscription"]);
+    expect(push.requests[1]!.body).toMatchObject({ workspaceId: "abc23", accessToken: "ABC23", subscription: { endpoint: "https://push.invalid/sub-1" } });
+    expect([state.notificationState, state.settings.notificationsEnabled, state.notificationMessage]).toEqual(["on", true, "已开启通知：账本更新和到期提醒会推送到这台设备。"]);
+
+    const subscription = push.current()!;
+    await notifications.togglePushNotifications();
+    expect(push.requests.at(-1)).toMatchObject({ method: "DELETE", path: "/api/push/subscription", body: { endpoint: "https://push.invalid/sub-1" } });
+    expect(subscription.unsubscribe).toHaveBeenCalledTimes(1);
+    expect([state.notificationState, state.settings.notificationsEnabled, state.notificationMessage]).toEqual(["off", false, "已关闭通知。"]);
+  });
+
+  test("a refused permission says so and subscribes nothing", async () => {
+    const push = installWebPush({ permission: "denied" });
+    const state = await ownLedger();
+    await notifications.togglePushNotifications();
+    expect(push.pushManager.subscribe).not.toHaveBeenCalled();
+    expect(state.notificationMessage).toBe("通知权限未获允许。");
+    expect(state.settings.notificationsEnabled).toBe(false);
+  });
+
+  test("the test button posts to the relay with this device's subscription", async () => {
+    const push = installWebPush();
+    const state = await ownLedger();
+    await notifications.togglePushNotifications();
+    await notifications.testPushNotification();
+    expect(push.requests.at(-1)).toMatchObject({ method: "POST", path: "/api/push/test", body: { deviceId: state.settings.notificationDeviceId, subscription: { endpoint: "https://push.invalid/sub-1" } } });
+    expect(state.notificationMessage).toBe("测试通知已发送，请留意系统通知。");
+  });
+});

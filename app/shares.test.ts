@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { newShareGrantPayload } from "../lib/share-grants.ts";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
 vi.hoisted(() => {
@@ -10,40 +11,35 @@ vi.hoisted(() => {
 });
 
 import { installSpyHooks } from "../test/app-hooks.ts";
+import { createFakeSyncProxy } from "../test/fake-sync-proxy.ts";
 import * as shares from "./shares.ts";
 import * as state from "./state.ts";
 
 await installSpyHooks();
 
 type Row = { workspace_id: string; payload: Record<string, unknown>; updated_at: string };
-const rows = new Map<string, Row>();
 const upserts: Row[] = [];
 let hangUpserts = false;
 
+const proxy = createFakeSyncProxy();
+const rows = proxy.rows as Map<string, Row>;
+
 const fakeFetch = vi.fn(async (input: string, init: RequestInit = {}) => {
   const url = new URL(input, "http://local");
-  const query = decodeURIComponent(url.search);
-  if (init.method === "POST") {
+  const method = init.method ?? "GET";
+  if (method === "POST") {
     if (hangUpserts) return new Promise<Response>((_, reject) => init.signal?.addEventListener("abort", () => reject(new Error("aborted"))));
-    const row = JSON.parse(String(init.body)) as Row;
-    upserts.push(row);
-    rows.set(row.workspace_id, row);
-    return new Response(JSON.stringify([row]), { status: 201 });
+    upserts.push(JSON.parse(String(init.body)) as Row);
   }
-  if (query.includes("order=")) {
-    const list = [...rows.values()].filter((row) => row.payload.kind === "tarvix-token-grant" && row.payload.targetWorkspace === "own23");
-    return new Response(JSON.stringify(list), { status: 200 });
-  }
-  const key = /workspace_id=eq\.([^&]*)/.exec(query)?.[1] ?? "";
-  const row = rows.get(key);
-  return new Response(JSON.stringify(row ? [{ payload: row.payload, updated_at: row.updated_at }] : []), { status: 200 });
+  const answer = proxy.handle(method, url, typeof init.body === "string" ? init.body : "");
+  return new Response(JSON.stringify(answer.body), { status: answer.status });
 });
 
 function grant(token: string, patch: Record<string, unknown> = {}): Row {
   return {
     workspace_id: token,
     updated_at: "2025-03-01T00:00:00.000Z",
-    payload: { kind: "tarvix-token-grant", role: "read", token, targetWorkspace: "own23", targetToken: "OWN23", note: "", privacy: true, expiresAt: "", expiresPreset: "never", revokedAt: "", createdAt: "2025-03-01T00:00:00.000Z", updatedAt: "2025-03-01T00:00:00.000Z", extra: "kept", ...patch },
+    payload: { ...newShareGrantPayload({ token, targetWorkspace: "own23", targetToken: "OWN23", now: "2025-03-01T00:00:00.000Z" }), extra: "kept", ...patch },
   };
 }
 

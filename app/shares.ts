@@ -13,7 +13,7 @@ import {
   shareNoteMaxLength,
   shareUrlForToken,
   sortShareGrants,
-  tokenGrantKind,
+  newShareGrantPayload,
   type ShareGrant,
 } from "../lib/share-grants.ts";
 import { builtPublicWebOrigin, publicWebOrigin } from "./constants.ts";
@@ -168,20 +168,7 @@ export async function createReadOnlyShare(): Promise<void> {
   try {
     const token = await makeUniqueShareToken();
     const now = new Date().toISOString();
-    await writeGrant(token, {
-      kind: tokenGrantKind,
-      role: "read",
-      token,
-      targetWorkspace: settings.workspaceId,
-      targetToken: settings.accessToken,
-      note,
-      privacy: true,
-      expiresAt: "",
-      expiresPreset: "never",
-      revokedAt: "",
-      createdAt: now,
-      updatedAt: now,
-    });
+    await writeGrant(token, newShareGrantPayload({ token, targetWorkspace: settings.workspaceId, targetToken: settings.accessToken, note, now }));
     if (els.shareUrl) els.shareUrl.textContent = shareUrl(token);
     if (els.shareResult) els.shareResult.hidden = false;
     if (noteInput) noteInput.value = "";

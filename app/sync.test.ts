@@ -13,6 +13,7 @@ vi.mock("./feedback.ts", async (importOriginal) => ({ ...(await importOriginal<o
 
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { installSpyHooks } from "../test/app-hooks.ts";
+import { createFakeSyncProxy } from "../test/fake-sync-proxy.ts";
 import { updateLedger, writePendingEntries, readPendingEntries } from "./ledger.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
 import * as state from "./state.ts";
@@ -24,13 +25,13 @@ const { setEntryFeedback } = feedback;
 
 // ---- A fake sync proxy ----------------------------------------------------------------
 
-type Row = { workspace_id: string; payload: unknown; updated_at: string };
 type Reply = { status?: number; body?: unknown; hang?: boolean; wait?: Promise<void> };
-type Call = { method: string; path: string; query: string; body: string };
+type Call = { method: string; path: string; query: string; search: string; body: string };
 
-const rows = new Map<string, Row>();
+const proxy = createFakeSyncProxy();
+const rows = proxy.rows;
 const calls: Call[] = [];
-// Scripted replies keyed "METHOD kind", used up in order; kinds: grant, read, upsert, event, share.
+// Scripted replies keyed "METHOD kind", used up in order; kinds: grant, read, list, upsert, event, share.
 const scripted = new Map<string, Reply[]>();
 
 function script(key: string, ...replies: Reply[]): void {
@@ -40,13 +41,7 @@ function script(key: string, ...replies: Reply[]): void {
 function callKind(method: string, path: string, query: string): string {
   if (path.startsWith("/api/push/event")) return "event";
   if (path.startsWith("/api/share/")) return "share";
-  if (method === "POST") return "upsert";
-  if (query.includes("order=")) return "list";
-  return query.includes("payload-%3E%3Ekind") || query.includes("kind:payload") ? "grant" : "read";
-}
-
-function keyOf(query: string): string {
-  return decodeURIComponent(/workspace_id=eq\.([^&]*)/.exec(query)?.[1] ?? "");
+  return proxy.kindOf(method, new URL(`${path}${query}`, "http://local")) ?? "other";
 }
 
 function respond(status: number, body: unknown): Response {
@@ -59,8 +54,8 @@ const fakeFetch = vi.fn(async (input: string, init: RequestInit = {}): Promise<R
   const method = init.method ?? "GET";
   const query = decodeURIComponent(url.search);
   const body = typeof init.body === "string" ? init.body : "";
-  calls.push({ method, path: url.pathname, query, body });
-  const kind = callKind(method, url.pathname, query);
+  calls.push({ method, path: url.pathname, query, search: url.search, body });
+  const kind = callKind(method, url.pathname, url.search);
   const reply = scripted.get(`${method} ${kind}`)?.shift();
   if (reply?.hang) {
     return new Promise((_, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
@@ -68,24 +63,14 @@ const fakeFetch = vi.fn(async (input: string, init: RequestInit = {}): Promise<R
   if (reply?.wait) await reply.wait;
   if (reply && !reply.wait) return respond(reply.status ?? 200, reply.body);
   if (kind === "event") return respond(202, { ok: true });
-  if (kind === "grant") {
-    const row = rows.get(keyOf(query));
-    return respond(200, row ? [row.payload] : []);
-  }
-  if (kind === "read") {
-    const row = rows.get(keyOf(query));
-    return respond(200, row ? [{ payload: row.payload, updated_at: row.updated_at }] : []);
-  }
-  if (kind === "list") return respond(200, []);
-  if (kind === "upsert") {
-    const row = JSON.parse(body) as Row;
-    rows.set(row.workspace_id, row);
-    return respond(201, [row]);
+  if (url.pathname.startsWith("/api/sync/")) {
+    const answer = proxy.handle(method, url, body);
+    return respond(answer.status, answer.body);
   }
   return respond(404, { error: "不存在" });
 });
 
-const callsOf = (kind: string) => calls.filter((call) => callKind(call.method, call.path, call.query) === kind);
+const callsOf = (kind: string) => calls.filter((call) => callKind(call.method, call.path, call.search) === kind);
 
 // ---- Fixtures ---------------------------------------------------------------------------
 

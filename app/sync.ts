@@ -630,7 +630,10 @@ function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): v
     replaceLedger(withPending(mergeLedgers(base, ledger, remote, new Date().toISOString())), ledgerBaseOf(remote));
     return;
   }
-  if ((writeRole && pending.length && !ledgerReadyForWrite) || shouldAdoptRemoteLedger(remote, ledger)) {
+  // A read-only viewer has nothing of its own to keep: whatever the server now shows wins,
+  // also when only the masking changed (the owner turned privacy off) and the stamp did not.
+  const viewerSeesChange = !writeRole && !placeholder && !isSameLedgerContent(remote, ledger);
+  if ((writeRole && pending.length && !ledgerReadyForWrite) || viewerSeesChange || shouldAdoptRemoteLedger(remote, ledger)) {
     replaceLedger(withPending(remote), ledgerBaseOf(remote));
     return;
   }

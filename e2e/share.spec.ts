@@ -1,5 +1,5 @@
 import { expect, test } from "./fixtures.ts";
-import { grantRow, ledgerPayload, seedRows, serverRow, uniqueToken } from "./sync-helpers.ts";
+import { grantRow, ledgerPayload, openLedger, seedRows, serverRow, uniqueToken } from "./sync-helpers.ts";
 
 test.describe("read-only share links", () => {
   test("a private share shows the ledger masked and read-only, and cannot write", async ({ page, request }) => {
@@ -57,4 +57,61 @@ test.describe("read-only share links", () => {
       await expect(page).toHaveURL(/\/login/);
     });
   }
+});
+
+test.describe("the owner's share list", () => {
+  async function openShareList(page: import("@playwright/test").Page, owner: string, share: string) {
+    await openLedger(page, owner.toUpperCase());
+    await page.getByRole("tab", { name: "车辆" }).click();
+    await page.getByText("同步、分享与数据").click();
+    await expect(page.locator(`[data-share-privacy-token="${share}"]`)).toBeVisible();
+  }
+
+  test("turning privacy off reaches the server, and the share's visitor then sees the notes", async ({ page, browser, request }) => {
+    const owner = uniqueToken("P").toLowerCase();
+    const share = uniqueToken("Q");
+    await seedRows(request, [ledgerPayload(owner, ["只给家人看的备注"]), grantRow(share, owner)]);
+    const visitor = await (await browser.newContext()).newPage();
+    await visitor.goto(`/app?token=${share}&access=read`);
+    await expect(visitor.locator("#recordList")).toContainText("10.00");
+    await expect(visitor.locator("#recordList")).not.toContainText("只给家人看的备注");
+
+    await openShareList(page, owner, share);
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.locator(`[data-share-privacy-token="${share}"]`).uncheck();
+    await expect(page.locator("#shareHint")).toHaveText("已关闭隐私保护：查看者可见完整信息。");
+    expect((await serverRow(request, share))?.payload.privacy).toBe(false);
+
+    await visitor.reload();
+    await expect(visitor.locator("#recordList")).toContainText("只给家人看的备注");
+    await visitor.context().close();
+  });
+
+  test("a revoked share is marked on the server and its visitor is sent to the token gate", async ({ page, browser, request }) => {
+    const owner = uniqueToken("P").toLowerCase();
+    const share = uniqueToken("Q");
+    await seedRows(request, [ledgerPayload(owner, ["备注"]), grantRow(share, owner)]);
+    await openShareList(page, owner, share);
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.locator(`[data-delete-share-token="${share}"]`).click();
+    await expect(page.locator(`[data-share-privacy-token="${share}"]`)).toHaveCount(0);
+    expect((await serverRow(request, share))?.payload.revokedAt).toBeTruthy();
+
+    const visitor = await (await browser.newContext()).newPage();
+    await visitor.goto(`/app?token=${share}&access=read`);
+    await expect(visitor.locator("#tenantGateHint")).toHaveText("这个只读分享已删除。");
+    await visitor.context().close();
+  });
+});
+
+test("the preview page loads the masked sample ledger read-only", async ({ page }) => {
+  await page.goto("/preview?token=G9DEM");
+  await expect(page).toHaveTitle("G9 示例账本 · Quvela");
+  await expect(page.locator("#appShell")).toBeVisible();
+  await expect(page.locator("#syncBadge")).toHaveText("示例账本");
+  await expect(page.locator("#publicPreviewBanner")).toBeVisible();
+  await expect(page.locator("#previewDescription")).not.toHaveText("正在打开脱敏示例…");
+  // The preview opens on the overview; its ledger list is filled behind it.
+  await expect(page.locator("#recordList [data-record-id]")).not.toHaveCount(0);
+  await expect(page.locator("#entryAmount")).toBeDisabled();
 });

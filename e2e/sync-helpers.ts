@@ -1,4 +1,5 @@
 // Shared steps of the sync, offline and share browser tests.
+import { newShareGrantPayload } from "../lib/share-grants.ts";
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect } from "./fixtures.ts";
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
@@ -73,23 +74,6 @@ export function ledgerPayload(workspace: string, notes: string[], updatedAt = "2
 /** A read-only share grant row of `shareToken` for the owner workspace. */
 export function grantRow(shareToken: string, owner: string, patch: Record<string, unknown> = {}): StateRow {
   const now = "2025-03-01T04:00:00.000Z";
-  return {
-    workspace_id: shareToken,
-    updated_at: now,
-    payload: {
-      kind: "tarvix-token-grant",
-      role: "read",
-      token: shareToken,
-      targetWorkspace: owner,
-      targetToken: owner.toUpperCase(),
-      note: "",
-      privacy: true,
-      expiresAt: "",
-      expiresPreset: "never",
-      revokedAt: "",
-      createdAt: now,
-      updatedAt: now,
-      ...patch,
-    },
-  };
+  const payload = newShareGrantPayload({ token: shareToken, targetWorkspace: owner, targetToken: owner.toUpperCase(), now });
+  return { workspace_id: shareToken, updated_at: now, payload: { ...payload, ...patch } };
 }

@@ -27,6 +27,30 @@ export interface ShareGrantPayload {
   [field: string]: unknown;
 }
 
+/** The payload of a new grant: a long-lived, private share of the owner's workspace. */
+export function newShareGrantPayload(grant: {
+  token: string;
+  targetWorkspace: string;
+  targetToken: string;
+  note?: string;
+  now: string;
+}): ShareGrantPayload {
+  return {
+    kind: tokenGrantKind,
+    role: "read",
+    token: grant.token,
+    targetWorkspace: grant.targetWorkspace,
+    targetToken: grant.targetToken,
+    note: grant.note ?? "",
+    privacy: true,
+    expiresAt: "",
+    expiresPreset: "never",
+    revokedAt: "",
+    createdAt: grant.now,
+    updatedAt: grant.now,
+  };
+}
+
 export interface ShareGrant {
   token: string;
   targetWorkspace: string;

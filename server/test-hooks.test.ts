@@ -110,8 +110,12 @@ describe("test hooks", () => {
     socket.on("error", () => undefined);
     socket.write("GET /app HTTP/1.1\r\nHost: x\r\n\r\n");
     await new Promise((resolve) => setTimeout(resolve, 100));
-    await other.close();
-    await closed;
+    const outcome = await Promise.race([
+      other.close().then(() => closed).then(() => "closed"),
+      new Promise((resolve) => setTimeout(() => resolve("still open"), 3000)),
+    ]);
+    expect(outcome).toBe("closed");
+    expect(socket.destroyed).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 // Starts a server on a free loopback port with a throwaway database and site, for the HTTP tests.
+import { newShareGrantPayload } from "../lib/share-grants.ts";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
@@ -84,21 +85,8 @@ export function rawGet(url: string, path: string): Promise<{ status: number; bod
 }
 
 export function grantPayload(token: string, targetWorkspace: string, fields: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    kind: "tarvix-token-grant",
-    role: "read",
-    token,
-    targetWorkspace,
-    targetToken: targetWorkspace.toUpperCase(),
-    note: "",
-    privacy: true,
-    expiresAt: "",
-    expiresPreset: "never",
-    revokedAt: "",
-    createdAt: "2026-01-02T03:04:05.000Z",
-    updatedAt: "2026-01-02T03:04:05.000Z",
-    ...fields,
-  };
+  const now = "2026-01-02T03:04:05.000Z";
+  return { ...newShareGrantPayload({ token, targetWorkspace, targetToken: targetWorkspace.toUpperCase(), now }), ...fields };
 }
 
 export function ledgerPayload(updatedAt: string, note = "家附近的商场停车场"): Record<string, unknown> {
