@@ -10,6 +10,7 @@ import { bindEntryVoiceEvents } from "./entry-voice.ts";
 import { ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
 import { emptyLedger } from "./normalize.ts";
 import * as notifications from "./notifications.ts";
+import { bindOverviewChartEvents } from "./overview-charts.ts";
 import { initialTab } from "./session-tab.ts";
 import * as shares from "./shares.ts";
 import {
@@ -25,6 +26,7 @@ import {
 } from "./state.ts";
 import { clearConnectRetry, connect, persistLocal, queuePush } from "./sync.ts";
 import { renderAll, renderTabs, setActiveTab, tabDirection, writeTenantUrl } from "./tabs.ts";
+import { bindTrendDialogEvents } from "./trend-dialog.ts";
 
 type InstallPromptEvent = Event & { prompt: () => Promise<void>; userChoice?: Promise<unknown> };
 
@@ -144,6 +146,8 @@ function bindSyncPanelEvents(): void {
 
 export function bindEvents(): void {
   bindShellEvents();
+  bindOverviewChartEvents();
+  bindTrendDialogEvents();
   bindEntryEvents();
   bindEntryAssistEvents();
   bindEntryVoiceEvents();

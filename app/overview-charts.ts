@@ -23,6 +23,7 @@ import {
 } from "../lib/expense-chart.ts";
 import { categories, ledgerCategoryOrder, unselectedCategoryType } from "./constants.ts";
 import { els } from "./dom.ts";
+import { appHooks } from "./hooks.ts";
 import {
   escapeHtml,
   formatCategoryPerDay,
@@ -56,6 +57,10 @@ import {
   expenseChartNetMode,
   resetExpenseChartExclusions,
   selectedExpenseChartDates,
+  setExpenseChartGranularity as storeExpenseChartGranularity,
+  setExpenseChartMode as storeExpenseChartMode,
+  setExpenseChartNetMode,
+  toggleSetValue,
 } from "./state.ts";
 
 export {
@@ -642,4 +647,89 @@ export function categoryRailItem(type: CategoryType, summary: Summary): Category
 
 export function updateCategoryRailGranularityUi(): void {
   if (els.categoryRailTitle) els.categoryRailTitle.textContent = isMonthly() ? "每月分项" : "每日分项";
+}
+
+// ---------------------------------------------------------------- switches and taps
+
+/** The layout switch; the selection and exclusions stay. */
+export function setExpenseChartMode(mode: string): void {
+  if ((mode !== "fit" && mode !== "scroll") || mode === expenseChartMode) return;
+  storeExpenseChartMode(mode);
+  appHooks.renderOverview();
+}
+
+/** Days or months; the selected dates and both exclusion sets belong to the old buckets. */
+export function setExpenseChartGranularity(granularity: string): void {
+  if ((granularity !== "day" && granularity !== "month") || granularity === expenseChartGranularity) return;
+  storeExpenseChartGranularity(granularity);
+  selectedExpenseChartDates.clear();
+  resetExpenseChartExclusions();
+  appHooks.renderOverview();
+}
+
+function closestWith(event: Event, attribute: string): HTMLElement | null {
+  const target = event.target;
+  return target instanceof Element ? target.closest<HTMLElement>(`[${attribute}]`) : null;
+}
+
+function isInside(target: EventTarget | null, ...containers: Array<Element | null | undefined>): boolean {
+  return target instanceof Node && containers.some((container) => container?.contains(target));
+}
+
+export function bindOverviewChartEvents(): void {
+  els.expenseChartModeToggle?.addEventListener("click", (event) => {
+    const button = closestWith(event, "data-expense-chart-mode");
+    if (!button) return;
+    event.stopPropagation();
+    setExpenseChartMode(button.dataset.expenseChartMode ?? "");
+  });
+  els.expenseChartGranularityToggle?.addEventListener("click", (event) => {
+    const button = closestWith(event, "data-expense-chart-granularity");
+    if (!button) return;
+    event.stopPropagation();
+    setExpenseChartGranularity(button.dataset.expenseChartGranularity ?? "");
+  });
+  els.expenseChartNetToggle?.addEventListener("change", () => {
+    setExpenseChartNetMode(els.expenseChartNetToggle.checked);
+    appHooks.renderOverview();
+  });
+  els.expenseChartBars?.addEventListener("click", (event) => {
+    const column = closestWith(event, "data-expense-chart-date");
+    if (!column) return;
+    event.stopPropagation();
+    toggleSetValue(selectedExpenseChartDates, column.dataset.expenseChartDate ?? "");
+    appHooks.renderOverview();
+  });
+  els.expenseChartDetails?.addEventListener("click", (event) => {
+    // An entry row wins over the category group around it.
+    const entry = closestWith(event, "data-exclude-expense-entry");
+    const category = entry ? null : closestWith(event, "data-exclude-expense-category");
+    if (!entry && !category) return;
+    event.stopPropagation();
+    if (entry) toggleSetValue(excludedExpenseChartEntries, entry.dataset.excludeExpenseEntry ?? "");
+    else if (category) toggleSetValue(excludedExpenseChartCategories, category.dataset.excludeExpenseCategory ?? "");
+    appHooks.renderOverview();
+  });
+  document.addEventListener("click", (event) => {
+    if (!selectedExpenseChartDates.size) return;
+    const target = event.target;
+    if (target instanceof Element && target.closest("[data-expense-chart-date]")) return;
+    const net = els.expenseChartNetToggle?.closest(".chart-net-toggle") ?? els.expenseChartNetToggle;
+    if (isInside(target, els.expenseChartModeToggle, els.expenseChartGranularityToggle, net, els.expenseChartDetails)) return;
+    selectedExpenseChartDates.clear();
+    resetExpenseChartExclusions();
+    appHooks.renderOverview();
+  });
+  els.categoryRail?.addEventListener("click", (event) => {
+    const row = closestWith(event, "data-category-filter");
+    if (!row) return;
+    const type = row.dataset.categoryFilter ?? "";
+    if (isMonthly()) {
+      event.stopPropagation();
+      toggleSetValue(excludedExpenseChartCategories, type);
+      appHooks.renderOverview();
+      return;
+    }
+    appHooks.showCategoryRecords(type);
+  });
 }
