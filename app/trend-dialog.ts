@@ -48,9 +48,10 @@ export function resetTrendDialogRegistry(): void {
 }
 
 /** Registers a drawn chart under the next id and shows the discovery hint; returns the id. */
-export function registerTrendChart(model: TrendChartModel): string {
+export function registerTrendChart<S>(model: TrendChartModel<S>): string {
   const id = `trend-chart-${setTrendChartSequence(trendChartSequence + 1)}`;
-  trendDialogModels.set(id, model);
+  // The dialog reads only nodes and values, never a snapshot's summary.
+  trendDialogModels.set(id, model as TrendChartModel);
   if (els.trendDiscoveryHint) els.trendDiscoveryHint.hidden = false;
   return id;
 }

@@ -2,7 +2,6 @@
 // and the nice-number value scale of the enlarged chart. No markup here: the sparklines and the
 // detail dialog draw from these records.
 
-import type { Summary } from "./ledger-accounting.ts";
 import type { ExpenseRecord, OdometerRecord, ValuationRecord } from "./ledger-types.ts";
 
 export type TrendKind = "expense" | "odometer" | "valuation";
@@ -13,32 +12,33 @@ export type TrendNode =
   | (OdometerRecord & { trendKind: "odometer" })
   | (ValuationRecord & { trendKind: "valuation" });
 
-export interface TrendSnapshot {
+/** A node with the summary as it stood just after it; `S` is whatever summary the builder keeps. */
+export interface TrendSnapshot<S = unknown> {
   node: TrendNode;
-  summary: Summary;
+  summary: S;
 }
 
-export interface TrendSeries {
+export interface TrendSeries<S = unknown> {
   label: string;
   className: string;
-  accessor: (summary: Summary, node: TrendNode) => unknown;
+  accessor: (summary: S, node: TrendNode) => unknown;
   formatter: (value: number) => string;
 }
 
 /** A drawable series with its own copy of the values, one per snapshot. */
-export interface TrendChartSeries extends TrendSeries {
+export interface TrendChartSeries<S = unknown> extends TrendSeries<S> {
   values: Array<number | null>;
 }
 
 export type TrendScaleMode = "shared" | "series";
 export type TrendChartType = "line" | "scatter";
 
-export interface TrendChartModel {
+export interface TrendChartModel<S = unknown> {
   label: string;
-  snapshots: readonly TrendSnapshot[];
+  snapshots: readonly TrendSnapshot<S>[];
   scaleMode: TrendScaleMode;
   chartType: TrendChartType;
-  series: TrendChartSeries[];
+  series: TrendChartSeries<S>[];
 }
 
 export interface TrendScale {
@@ -63,15 +63,15 @@ export interface TrendPoint {
   y: number;
 }
 
-export interface RenderedTrendSeries extends TrendChartSeries {
+export interface RenderedTrendSeries<S = unknown> extends TrendChartSeries<S> {
   scale: TrendNiceScale;
   path: string;
   points: Array<TrendPoint | null>;
 }
 
-export interface TrendDialogModel extends TrendChartModel {
+export interface TrendDialogModel<S = unknown> extends TrendChartModel<S> {
   targetIntervals: number;
-  renderedSeries: RenderedTrendSeries[];
+  renderedSeries: RenderedTrendSeries<S>[];
 }
 
 export const dialogLayout: TrendLayout = { top: 8, bottom: 92 };
@@ -217,10 +217,10 @@ export function trendNiceScale(values: readonly unknown[], targetIntervals: numb
 }
 
 /** The registered chart with value axes for a plot of this height, and its paths or points. */
-export function prepareTrendDialogModel(model: TrendChartModel, plotHeight = defaultDialogPlotHeight): TrendDialogModel {
+export function prepareTrendDialogModel<S>(model: TrendChartModel<S>, plotHeight = defaultDialogPlotHeight): TrendDialogModel<S> {
   const targetIntervals = trendDetailTargetIntervals(plotHeight);
   const shared = model.scaleMode === "series" ? null : trendNiceScale(model.series.flatMap((series) => series.values), targetIntervals);
-  const renderedSeries = model.series.map((series): RenderedTrendSeries => {
+  const renderedSeries = model.series.map((series): RenderedTrendSeries<S> => {
     const scale = shared ?? trendNiceScale(series.values, targetIntervals);
     const count = series.values.length;
     const points = series.values.map((value, index) =>
