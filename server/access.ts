@@ -17,6 +17,8 @@ export type ServerSettings = {
   publicOrigin: string;
   /** Per-address hourly limits and their counters. */
   limits: RateLimits;
+  /** Salted hash of the console's pass phrase; none leaves the console unconfigured. */
+  adminSecret?: { salt: Buffer; hash: Buffer } | null;
 };
 
 export const tokenGrantKind = "tarvix-token-grant";

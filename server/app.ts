@@ -4,6 +4,7 @@ import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { ServerSettings } from "./access.ts";
+import { digestPassphrase, handleAdmin } from "./admin.ts";
 import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendText, type Reply } from "./http-util.ts";
 import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
 import { handlePush } from "./push.ts";
@@ -30,6 +31,7 @@ export type ServerOptions = {
   /** Origin of the public site that share links name ("" = the page's own). */
   publicOrigin?: string;
   rateLimits?: Partial<RateLimitSettings>;
+  adminPassphrase?: string;
 };
 
 export type RunningServer = { url: string; close: () => Promise<void> };
@@ -50,6 +52,7 @@ function settingsOf(options: ServerOptions): ServerSettings {
     previewTokens: (options.previewTokens ?? [defaultPreviewToken]).map((token) => token.trim().toUpperCase()).filter(Boolean),
     publicOrigin: normalizeOrigin(options.publicOrigin ?? ""),
     limits: createRateLimits(options.rateLimits),
+    adminSecret: digestPassphrase(options.adminPassphrase),
   };
 }
 
@@ -85,6 +88,7 @@ async function route(db: Db, settings: ServerSettings, root: string, hooks: Test
   }
   if (path.startsWith("/api/push/")) return handlePush(db, settings, request, path, response);
   if (path === "/api/entry-draft") return handleEntryDraft(request, response, hooks);
+  if (path === "/api/admin" || path.startsWith("/api/admin/")) return handleAdmin(db, settings, request, url, response);
   if (path === "/api/market" || path.startsWith("/api/market/")) return sendError(response, 503, "二手车行情服务暂时不可用。");
   if (path === "/api" || path.startsWith("/api/")) return sendError(response, 404, "接口不存在。");
   return serveStatic(root, settings, request, rawPath, response);

@@ -17,6 +17,7 @@
 //   QUVELA_LIMIT_TOKENS_READ, QUVELA_LIMIT_SHARE_VIEWS, QUVELA_LIMIT_TOKENS_ISSUED
 //                         per client address and hour: distinct tokens used on the sync proxy
 //                         (300), distinct share tokens viewed (300), new tokens issued (60)
+//   QUVELA_ADMIN_PASSPHRASE pass phrase of the operations console (default none: console off)
 import { defaultPreviewToken, startServer } from "./app.ts";
 import { defaultRateLimits } from "./rate-limit.ts";
 
@@ -63,6 +64,7 @@ const server = await startServer({
     shareViewsPerHour: countOf(process.env.QUVELA_LIMIT_SHARE_VIEWS, defaultRateLimits.shareViewsPerHour),
     tokensIssuedPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_ISSUED, defaultRateLimits.tokensIssuedPerHour),
   },
+  adminPassphrase: process.env.QUVELA_ADMIN_PASSPHRASE,
 });
 console.log(`Quvela listening on ${server.url}`);
 

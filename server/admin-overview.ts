@@ -1,0 +1,196 @@
+// The console's aggregate over every row of the synced table: ledger rows with their operations
+// metadata, activity tiers of formal users, data alerts and totals.
+import { isGrantPayload, isGrantUsable, ledgerKind, normalizeWorkspace, type ServerSettings } from "./access.ts";
+import { isRecord } from "./http-util.ts";
+import { defaultMetadata, type Environment, type TenantMetadata, type TenantStatus } from "./admin-store.ts";
+import type { StateRow } from "./store.ts";
+
+export type TenantRow = {
+  workspaceId: string;
+  token: string;
+  displayName: string;
+  vehicleName: string;
+  tags: string[];
+  note: string;
+  environment: Environment;
+  status: TenantStatus;
+  updatedAt: string;
+  recordCount: number;
+  vehicleCount: number;
+  odometerCount: number;
+  health: string[];
+};
+
+export type AdminAlert = { severity: "warning" | "notice" | "info"; kind: string; title: string; detail: string };
+
+export type AdminOverview = {
+  generatedAt: string;
+  metadataAvailable: boolean;
+  summary: {
+    formalUsers: number;
+    active1d: number;
+    active7d: number;
+    active30d: number;
+    alertCount: number;
+    totalLedgers: number;
+    activeReadGrants: number;
+    testLedgers: number;
+    unclassifiedLedgers: number;
+  };
+  activity: { today: number; days7: number; days30: number; stale: number };
+  totals: { vehicles: number; records: number; odometers: number; valuations: number };
+  alerts: AdminAlert[];
+  tenants: TenantRow[];
+};
+
+const dayMs = 86_400_000;
+const staleDays = 30;
+const severityOrder = { warning: 0, notice: 1, info: 2 };
+
+function listOf(value: unknown): unknown[] {
+  return Array.isArray(value) ? value : [];
+}
+
+/** The token that opens a workspace: an alias token, or the workspace id of a token's own row. */
+function tokenOf(settings: Pick<ServerSettings, "tenantAliases">, workspaceId: string): string {
+  for (const [token, workspace] of Object.entries(settings.tenantAliases)) {
+    if (normalizeWorkspace(workspace) === workspaceId) return token;
+  }
+  return /^[a-z0-9]{5}$/.test(workspaceId) ? workspaceId.toUpperCase() : workspaceId;
+}
+
+function lastSync(row: StateRow, ledger: Record<string, unknown>): string {
+  if (Number.isFinite(Date.parse(row.updated_at))) return row.updated_at;
+  return typeof ledger.updatedAt === "string" && Number.isFinite(Date.parse(ledger.updatedAt)) ? ledger.updatedAt : "";
+}
+
+function ageInDays(updatedAt: string, now: number): number {
+  const time = Date.parse(updatedAt);
+  return Number.isFinite(time) ? Math.max(0, now - time) / dayMs : Number.POSITIVE_INFINITY;
+}
+
+function vehicleNameOf(ledger: Record<string, unknown>): string {
+  const vehicles = listOf(ledger.vehicles).filter(isRecord);
+  const active = vehicles.find((vehicle) => vehicle.id === ledger.activeVehicleId) ?? vehicles[0];
+  return typeof active?.name === "string" ? active.name : "";
+}
+
+/** Ledgers whose entries carry the very same ids are copies of one another. */
+function recordFingerprint(ledger: Record<string, unknown>): string {
+  const ids = listOf(ledger.records)
+    .filter(isRecord)
+    .map((record) => String(record.id ?? ""))
+    .filter(Boolean)
+    .sort();
+  return ids.length > 0 ? ids.join("\n") : "";
+}
+
+function isFormal(tenant: TenantRow): boolean {
+  return tenant.environment === "production" && tenant.status === "active";
+}
+
+export function buildOverview(
+  rows: StateRow[],
+  metadata: Map<string, TenantMetadata>,
+  settings: Pick<ServerSettings, "tenantAliases">,
+  now = Date.now(),
+): AdminOverview {
+  const tenants: TenantRow[] = [];
+  const fingerprints = new Map<string, TenantRow[]>();
+  const totals = { vehicles: 0, records: 0, odometers: 0, valuations: 0 };
+  let activeReadGrants = 0;
+  for (const row of rows) {
+    if (isGrantPayload(row.payload)) {
+      if (isGrantUsable(row.payload, now)) activeReadGrants += 1;
+      continue;
+    }
+    if (!isRecord(row.payload) || row.payload.kind !== ledgerKind) continue;
+    const ledger = row.payload;
+    const meta = metadata.get(row.workspace_id) ?? defaultMetadata;
+    const token = tokenOf(settings, row.workspace_id);
+    const tenant: TenantRow = {
+      workspaceId: row.workspace_id,
+      token,
+      displayName: meta.displayName || token,
+      vehicleName: vehicleNameOf(ledger),
+      tags: [...meta.tags],
+      note: meta.note,
+      environment: meta.environment,
+      status: meta.status,
+      updatedAt: lastSync(row, ledger),
+      recordCount: listOf(ledger.records).length,
+      vehicleCount: listOf(ledger.vehicles).length,
+      odometerCount: listOf(ledger.odometerRecords).length,
+      health: [],
+    };
+    const valuationCount = listOf(ledger.valuationRecords).length;
+    totals.vehicles += tenant.vehicleCount;
+    totals.records += tenant.recordCount;
+    totals.odometers += tenant.odometerCount;
+    totals.valuations += valuationCount;
+    if (tenant.environment === "unclassified") tenant.health.push("unclassified");
+    if (ageInDays(tenant.updatedAt, now) > staleDays) tenant.health.push("stale");
+    if (tenant.vehicleCount === 0) tenant.health.push("no-vehicle");
+    if (tenant.recordCount === 0 && tenant.odometerCount === 0 && valuationCount === 0) tenant.health.push("empty-ledger");
+    const fingerprint = recordFingerprint(ledger);
+    if (fingerprint && tenant.status === "active") fingerprints.set(fingerprint, [...(fingerprints.get(fingerprint) ?? []), tenant]);
+    tenants.push(tenant);
+  }
+
+  const alerts: AdminAlert[] = [];
+  for (const group of fingerprints.values()) {
+    if (group.length < 2) continue;
+    for (const tenant of group) tenant.health.unshift("possible-duplicate");
+    alerts.push({
+      severity: "warning",
+      kind: "possible-duplicate",
+      title: "疑似重复账本",
+      detail: `${group.map((tenant) => tenant.displayName).join("、")} 的流水完全相同。`,
+    });
+  }
+
+  const activity = { today: 0, days7: 0, days30: 0, stale: 0 };
+  const formal = tenants.filter(isFormal);
+  for (const tenant of formal) {
+    const age = ageInDays(tenant.updatedAt, now);
+    if (age < 1) activity.today += 1;
+    else if (age < 7) activity.days7 += 1;
+    else if (age <= staleDays) activity.days30 += 1;
+    else {
+      activity.stale += 1;
+      alerts.push({
+        severity: "notice",
+        kind: "stale",
+        title: `${tenant.displayName} 长期未同步`,
+        detail: Number.isFinite(age) ? `正式账本已 ${Math.floor(age)} 天没有同步。` : "正式账本没有可读的同步时间。",
+      });
+    }
+  }
+  const unclassified = tenants.filter((tenant) => tenant.environment === "unclassified");
+  const waiting = unclassified.filter((tenant) => tenant.status === "active").length;
+  if (waiting > 0) {
+    alerts.push({ severity: "info", kind: "unclassified", title: `${waiting} 个账本待分类`, detail: "分类为正式账本后才计入正式用户统计。" });
+  }
+  alerts.sort((a, b) => severityOrder[a.severity] - severityOrder[b.severity]);
+  tenants.sort((a, b) => (Date.parse(b.updatedAt) || 0) - (Date.parse(a.updatedAt) || 0) || a.workspaceId.localeCompare(b.workspaceId));
+
+  return {
+    generatedAt: new Date(now).toISOString(),
+    metadataAvailable: true,
+    summary: {
+      formalUsers: formal.length,
+      active1d: activity.today,
+      active7d: activity.today + activity.days7,
+      active30d: activity.today + activity.days7 + activity.days30,
+      alertCount: alerts.length,
+      totalLedgers: tenants.length,
+      activeReadGrants,
+      testLedgers: tenants.filter((tenant) => tenant.environment === "test").length,
+      unclassifiedLedgers: unclassified.length,
+    },
+    activity,
+    totals,
+    alerts,
+    tenants,
+  };
+}

@@ -1,0 +1,294 @@
+// The console API under /api/admin: a pass-phrase sign-in that opens an 8-hour cookie session,
+// the overview over every ledger, ledger metadata with its audit trail, daily quotas and the
+// recognition service's keys (stored here, never sent back).
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import { ledgerKind, type ServerSettings } from "./access.ts";
+import { buildOverview } from "./admin-overview.ts";
+import {
+  clearAttempts,
+  countAttempt,
+  countIssuedSince,
+  deleteSession,
+  environments,
+  insertSession,
+  readAiKeyStamps,
+  readAllMetadata,
+  readAudit,
+  readQuotaValues,
+  sessionExpiry,
+  tenantStatuses,
+  writeAiKeys,
+  writeMetadata,
+  writeQuotaValues,
+  type TenantMetadata,
+} from "./admin-store.ts";
+import { bodyTexts, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { queryRawRows, readRow, type Db } from "./store.ts";
+
+export type AdminSecret = { salt: Buffer; hash: Buffer };
+
+export const sessionCookie = "tarvix_admin";
+export const sessionHours = 8;
+export const signInAttemptLimit = 5;
+export const signInWindowMs = 15 * 60_000;
+export const aiKeyProviders = ["aliyun", "minimax", "zhipu"] as const;
+export const quotaNames = ["recognition", "issuance", "model"] as const;
+export const quotaMaximums: Record<(typeof quotaNames)[number], number> = { recognition: 20, issuance: 3, model: 100 };
+
+export const notConfiguredText = "运营控制台未配置：服务端没有设置管理员访问口令。";
+export const sessionExpiredText = "管理员会话已失效，请重新登录。";
+
+const bodyLimit = 16 * 1024;
+const keyLengthLimit = 512;
+const scryptLength = 32;
+// Quota days start at midnight in Singapore (UTC+8, no daylight saving).
+const quotaDayOffsetMs = 8 * 3_600_000;
+
+/** Keeps only a salted hash of the configured pass phrase; no phrase means no console. */
+export function digestPassphrase(passphrase: string | undefined): AdminSecret | null {
+  const text = (passphrase ?? "").trim();
+  if (text === "") return null;
+  const salt = randomBytes(16);
+  return { salt, hash: scryptSync(text, salt, scryptLength) };
+}
+
+function matchesSecret(secret: AdminSecret, candidate: string): Promise<boolean> {
+  return new Promise((done, fail) => {
+    scrypt(candidate, secret.salt, scryptLength, (error, derived) => (error ? fail(error) : done(timingSafeEqual(derived, secret.hash))));
+  });
+}
+
+function hashSessionId(id: string): string {
+  return createHash("sha256").update(id).digest("hex");
+}
+
+function sessionIdOf(request: IncomingMessage): string {
+  for (const part of headerText(request, "cookie").split(";")) {
+    const [name, ...value] = part.trim().split("=");
+    if (name === sessionCookie) return value.join("=");
+  }
+  return "";
+}
+
+function cookieHeader(value: string, maxAge: number): string {
+  // The local server speaks plain HTTP on loopback, so the cookie cannot be marked Secure here.
+  return `${sessionCookie}=${value}; Path=/api/admin; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`;
+}
+
+function activeSession(db: Db, request: IncomingMessage): { idHash: string; expiresAt: string } | null {
+  const id = sessionIdOf(request);
+  if (!/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
+  const idHash = hashSessionId(id);
+  const expiresAt = sessionExpiry(db, idHash, new Date().toISOString());
+  return expiresAt ? { idHash, expiresAt } : null;
+}
+
+function refuse(status: number, message: string): never {
+  throw { status, message } satisfies BodyError;
+}
+
+async function readFlatObject(request: IncomingMessage, allowed: readonly string[], secret = false): Promise<Record<string, unknown>> {
+  let body: unknown;
+  try {
+    body = parseJsonBody(await readBody(request, bodyLimit));
+  } finally {
+    // Pass phrases and keys stay out of the test-mode request log.
+    if (secret) bodyTexts.delete(request);
+  }
+  if (!isRecord(body)) refuse(400, "请求内容必须是 JSON 对象。");
+  const unknown = Object.keys(body).filter((name) => !allowed.includes(name));
+  if (unknown.length > 0) refuse(400, `不支持的字段：${unknown.join("、")}。`);
+  return body;
+}
+
+async function signIn(db: Db, secret: AdminSecret, request: IncomingMessage, response: Reply): Promise<void> {
+  const address = request.socket.remoteAddress ?? "";
+  const now = Date.now();
+  if (countAttempt(db, address, now, now - signInWindowMs) > signInAttemptLimit) {
+    response.setHeader("retry-after", String(signInWindowMs / 1000));
+    refuse(429, "登录尝试过于频繁，请 15 分钟后再试。");
+  }
+  const body = await readFlatObject(request, ["token"], true);
+  const candidate = typeof body.token === "string" ? body.token.trim() : "";
+  if (candidate === "" || !(await matchesSecret(secret, candidate))) refuse(401, "管理员访问口令不正确。");
+  clearAttempts(db, address);
+  const id = randomBytes(32).toString("base64url");
+  const createdAt = new Date(now).toISOString();
+  const expiresAt = new Date(now + sessionHours * 3_600_000).toISOString();
+  insertSession(db, hashSessionId(id), createdAt, expiresAt);
+  response.setHeader("set-cookie", cookieHeader(id, sessionHours * 3600));
+  sendJson(response, 200, { expiresAt });
+}
+
+function quotaDay(now: number): { day: string; startsAt: string } {
+  const local = new Date(now + quotaDayOffsetMs);
+  const day = local.toISOString().slice(0, 10);
+  return { day, startsAt: new Date(Date.parse(`${day}T00:00:00.000Z`) - quotaDayOffsetMs).toISOString() };
+}
+
+function quotaSettings(db: Db) {
+  const stored = readQuotaValues(db);
+  const limits = Object.fromEntries(quotaNames.map((name) => [name, Math.min(stored.get(name) ?? quotaMaximums[name], quotaMaximums[name])]));
+  const { day, startsAt } = quotaDay(Date.now());
+  // The local server runs no recognition model, so no model call is ever counted.
+  return { limits, maximums: { ...quotaMaximums }, day, issuedToday: countIssuedSince(db, startsAt), modelToday: 0 };
+}
+
+async function patchQuotas(db: Db, request: IncomingMessage): Promise<Record<string, number>> {
+  const body = await readFlatObject(request, quotaNames);
+  if (Object.keys(body).length === 0) refuse(400, "没有要保存的额度。");
+  const values: Record<string, number> = {};
+  for (const name of quotaNames) {
+    if (!(name in body)) continue;
+    const value = body[name];
+    if (typeof value !== "number" || !Number.isInteger(value) || value < 0 || value > quotaMaximums[name]) {
+      refuse(400, `额度 ${name} 必须是 0 到 ${quotaMaximums[name]} 之间的整数。`);
+    }
+    values[name] = value;
+  }
+  writeQuotaValues(db, values);
+  return values;
+}
+
+function aiKeyStatus(db: Db) {
+  const stamps = readAiKeyStamps(db);
+  return Object.fromEntries(aiKeyProviders.map((provider) => [provider, { configured: stamps.has(provider), updatedAt: stamps.get(provider) ?? "" }]));
+}
+
+async function patchAiKeys(db: Db, request: IncomingMessage): Promise<void> {
+  const body = await readFlatObject(request, aiKeyProviders, true);
+  const keys: Record<string, string> = {};
+  for (const provider of aiKeyProviders) {
+    const value = body[provider];
+    if (value === undefined) continue;
+    if (typeof value !== "string") refuse(400, "密钥必须是文本。");
+    const key = value.trim();
+    if (key.length > keyLengthLimit) refuse(400, `密钥最多 ${keyLengthLimit} 个字符。`);
+    if (key !== "") keys[provider] = key;
+  }
+  if (Object.keys(keys).length === 0) refuse(400, "未填写新密钥。");
+  writeAiKeys(db, keys, new Date().toISOString());
+}
+
+const metadataFields = ["displayName", "environment", "status", "tags", "note"] as const;
+
+function textField(body: Record<string, unknown>, name: string, limit: number, label: string): string | undefined {
+  const value = body[name];
+  if (value === undefined) return undefined;
+  if (typeof value !== "string") refuse(400, `${label}必须是文本。`);
+  const text = value.trim();
+  if (text.length > limit) refuse(400, `${label}最多 ${limit} 个字。`);
+  return text;
+}
+
+function metadataChange(body: Record<string, unknown>): Partial<TenantMetadata> {
+  const change: Partial<TenantMetadata> = {};
+  const displayName = textField(body, "displayName", 48, "运营名称");
+  const note = textField(body, "note", 280, "运营备注");
+  if (displayName !== undefined) change.displayName = displayName;
+  if (note !== undefined) change.note = note;
+  if (body.environment !== undefined) {
+    if (!(environments as readonly unknown[]).includes(body.environment)) refuse(400, "账本类型无效。");
+    change.environment = body.environment as TenantMetadata["environment"];
+  }
+  if (body.status !== undefined) {
+    if (!(tenantStatuses as readonly unknown[]).includes(body.status)) refuse(400, "运营状态无效。");
+    change.status = body.status as TenantMetadata["status"];
+  }
+  if (body.tags !== undefined) {
+    if (!Array.isArray(body.tags) || !body.tags.every((tag) => typeof tag === "string")) refuse(400, "标签必须是文本列表。");
+    const tags = (body.tags as string[]).map((tag) => tag.trim()).filter(Boolean);
+    if (tags.length > 5) refuse(400, "标签最多 5 个。");
+    if (tags.join("，").length > 140) refuse(400, "标签合计最多 140 个字。");
+    change.tags = tags;
+  }
+  return change;
+}
+
+async function patchTenant(db: Db, request: IncomingMessage, encodedId: string, response: Reply): Promise<void> {
+  let workspaceId: string;
+  try {
+    workspaceId = decodeURIComponent(encodedId);
+  } catch {
+    refuse(400, "账本编号无效。");
+  }
+  const row = workspaceId ? readRow(db, workspaceId) : null;
+  if (!row || !isRecord(row.payload) || row.payload.kind !== ledgerKind) refuse(404, "没有这个账本。");
+  const body = await readFlatObject(request, metadataFields);
+  const change = metadataChange(body);
+  if (Object.keys(change).length === 0) refuse(400, "没有要保存的账本设置。");
+  const entry = writeMetadata(db, workspaceId, (before) => ({ ...before, ...change }), new Date().toISOString());
+  sendJson(response, 200, { ok: true, metadata: entry.after });
+}
+
+function auditLimit(url: URL): number {
+  const limit = Number(url.searchParams.get("limit") ?? 50);
+  return Number.isInteger(limit) && limit > 0 ? Math.min(limit, 200) : 50;
+}
+
+function allows(request: IncomingMessage, response: Reply, methods: string[]): boolean {
+  if (methods.includes(request.method ?? "")) return true;
+  response.setHeader("allow", methods.join(", "));
+  sendError(response, 405, "不支持的请求方法。");
+  return false;
+}
+
+async function route(db: Db, settings: ServerSettings, secret: AdminSecret, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
+  const path = url.pathname.slice("/api/admin".length);
+  const method = request.method ?? "";
+  if (path === "/session" && method === "POST") return signIn(db, secret, request, response);
+  const session = activeSession(db, request);
+  if (!session) refuse(401, sessionExpiredText);
+  // A changing call must say so in a header a cross-site form cannot set.
+  if (method === "PATCH" && headerText(request, "x-tarvix-admin-action") !== "1") refuse(403, "缺少管理操作确认，请刷新页面后重试。");
+  if (path === "/session") {
+    if (!allows(request, response, ["GET", "POST", "DELETE"])) return;
+    if (method === "DELETE") {
+      deleteSession(db, session.idHash);
+      response.setHeader("set-cookie", cookieHeader("", 0));
+      return sendJson(response, 200, { ok: true });
+    }
+    return sendJson(response, 200, { expiresAt: session.expiresAt });
+  }
+  if (path === "/overview") {
+    if (!allows(request, response, ["GET"])) return;
+    const rows = queryRawRows(db, "SELECT workspace_id, payload, updated_at FROM tarvix_state", []);
+    return sendJson(response, 200, buildOverview(rows, readAllMetadata(db), settings));
+  }
+  if (path.startsWith("/tenant/")) {
+    if (!allows(request, response, ["PATCH"])) return;
+    return patchTenant(db, request, path.slice("/tenant/".length), response);
+  }
+  if (path === "/audit") {
+    if (!allows(request, response, ["GET"])) return;
+    return sendJson(response, 200, { available: true, entries: readAudit(db, auditLimit(url)) });
+  }
+  if (path === "/quotas") {
+    if (!allows(request, response, ["GET", "PATCH"])) return;
+    if (method === "PATCH") await patchQuotas(db, request);
+    return sendJson(response, 200, quotaSettings(db));
+  }
+  if (path === "/ai-keys") {
+    if (!allows(request, response, ["GET", "PATCH"])) return;
+    if (method === "PATCH") await patchAiKeys(db, request);
+    return sendJson(response, 200, aiKeyStatus(db));
+  }
+  refuse(404, "接口不存在。");
+}
+
+export async function handleAdmin(db: Db, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
+  const secret = settings.adminSecret;
+  if (!secret) {
+    request.resume();
+    return sendError(response, 503, notConfiguredText, { code: "admin_not_configured" });
+  }
+  try {
+    await route(db, settings, secret, request, url, response);
+  } catch (error) {
+    if (isBodyError(error)) {
+      request.resume();
+      sendError(response, error.status, error.message);
+    } else throw error;
+  }
+}
