@@ -6,6 +6,9 @@ import { test as base } from "@playwright/test";
 
 type Server = { url: string; process: ChildProcess };
 
+/** The operations console's pass phrase on every test server. */
+export const adminTestPassphrase = "e2e console pass phrase";
+
 // Each worker gets its own server on a free loopback port with a throwaway database.
 async function startTestServer(): Promise<Server & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), "quvela-e2e-"));
@@ -17,6 +20,7 @@ async function startTestServer(): Promise<Server & { dir: string }> {
       QUVELA_DB: join(dir, "test.sqlite"),
       QUVELA_SITE: process.env.QUVELA_SITE ?? "dist",
       QUVELA_TEST_HOOKS: "1",
+      QUVELA_ADMIN_PASSPHRASE: adminTestPassphrase,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
