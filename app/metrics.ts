@@ -1,5 +1,24 @@
 // Trend snapshots order their nodes and cut the ledger at a node with these two.
 export { compareSnapshotRecords, recordAtOrBeforeSnapshot } from "../lib/ledger-accounting.ts";
+import {
+  renderCategoryRail,
+  renderDailyExpenseChart,
+  renderLoadingCategoryRail,
+  renderLoadingDailyExpenseChart,
+  updateCategoryRailGranularityUi,
+} from "./overview-charts.ts";
+import { isRemoteLoadingLedger } from "./persist.ts";
+import { getSummary } from "./range-utils.ts";
 
-// Placeholder: the screen that draws here lands with its own module.
-export function renderMetrics(): void {}
+// Placeholder board: the cards land with their own module; the chart and the rail draw already.
+export function renderMetrics(): void {
+  if (isRemoteLoadingLedger()) {
+    renderLoadingDailyExpenseChart();
+    renderLoadingCategoryRail();
+    return;
+  }
+  const summary = getSummary();
+  renderDailyExpenseChart(summary);
+  updateCategoryRailGranularityUi();
+  renderCategoryRail(summary);
+}

@@ -321,3 +321,30 @@ describe("category rail values", () => {
     expect(page.els.categoryRailTitle.textContent).toBe("每月分项");
   });
 });
+
+describe("category rail rows", () => {
+  test("largest net first, rows without flow dropped with a note; by month a switch with its hint", async () => {
+    const page = await loadChart(dayRecords);
+    const rows = () => [...page.els.categoryRail.querySelectorAll<HTMLElement>("[data-category-filter]")];
+    page.charts.renderCategoryRail(page.range.getSummary());
+    expect(rows().map((row) => row.dataset.categoryFilter)).toEqual(["energy", "rideshare", "parking"]);
+    expect(rows()[1].classList.contains("has-income")).toBe(true);
+    expect(rows()[0].getAttribute("aria-label")).toBe("查看补能明细，共 3 笔");
+    expect(rows()[0].querySelector<HTMLElement>(".category-rail-bar > span")?.style.width).toBe("100%");
+    expect(rows()[2].querySelector<HTMLElement>(".category-rail-bar > span")?.style.width).toBe("6%");
+    expect(page.els.categoryRail.querySelector(".category-rail-note")?.textContent).toBe("其余 7 个类别暂无收支");
+
+    page.state.setExpenseChartGranularity("month");
+    page.state.excludedExpenseChartCategories.add("parking");
+    page.charts.renderCategoryRail(page.range.getSummary());
+    expect(rows()[2].getAttribute("aria-pressed")).toBe("true");
+    expect(rows()[2].getAttribute("aria-label")).toBe("已从柱状图隐藏，点击恢复");
+    expect(rows()[0].getAttribute("aria-label")).toBe("点击隐藏这项");
+  });
+
+  test("no entries: the rail holds only its note", async () => {
+    const page = await loadChart([]);
+    page.charts.renderCategoryRail(page.range.getSummary());
+    expect(page.els.categoryRail.textContent).toBe("还没有分类收支，停车和补能会优先出现在这里。");
+  });
+});

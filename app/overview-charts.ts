@@ -26,6 +26,7 @@ import { els } from "./dom.ts";
 import { appHooks } from "./hooks.ts";
 import {
   escapeHtml,
+  formatCategoryNetAmount,
   formatCategoryPerDay,
   formatCategoryPerKm,
   formatDate,
@@ -643,6 +644,68 @@ export function categoryRailItem(type: CategoryType, summary: Summary): Category
       ? `收入 ${formatFlowMoney(item.incomeAmount, "income")}`
       : formatCategoryPerDay(item.amount, summary.ownershipDays),
   };
+}
+
+/** One row per category with a flow or a record, largest net first; a note for the rest. */
+export function renderCategoryRail(summary: Summary): void {
+  const rail = els.categoryRail;
+  if (!rail) return;
+  const rows = ledgerCategoryOrder.map((type, index) => ({ type, index, item: categoryRailItem(type, summary) }));
+  rows.sort(
+    (a, b) =>
+      Math.abs(b.item.displayAmount) - Math.abs(a.item.displayAmount) ||
+      b.item.barAmount - a.item.barAmount ||
+      b.item.count - a.item.count ||
+      a.index - b.index,
+  );
+  const kept = rows.filter((row) => row.item.barAmount > 0 || (summary.byType[row.type]?.count ?? 0) > 0);
+  if (!kept.length) {
+    rail.innerHTML = `<p class="category-rail-note">还没有分类收支，停车和补能会优先出现在这里。</p>`;
+    return;
+  }
+  const scale = Math.max(1, ...kept.map((row) => row.item.barAmount));
+  const monthly = isMonthly();
+  let html = "";
+  for (const { type, item } of kept) {
+    const category = categoryOf(type);
+    const excluded = monthly && excludedExpenseChartCategories.has(type);
+    const hint = monthly ? (excluded ? "已从柱状图隐藏，点击恢复" : "点击隐藏这项") : `查看${category.label}明细，共 ${item.count} 笔`;
+    const classes = ["category-rail-row"];
+    if (item.incomeAmount > 0) classes.push("has-income");
+    if (excluded) classes.push("is-excluded");
+    const pressed = monthly ? ` aria-pressed="${excluded}"` : "";
+    html +=
+      `<button type="button" class="${classes.join(" ")}" data-category-filter="${escapeHtml(type)}" data-tone="${category.tone}"${pressed} aria-label="${escapeHtml(hint)}" title="${escapeHtml(hint)}">` +
+      `<span class="category-rail-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+      `<span class="category-rail-name"><strong>${escapeHtml(category.label)}</strong><span>${item.count} 笔</span></span>` +
+      `<strong class="category-rail-amount${item.displayAmount < 0 ? " is-income" : ""}">${escapeHtml(formatCategoryNetAmount(item.displayAmount))}</strong>` +
+      `<span class="category-rail-bar"><span style="width:${Math.round((item.barAmount / scale) * 100)}%"></span></span>` +
+      `<span class="category-rail-meta"><span>${escapeHtml(item.primaryMeta)}</span><span>${escapeHtml(item.secondaryMeta)}</span></span>` +
+      `</button>`;
+  }
+  const dropped = rows.length - kept.length;
+  if (dropped > 0) html += `<p class="category-rail-note">其余 ${dropped} 个类别暂无收支</p>`;
+  rail.innerHTML = html;
+}
+
+/** Inert placeholder rows while the ledger loads. */
+export function renderLoadingCategoryRail(): void {
+  const rail = els.categoryRail;
+  if (!rail) return;
+  rail.innerHTML = ledgerCategoryOrder
+    .map((type) => {
+      const category = categoryOf(type);
+      return (
+        `<div class="category-rail-row is-loading" data-tone="${category.tone}" aria-hidden="true">` +
+        `<span class="category-rail-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+        `<span class="category-rail-name"><strong>${escapeHtml(category.label)}</strong><span>-- 笔</span></span>` +
+        `<strong class="category-rail-amount">--</strong>` +
+        `<span class="category-rail-bar"><span style="width:0%"></span></span>` +
+        `<span class="category-rail-meta"><span>-- / km</span><span>-- / 天</span></span>` +
+        `</div>`
+      );
+    })
+    .join("");
 }
 
 export function updateCategoryRailGranularityUi(): void {

@@ -1,0 +1,149 @@
+// The overview's expense chart on a phone: tapping columns, temporary exclusions, the category
+// rail in day and month view, and the trend detail dialog.
+import type { Locator, Page } from "@playwright/test";
+import type { Ledger } from "../lib/ledger-types.ts";
+import { fixtureLedger } from "../test/ledger-fixture.ts";
+import { expect, test } from "./fixtures.ts";
+import { seedRows, uniqueToken } from "./sync-helpers.ts";
+
+test.use({ viewport: { width: 390, height: 844 } });
+
+const stamp = "2025-06-14T04:00:00.000Z";
+
+const records = [
+  { id: "e1", type: "energy", amount: 100, date: "2025-06-10", quantity: 40, unit: "kWh", note: "快充" },
+  { id: "r1", type: "rideshare", direction: "income", amount: 30, date: "2025-06-10", note: "顺路" },
+  { id: "e2", type: "energy", amount: 50, date: "2025-06-12", quantity: 20, unit: "kWh", note: "慢充" },
+  { id: "e3", type: "energy", amount: 20, date: "2025-06-12", quantity: 10, unit: "kWh", note: "补电" },
+  { id: "p1", type: "parking", parkingKind: "temporary", amount: 10, date: "2025-06-12", note: "商场" },
+  { id: "t1", type: "toll", amount: 35, date: "2025-01-20", note: "高速" },
+  { id: "w1", type: "wash", amount: 40, date: "2024-12-28", note: "精洗" },
+];
+
+async function openOverview(page: Page, request: import("@playwright/test").APIRequestContext, purchaseDate = "2025-06-09") {
+  const token = uniqueToken("C");
+  const entries = records.map((record, index) => ({
+    vehicleId: "veh-1",
+    direction: "expense",
+    odometer: null,
+    quantity: null,
+    unit: "kWh",
+    createdAt: `2025-06-14T0${index}:00:00.000Z`,
+    updatedAt: stamp,
+    ...record,
+  }));
+  const payload = fixtureLedger(stamp, { updatedBy: "seed", records: entries as unknown as Ledger["records"] }, { id: "veh-1", name: "测试车", purchaseDate });
+  await seedRows(request, [{ workspace_id: token.toLowerCase(), updated_at: stamp, payload: { ...payload } }]);
+  await page.clock.setFixedTime(new Date("2025-06-15T12:00:00"));
+  await page.goto(`/app?token=${token}&tab=overview`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
+}
+
+const column = (page: Page, date: string) => page.locator(`[data-expense-chart-date="${date}"]`);
+const details = (page: Page) => page.locator("#expenseChartDetails");
+
+async function box(locator: Locator) {
+  const rect = await locator.boundingBox();
+  expect(rect, "element has a box").not.toBeNull();
+  return rect!;
+}
+
+test("a tapped column lists its entries; exclusions follow taps and a tap elsewhere clears them", async ({ page, request }) => {
+  await openOverview(page, request);
+  await expect(page.locator("#expenseChartMeta")).toHaveText("7 天 · 2 天有收支 / 均摊");
+  const day = column(page, "2025-06-12");
+  const dayBox = await box(day);
+  expect(dayBox.width).toBeGreaterThan(20);
+  expect(dayBox.height).toBeGreaterThan(200);
+
+  await day.click();
+  await expect(day).toHaveAttribute("aria-pressed", "true");
+  const head = details(page).locator(".expense-details-head strong");
+  await expect(head).toHaveText("2025/06/12");
+  const energy = details(page).locator('[data-exclude-expense-category="energy"]');
+  await expect(energy.locator(".expense-group-head strong")).toHaveText("补能 · 2 笔");
+  await expect(details(page).locator(".expense-details-total")).toHaveText("¥80.00");
+
+  // One entry of the group, then the single parking row, then the whole category.
+  await energy.getByRole("button", { name: "临时排除这笔补能记录" }).filter({ hasText: "补电" }).click();
+  await expect(energy.locator(".expense-group-head strong")).toHaveText("补能 · 1/2 笔");
+  await expect(head).toHaveText("2025/06/12 · 已排除 1 笔");
+  await expect(details(page).locator(".expense-details-total")).toHaveText("¥60.00");
+  await details(page).getByRole("button", { name: "临时排除这笔停车记录" }).click();
+  await expect(details(page).getByRole("button", { name: "恢复这笔停车记录" })).toBeVisible();
+  await expect(head).toHaveText("2025/06/12 · 已排除 2 笔");
+  await energy.getByRole("button", { name: "临时排除补能类别" }).click();
+  await expect(energy.locator(".expense-group-state")).toHaveText("已排除");
+  await expect(energy.locator(".expense-excluded-overlay")).toHaveText("已临时排除 · 点击恢复");
+  await expect(head).toHaveText("2025/06/12 · 已排除 3 笔");
+  await expect(details(page).locator(".expense-details-total")).toHaveText("¥0.00");
+
+  // Rows of one group never overlap each other.
+  const rows = details(page).locator(".expense-entry-row");
+  const boxes = await Promise.all((await rows.all()).map(box));
+  for (let index = 1; index < boxes.length; index += 1) expect(boxes[index].y).toBeGreaterThanOrEqual(boxes[index - 1].y + boxes[index - 1].height - 1);
+
+  // A second column joins the selection; the toggles keep it.
+  await column(page, "2025-06-10").click();
+  await expect(head).toHaveText("已选 2 天 · 已排除 4 笔");
+  await page.getByRole("button", { name: "滚动", exact: true }).click();
+  await expect(page.locator("#expenseChartBars")).toHaveClass(/is-scroll/);
+  await expect(head).toHaveText("已选 2 天 · 已排除 4 笔");
+
+  await page.locator("#expenseChartTitle").click();
+  await expect(details(page)).toHaveText("点一根或多根柱子查看记录。");
+  await expect(page.locator('[data-expense-chart-date][aria-pressed="true"]')).toHaveCount(0);
+  await day.click();
+  await expect(head).toHaveText("2025/06/12");
+  await expect(energy.locator(".expense-group-head strong")).toHaveText("补能 · 2 笔");
+});
+
+test("net mode draws the day's net; the check box switches to stacked categories", async ({ page, request }) => {
+  await openOverview(page, request);
+  const day = column(page, "2025-06-10");
+  await expect(day.locator(".expense-day-total")).toHaveText("¥70.00");
+  await expect(day.locator(".is-expense .expense-segment")).toHaveCount(1);
+  await page.getByText("抵消模式").click();
+  await expect(page.locator("#expenseChartNetToggle")).not.toBeChecked();
+  await expect(day.locator(".is-income .expense-segment")).toHaveCount(1);
+  const up = await box(day.locator(".is-expense .expense-bar"));
+  const down = await box(day.locator(".is-income .expense-bar"));
+  // Expense grows up from the zero line, income down from it.
+  expect(up.y + up.height).toBeLessThanOrEqual(down.y + 1);
+  expect(up.height).toBeGreaterThan(down.height);
+});
+
+test("the category rail: in day view a row opens the filtered ledger, in month view it hides the category", async ({ page, request }) => {
+  await openOverview(page, request, "2024-12-01");
+  await page.getByRole("button", { name: "查看补能明细，共 3 笔" }).click();
+  await expect(page.locator('[data-tab-panel="entry"]')).toBeVisible();
+  await expect(page.locator('#ledgerFilters [data-filter="energy"]')).toHaveAttribute("aria-pressed", "true");
+
+  await page.locator('[data-tab-target="overview"]').click();
+  await page.getByRole("button", { name: "月", exact: true }).click();
+  await expect(page.locator("#expenseChartTitle")).toHaveText("每月收支");
+  await expect(page.locator("#categoryRailTitle")).toHaveText("每月分项");
+  await expect(page.locator("#expenseChartMeta")).toHaveText("7 个月 · 3 个月有收支 / 均摊 · 2024–2025年 · 当月进行中");
+  await expect(column(page, "2024-12")).toHaveClass(/is-year-start/);
+  await expect(page.getByRole("button", { name: "全部", exact: true })).toBeDisabled();
+  await expect(page.locator("#expenseChartNetToggle")).toBeDisabled();
+
+  const june = column(page, "2025-06");
+  await expect(june).toHaveAttribute("aria-label", /补能支出 ¥170\.00/);
+  const energyRow = page.locator('#categoryRail [data-category-filter="energy"]');
+  await expect(energyRow).toHaveAttribute("aria-label", "点击隐藏这项");
+  await june.click();
+  await expect(details(page).locator(".expense-details-head strong")).toHaveText("2025年6月（进行中）");
+  await energyRow.click();
+  await expect(energyRow).toHaveAttribute("aria-pressed", "true");
+  await expect(energyRow).toHaveAttribute("aria-label", "已从柱状图隐藏，点击恢复");
+  await expect(june).not.toHaveAttribute("aria-label", /补能支出/);
+  // The rail stops its own tap: the selection survives it.
+  await expect(june).toHaveAttribute("aria-pressed", "true");
+  await energyRow.click();
+  await expect(june).toHaveAttribute("aria-label", /补能支出 ¥170\.00/);
+
+  // Back to days: the selection and exclusions belonged to the months.
+  await page.getByRole("button", { name: "日", exact: true }).click();
+  await expect(page.locator('[data-expense-chart-date][aria-pressed="true"]')).toHaveCount(0);
+});
