@@ -15,7 +15,8 @@ import {
   resolveOverviewQuickRange,
 } from "../app/range-utils.ts";
 import { setLedger } from "../app/state.ts";
-import { activeExpenseRecords, activeVehicle, summaryStartDate } from "../app/vehicle-data.ts";
+import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, summaryStartDate } from "../app/vehicle-data.ts";
+import { buildOverviewTrendModel } from "../lib/trend-snapshots.ts";
 import { addInputDays } from "../lib/input-dates.ts";
 import { seededRandom } from "../test/seeded-random.ts";
 
@@ -147,6 +148,21 @@ const cases: Case[] = [
     run: () => buildDailyExpenseChart(allTimeCosted, { ...allTime, end: today }, ownershipStart),
     prepare: useDaily,
     target: null,
+    baseline: "JSON.parse",
+  },
+  {
+    name: "trend snapshots (all time)",
+    run: () =>
+      buildOverviewTrendModel({
+        vehicle: activeVehicle(),
+        records: activeExpenseRecords(),
+        odometerRecords: activeOdometerRecords(),
+        valuationRecords: activeValuationRecords(),
+        range: allTime,
+        today,
+      }),
+    prepare: useDaily,
+    target: 3,
     baseline: "JSON.parse",
   },
   // The stress mix is compared with JSON.parse of its own document and carries no target.

@@ -1,0 +1,625 @@
+// The trend snapshots of the overview: for every entry, odometer and resale-price record in a
+// range, the summary as it stood just after that record was entered. Built in one pass over the
+// records in snapshot order, carrying running totals forward, instead of one full summary per
+// node (which is quadratic). Each snapshot keeps only the figures the sparklines and the trend
+// dialog read; `snapshotSummaryOf` says which. Pure: the caller hands in the records and today.
+
+import { expenseRecordPeriod, isProratedExpenseRecord, normalizeRecordDirection, recordCostAmount } from "./expense-periods.ts";
+import { addInputDays, inputDayNumber, isInputDate } from "./input-dates.ts";
+import { compareSnapshotRecords, inputRangeDays, proratedDepreciation, type OverviewRange, type Summary } from "./ledger-accounting.ts";
+import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
+
+export type TrendKind = "expense" | "odometer" | "valuation";
+
+/** A copy of one entry, odometer or valuation record, marked with its kind. */
+export type TrendNode =
+  | (ExpenseRecord & { trendKind: "expense" })
+  | (OdometerRecord & { trendKind: "odometer" })
+  | (ValuationRecord & { trendKind: "valuation" });
+
+type UnitFigures = Record<EnergyUnit, number>;
+
+/** The part of a `Summary` that a snapshot keeps: what the trend charts and the dialog read. */
+export interface TrendSummary {
+  byType: { energy: { amount: number }; ticket: { count: number } };
+  costPerDay: number;
+  costPerKm: number;
+  depreciationCost: number;
+  depreciationPerDay: number;
+  depreciationPerKm: number;
+  distance: number;
+  energyCount: number;
+  energyDayCount: number;
+  energyCostByUnit: UnitFigures;
+  energyMedianIntervalDays: number;
+  energyMedianQuantityByUnit: UnitFigures;
+  energyQuantityDayCountByUnit: UnitFigures;
+  energyQuantityByUnit: UnitFigures;
+  hasResaleValue: boolean;
+  insuranceStats: { rangeAmount: number; focusPolicy: { dailyAmount: number } | null };
+  ownershipDays: number;
+  parkingEnergyCost: number;
+  runningCost: number;
+  runningCostPerDay: number;
+  runningCostPerKm: number;
+  totalCost: number;
+}
+
+export interface TrendSnapshot {
+  node: TrendNode;
+  summary: TrendSummary;
+}
+
+export interface OverviewTrendModel {
+  cost: TrendSnapshot[];
+  expense: TrendSnapshot[];
+  odometer: TrendSnapshot[];
+  valuation: TrendSnapshot[];
+  parkingEnergy: TrendSnapshot[];
+  insurance: TrendSnapshot[];
+  energy: TrendSnapshot[];
+  ticket: TrendSnapshot[];
+  charge: TrendSnapshot[];
+}
+
+export interface TrendModelInput {
+  vehicle: Vehicle;
+  /** The vehicle's entries in stored order. */
+  records: readonly ExpenseRecord[];
+  /** Newest first, as the summary takes them. */
+  odometerRecords: readonly OdometerRecord[];
+  /** Newest first. */
+  valuationRecords: readonly ValuationRecord[];
+  range: OverviewRange;
+  today: string;
+}
+
+/** The narrowing of a full summary to what a snapshot keeps; the per-node reference uses it. */
+export function snapshotSummaryOf(summary: Summary): TrendSummary {
+  return {
+    byType: { energy: { amount: summary.byType.energy.amount }, ticket: { count: summary.byType.ticket.count } },
+    costPerDay: summary.costPerDay,
+    costPerKm: summary.costPerKm,
+    depreciationCost: summary.depreciationCost,
+    depreciationPerDay: summary.depreciationPerDay,
+    depreciationPerKm: summary.depreciationPerKm,
+    distance: summary.distance,
+    energyCount: summary.energyCount,
+    energyDayCount: summary.energyDayCount,
+    energyCostByUnit: { ...summary.energyCostByUnit },
+    energyMedianIntervalDays: summary.energyMedianIntervalDays,
+    energyMedianQuantityByUnit: { ...summary.energyMedianQuantityByUnit },
+    energyQuantityDayCountByUnit: { ...summary.energyQuantityDayCountByUnit },
+    energyQuantityByUnit: { ...summary.energyQuantityByUnit },
+    hasResaleValue: summary.hasResaleValue,
+    insuranceStats: {
+      rangeAmount: summary.insuranceStats.rangeAmount,
+      focusPolicy: summary.insuranceStats.focusPolicy ? { dailyAmount: summary.insuranceStats.focusPolicy.dailyAmount } : null,
+    },
+    ownershipDays: summary.ownershipDays,
+    parkingEnergyCost: summary.parkingEnergyCost,
+    runningCost: summary.runningCost,
+    runningCostPerDay: summary.runningCostPerDay,
+    runningCostPerKm: summary.runningCostPerKm,
+    totalCost: summary.totalCost,
+  };
+}
+
+// ---------------------------------------------------------------- charge nodes
+
+/** An energy expense in kWh with a quantity and an amount: a paid charging price. */
+export function isChargePriceNode(node: Partial<ExpenseRecord> | null | undefined): boolean {
+  if (!node || node.type !== "energy") return false;
+  if (normalizeRecordDirection(node as ExpenseRecord) !== "expense") return false;
+  if ((node.unit === "L" ? "L" : "kWh") !== "kWh") return false;
+  return Number(node.quantity) > 0 && Number(node.amount) > 0;
+}
+
+export function chargeNodeUnitPrice(node: Partial<ExpenseRecord> | null | undefined): number | null {
+  if (!isChargePriceNode(node)) return null;
+  return Math.round((Number(node!.amount) / Number(node!.quantity)) * 10_000) / 10_000;
+}
+
+// ---------------------------------------------------------------- running median
+
+// Two heaps: the lower half as a max-heap, the upper half as a min-heap, sizes within one.
+interface RunningMedian {
+  low: number[];
+  high: number[];
+}
+
+function newRunningMedian(): RunningMedian {
+  return { low: [], high: [] };
+}
+
+function heapPush(heap: number[], value: number, above: (a: number, b: number) => boolean): void {
+  let index = heap.push(value) - 1;
+  while (index > 0) {
+    const parent = (index - 1) >> 1;
+    if (!above(heap[index], heap[parent])) break;
+    [heap[index], heap[parent]] = [heap[parent], heap[index]];
+    index = parent;
+  }
+}
+
+function heapPop(heap: number[], above: (a: number, b: number) => boolean): number {
+  const top = heap[0];
+  const last = heap.pop() as number;
+  if (heap.length) {
+    heap[0] = last;
+    let index = 0;
+    for (;;) {
+      const left = index * 2 + 1;
+      const right = left + 1;
+      let best = index;
+      if (left < heap.length && above(heap[left], heap[best])) best = left;
+      if (right < heap.length && above(heap[right], heap[best])) best = right;
+      if (best === index) break;
+      [heap[index], heap[best]] = [heap[best], heap[index]];
+      index = best;
+    }
+  }
+  return top;
+}
+
+const larger = (a: number, b: number) => a > b;
+const smaller = (a: number, b: number) => a < b;
+
+function addToMedian(median: RunningMedian, value: number): void {
+  if (!median.low.length || value <= median.low[0]) heapPush(median.low, value, larger);
+  else heapPush(median.high, value, smaller);
+  if (median.low.length > median.high.length + 1) heapPush(median.high, heapPop(median.low, larger), smaller);
+  else if (median.high.length > median.low.length) heapPush(median.low, heapPop(median.high, smaller), larger);
+}
+
+/** The same arithmetic as the summary's median: the middle value, or the mean of the two. */
+function medianOf(median: RunningMedian): number {
+  const { low, high } = median;
+  if (!low.length) return 0;
+  return low.length > high.length ? low[0] : (low[0] + high[0]) / 2;
+}
+
+// ---------------------------------------------------------------- the sweep
+
+/** A spread expense (policy or monthly pass) while its share still moves with the end date. */
+interface SpreadRecord {
+  record: ExpenseRecord;
+  index: number;
+  parking: boolean;
+  amount: number;
+  period: ExpensePeriod | null;
+  totalDays: number;
+  /** An insurance expense with a period of more than 0 days. */
+  policy: boolean;
+  /** The share and days as of the last snapshot, and whether they can still change. */
+  share: number;
+  days: number;
+  settled: boolean;
+  /** Day numbers of the period's end and of the first counted day; undefined until read. */
+  endDay?: number | null;
+  windowDay?: number | null;
+}
+
+interface SweepItem {
+  kind: TrendKind;
+  record: ExpenseRecord | OdometerRecord | ValuationRecord;
+  day: number;
+  stamp: number;
+  /** Position in its input list: stored order for entries, newest-first order for readings. */
+  index: number;
+  inRange: boolean;
+}
+
+function digits(text: string, from: number, count: number): number {
+  let value = 0;
+  for (let index = from; index < from + count; index += 1) {
+    const digit = text.charCodeAt(index) - 48;
+    if (digit < 0 || digit > 9) return -1;
+    value = value * 10 + digit;
+  }
+  return value;
+}
+
+/** Milliseconds of a stored stamp (YYYY-MM-DDTHH:MM:SS.sssZ), read field by field; else null. */
+function storedStampTime(text: string): number | null {
+  if (text.length !== 24 || text.charCodeAt(10) !== 84 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
+  if (text.charCodeAt(19) !== 46 || text.charCodeAt(23) !== 90) return null;
+  const day = inputDayNumber(text.slice(0, 10));
+  const hour = digits(text, 11, 2);
+  const minute = digits(text, 14, 2);
+  const second = digits(text, 17, 2);
+  const milli = digits(text, 20, 3);
+  if (day === null || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return null;
+  return ((day * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + milli;
+}
+
+function instant(value: unknown): number {
+  if (value === null || value === undefined || value === "") return 0;
+  // Stored stamps are all of one UTC form; reading its fields beats the general date parser.
+  const stored = typeof value === "string" ? storedStampTime(value) : null;
+  if (stored !== null) return stored;
+  const time = Date.parse(String(value));
+  return Number.isFinite(time) ? time : 0;
+}
+
+/** The previous snapshot's figures when unchanged, so unchanged figures share one record. */
+function unitFigures(kWh: number, L: number, last: UnitFigures | undefined): UnitFigures {
+  return last && last.kWh === kWh && last.L === L ? last : { kWh, L };
+}
+
+const kindOrder: Record<TrendKind, number> = { expense: 0, odometer: 1, valuation: 2 };
+
+// Valid dates of one length order as their day numbers, so the collation is needed only for ids.
+function compareItems(a: SweepItem, b: SweepItem): number {
+  return (
+    a.day - b.day ||
+    a.stamp - b.stamp ||
+    compareSnapshotRecords({ id: a.record.id }, { id: b.record.id }) ||
+    kindOrder[a.kind] - kindOrder[b.kind] ||
+    a.index - b.index
+  );
+}
+
+function sameSnapshot(a: SweepItem, b: SweepItem): boolean {
+  return a.day === b.day && a.stamp === b.stamp && compareSnapshotRecords({ id: a.record.id }, { id: b.record.id }) === 0;
+}
+
+function storedAmount(record: ExpenseRecord): number {
+  const value = Number(record.amount);
+  return Number.isFinite(value) && value > 0 ? value : 0;
+}
+
+function divide(amount: number, divisor: number): number {
+  return divisor ? amount / divisor : 0;
+}
+
+function emptyModel(): OverviewTrendModel {
+  return { cost: [], expense: [], odometer: [], valuation: [], parkingEnergy: [], insurance: [], energy: [], ticket: [], charge: [] };
+}
+
+export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendModel {
+  const { vehicle, range, today } = input;
+  const model = emptyModel();
+  const visibleEnd = range.end || today;
+  const endDay = inputDayNumber(visibleEnd);
+  if (endDay === null) return model;
+  const startDay = range.start ? inputDayNumber(range.start) : null;
+  const allTime = range.isAllTime;
+
+  // Every record dated on or before the visible end takes part: earlier ones shape the cut
+  // (readings, the ownership start, spread shares) even where they are no node themselves.
+  const items: SweepItem[] = [];
+  const collect = (kind: TrendKind, list: readonly (ExpenseRecord | OdometerRecord | ValuationRecord)[]) => {
+    list.forEach((record, index) => {
+      const day = inputDayNumber(record.date);
+      if (day === null || day > endDay) return;
+      const inRange = startDay === null ? !range.start || record.date >= range.start : day >= startDay;
+      items.push({ kind, record, day, stamp: instant(record.createdAt), index, inRange });
+    });
+  };
+  collect("expense", input.records);
+  collect("odometer", input.odometerRecords);
+  collect("valuation", input.valuationRecords);
+  items.sort(compareItems);
+
+  const purchaseStart = isInputDate(vehicle.purchaseDate) ? vehicle.purchaseDate : "";
+  let ownershipStart = purchaseStart;
+  let ownershipDay = purchaseStart ? inputDayNumber(purchaseStart) : null;
+  const purchaseCost = vehicle.purchasePrice || 0;
+  const baseOdometer = vehicle.initialOdometer || 0;
+
+  // Outside the all-time range the distance starts at the reading before the range; every such
+  // reading is cut before the first node, so it is fixed for the whole build.
+  let initialOdometer = baseOdometer;
+  if (!allTime && isInputDate(range.start)) {
+    const before = addInputDays(range.start, -1);
+    const reading = input.odometerRecords.find((record) => isInputDate(record.date) && record.date <= before);
+    initialOdometer = reading && reading.odometer ? reading.odometer : baseOdometer;
+  }
+  // The newest reading of the cut is the one first in newest-first order.
+  let odometerIndex = -1;
+  let valuationIndex = -1;
+
+  // Running totals of the counted entries that are not spread.
+  let running = 0;
+  let parkingEnergy = 0;
+  let energyAmount = 0;
+  let ticketCount = 0;
+  let energyCount = 0;
+  let energyDayCount = 0;
+  let lastEnergyDay = Number.NaN;
+  const intervalMedian = newRunningMedian();
+  const unitCost = [0, 0];
+  const unitQuantity = [0, 0];
+  const unitDayCount = [0, 0];
+  const unitLastDay = [Number.NaN, Number.NaN];
+  const unitMedian = [newRunningMedian(), newRunningMedian()];
+
+  // Spread expenses: shares that stopped changing are summed once; the open ones each snapshot.
+  const allSpread: SpreadRecord[] = [];
+  let spread: SpreadRecord[] = [];
+  const policies: SpreadRecord[] = [];
+  let settledRunning = 0;
+  let settledParking = 0;
+  let settledPolicyAmount = 0;
+
+  const windowStartOf = (period: ExpensePeriod) => {
+    const windowStart = allTime ? ownershipStart || period.start : range.start || period.start;
+    return windowStart > period.start ? windowStart : period.start;
+  };
+  const shareAt = (item: SpreadRecord, endDate: string, endDay: number) => {
+    if (!item.period) {
+      // A spread kind without a period counts in full on its own date.
+      item.share = !range.start || item.record.date >= range.start ? item.amount : 0;
+      item.days = 0;
+      item.settled = true;
+      return;
+    }
+    const { period } = item;
+    if (item.windowDay === undefined) item.windowDay = inputDayNumber(windowStartOf(period));
+    if (item.endDay === undefined) item.endDay = inputDayNumber(period.end);
+    const last = item.endDay === null ? null : Math.min(endDay, item.endDay);
+    const days = item.windowDay === null || last === null ? 0 : Math.max(0, last - item.windowDay + 1);
+    item.days = days;
+    item.share = item.amount > 0 && item.totalDays > 0 && days > 0 ? Math.min(item.amount, (item.amount / item.totalDays) * days) : 0;
+    item.settled = endDate >= period.end;
+  };
+  const settle = (item: SpreadRecord) => {
+    if (item.share > 0) {
+      settledRunning += item.share;
+      if (item.parking) settledParking += item.share;
+    }
+    if (item.policy) settledPolicyAmount += item.share;
+  };
+  const reopenSpread = () => {
+    settledRunning = 0;
+    settledParking = 0;
+    settledPolicyAmount = 0;
+    for (const item of allSpread) {
+      item.settled = false;
+      item.windowDay = undefined;
+    }
+    spread = [...allSpread];
+  };
+
+  let previous: TrendSummary | null = null;
+  // The day count of the range ending on a node, as the summary counts it, on day numbers.
+  const rangeStartDay = range.start ? inputDayNumber(range.start) : null;
+  const rangeDaysAt = (endDay: number): number => {
+    if (allTime) return ownershipDay === null ? 0 : Math.max(0, endDay - ownershipDay + 1);
+    let start: number | null;
+    if (range.start) start = ownershipDay !== null && ownershipStart > range.start ? ownershipDay : rangeStartDay;
+    else start = ownershipDay ?? endDay;
+    return start === null ? 0 : Math.max(0, endDay - start + 1);
+  };
+  const snapshotAt = (endDate: string, endDay: number): TrendSummary => {
+    let spreadRunning = settledRunning;
+    let spreadParking = settledParking;
+    let policyAmount = settledPolicyAmount;
+    for (const item of spread) {
+      if (item.settled) continue;
+      shareAt(item, endDate, endDay);
+      if (item.settled) {
+        settle(item);
+        spreadRunning += item.share > 0 ? item.share : 0;
+        spreadParking += item.parking && item.share > 0 ? item.share : 0;
+        policyAmount += item.policy ? item.share : 0;
+        continue;
+      }
+      if (item.share > 0) {
+        spreadRunning += item.share;
+        if (item.parking) spreadParking += item.share;
+      }
+      if (item.policy) policyAmount += item.share;
+    }
+    // Settled items leave the scan until the ownership start moves.
+    if (spread.some((item) => item.settled)) spread = spread.filter((item) => !item.settled);
+
+    const runningCost = running + spreadRunning;
+    const ownershipDays = rangeDaysAt(endDay);
+    const valuation = valuationIndex >= 0 ? input.valuationRecords[valuationIndex] : null;
+    const fullDepreciation = purchaseCost && valuation ? Math.max(0, purchaseCost - valuation.price) : 0;
+    const depreciationCost = allTime
+      ? fullDepreciation
+      : proratedDepreciation(fullDepreciation, ownershipDay === null ? 0 : Math.max(0, endDay - ownershipDay + 1), ownershipDays);
+    const reading = odometerIndex >= 0 ? input.odometerRecords[odometerIndex] : null;
+    const latest = reading && reading.odometer ? reading.odometer : baseOdometer;
+    const distance = Math.max(0, Math.max(initialOdometer, latest) - initialOdometer);
+    const totalCost = depreciationCost + runningCost;
+
+    const focus = focusPolicyOn(policies, endDate);
+    const summary: TrendSummary = {
+      byType:
+        previous && previous.byType.energy.amount === energyAmount && previous.byType.ticket.count === ticketCount
+          ? previous.byType
+          : { energy: { amount: energyAmount }, ticket: { count: ticketCount } },
+      costPerDay: divide(totalCost, ownershipDays),
+      costPerKm: divide(totalCost, distance),
+      depreciationCost,
+      depreciationPerDay: divide(depreciationCost, ownershipDays),
+      depreciationPerKm: divide(depreciationCost, distance),
+      distance,
+      energyCount,
+      energyDayCount,
+      energyCostByUnit: unitFigures(unitCost[0], unitCost[1], previous?.energyCostByUnit),
+      energyMedianIntervalDays: medianOf(intervalMedian),
+      energyMedianQuantityByUnit: unitFigures(medianOf(unitMedian[0]), medianOf(unitMedian[1]), previous?.energyMedianQuantityByUnit),
+      energyQuantityDayCountByUnit: unitFigures(unitDayCount[0], unitDayCount[1], previous?.energyQuantityDayCountByUnit),
+      energyQuantityByUnit: unitFigures(unitQuantity[0], unitQuantity[1], previous?.energyQuantityByUnit),
+      hasResaleValue: valuation !== null,
+      insuranceStats: { rangeAmount: policyAmount, focusPolicy: focus ? { dailyAmount: focus.amount / focus.totalDays } : null },
+      ownershipDays,
+      parkingEnergyCost: parkingEnergy + spreadParking,
+      runningCost,
+      runningCostPerDay: divide(runningCost, ownershipDays),
+      runningCostPerKm: divide(runningCost, distance),
+      totalCost,
+    };
+    previous = summary;
+    return summary;
+  };
+
+  const considerStart = (value: unknown) => {
+    if (purchaseStart || !isInputDate(value) || (ownershipStart && value >= ownershipStart)) return;
+    ownershipStart = value;
+    ownershipDay = inputDayNumber(value);
+    // The all-time window of every spread share begins at the ownership start.
+    if (allTime) reopenSpread();
+  };
+
+  const takeExpense = (item: SweepItem) => {
+    const record = item.record as ExpenseRecord;
+    considerStart(record.date);
+    considerStart(record.parkingStartDate);
+    considerStart(record.insuranceStartDate);
+    if (isProratedExpenseRecord(record)) {
+      const period = expenseRecordPeriod(record);
+      const totalDays = period ? inputRangeDays(period.start, period.end) : 0;
+      const entry: SpreadRecord = {
+        record,
+        index: item.index,
+        parking: record.type === "parking",
+        amount: storedAmount(record),
+        period,
+        totalDays,
+        policy: record.type === "insurance" && period !== null && totalDays > 0,
+        share: 0,
+        days: 0,
+        settled: false,
+      };
+      allSpread.push(entry);
+      spread.push(entry);
+      if (entry.policy) {
+        // Ties of the focus policy keep the stored order, so policies stay in that order.
+        let at = policies.length;
+        while (at > 0 && policies[at - 1].index > entry.index) at -= 1;
+        policies.splice(at, 0, entry);
+      }
+      return;
+    }
+    if (!item.inRange) return;
+    const amount = recordCostAmount(record);
+    running += amount;
+    if (record.type === "parking" || record.type === "energy") parkingEnergy += amount;
+    if (record.type === "energy") energyAmount += amount;
+    if (record.type === "ticket") ticketCount += 1;
+    if (record.type !== "energy" || normalizeRecordDirection(record) === "income") return;
+    energyCount += 1;
+    if (item.day !== lastEnergyDay) {
+      if (energyDayCount) addToMedian(intervalMedian, item.day - lastEnergyDay);
+      energyDayCount += 1;
+      lastEnergyDay = item.day;
+    }
+    const quantity = Number(record.quantity);
+    if (!Number.isFinite(quantity) || quantity <= 0) return;
+    const unit = record.unit === "L" ? 1 : 0;
+    unitCost[unit] += amount;
+    unitQuantity[unit] += quantity;
+    addToMedian(unitMedian[unit], quantity);
+    if (item.day !== unitLastDay[unit]) {
+      unitDayCount[unit] += 1;
+      unitLastDay[unit] = item.day;
+    }
+  };
+
+  const takeReading = (item: SweepItem) => {
+    considerStart(item.record.date);
+    if (item.kind === "odometer") {
+      if (odometerIndex < 0 || item.index < odometerIndex) odometerIndex = item.index;
+    } else if (valuationIndex < 0 || item.index < valuationIndex) {
+      valuationIndex = item.index;
+    }
+  };
+
+  // Records that tie in snapshot order are cut together, so a group is taken in whole first.
+  for (let first = 0; first < items.length; ) {
+    let last = first + 1;
+    while (last < items.length && sameSnapshot(items[first], items[last])) last += 1;
+    for (let index = first; index < last; index += 1) {
+      const item = items[index];
+      if (item.kind === "expense") takeExpense(item);
+      else takeReading(item);
+    }
+    let summary: TrendSummary | null = null;
+    for (let index = first; index < last; index += 1) {
+      const item = items[index];
+      if (!item.inRange) continue;
+      summary ??= snapshotAt(item.record.date, item.day);
+      addSnapshot(model, { node: nodeOf(item), summary });
+    }
+    first = last;
+  }
+  return model;
+}
+
+function addSnapshot(model: OverviewTrendModel, snapshot: TrendSnapshot): void {
+  const node = snapshot.node;
+  if (node.trendKind === "odometer") {
+    model.odometer.push(snapshot);
+    return;
+  }
+  model.cost.push(snapshot);
+  if (node.trendKind === "valuation") {
+    model.valuation.push(snapshot);
+    return;
+  }
+  model.expense.push(snapshot);
+  if (node.type === "parking" || node.type === "energy") model.parkingEnergy.push(snapshot);
+  if (node.type === "insurance") model.insurance.push(snapshot);
+  if (node.type === "energy") model.energy.push(snapshot);
+  if (node.type === "ticket") model.ticket.push(snapshot);
+  if (isChargePriceNode(node)) model.charge.push(snapshot);
+}
+
+/** In force and ending first; else the next to start; else the last to have ended. */
+function focusPolicyOn(policies: readonly SpreadRecord[], referenceDate: string): SpreadRecord | null {
+  let inForce: SpreadRecord | null = null;
+  let upcoming: SpreadRecord | null = null;
+  let ended: SpreadRecord | null = null;
+  for (const policy of policies) {
+    const { start, end } = policy.period as ExpensePeriod;
+    if (start <= referenceDate && end >= referenceDate) {
+      if (!inForce || end < (inForce.period as ExpensePeriod).end) inForce = policy;
+    } else if (start > referenceDate) {
+      if (!upcoming || start < (upcoming.period as ExpensePeriod).start) upcoming = policy;
+    } else if (!ended || end > (ended.period as ExpensePeriod).end) {
+      ended = policy;
+    }
+  }
+  return inForce ?? upcoming ?? ended;
+}
+
+// Normalised records carry exactly their listed fields, so a node copies them by name: a
+// literal of one shape is several times cheaper than a generic copy of thousands of records.
+function nodeOf(item: SweepItem): TrendNode {
+  if (item.kind === "odometer") {
+    const r = item.record as OdometerRecord;
+    return { id: r.id, vehicleId: r.vehicleId, date: r.date, odometer: r.odometer, note: r.note, createdAt: r.createdAt, updatedAt: r.updatedAt, trendKind: "odometer" };
+  }
+  if (item.kind === "valuation") {
+    const r = item.record as ValuationRecord;
+    return { id: r.id, vehicleId: r.vehicleId, date: r.date, price: r.price, note: r.note, createdAt: r.createdAt, updatedAt: r.updatedAt, trendKind: "valuation" };
+  }
+  const r = item.record as ExpenseRecord;
+  const node: TrendNode = {
+    id: r.id,
+    vehicleId: r.vehicleId,
+    type: r.type,
+    direction: r.direction,
+    amount: r.amount,
+    date: r.date,
+    odometer: r.odometer,
+    quantity: r.quantity,
+    unit: r.unit,
+    note: r.note,
+    createdAt: r.createdAt,
+    updatedAt: r.updatedAt,
+    trendKind: "expense",
+  };
+  if (r.parkingKind !== undefined) node.parkingKind = r.parkingKind;
+  if (r.parkingStartDate !== undefined) node.parkingStartDate = r.parkingStartDate;
+  if (r.parkingEndDate !== undefined) node.parkingEndDate = r.parkingEndDate;
+  if (r.insuranceStartDate !== undefined) node.insuranceStartDate = r.insuranceStartDate;
+  if (r.insuranceEndDate !== undefined) node.insuranceEndDate = r.insuranceEndDate;
+  return node;
+}
