@@ -9,6 +9,7 @@ import { playMutationFeedback } from "./entry-render.ts";
 import { bindEntryVoiceEvents } from "./entry-voice.ts";
 import { ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
 import { emptyLedger } from "./normalize.ts";
+import { bindNoteAutocompletes } from "./note-autocomplete.ts";
 import * as notifications from "./notifications.ts";
 import { bindOverviewChartEvents } from "./overview-charts.ts";
 import { initialTab } from "./session-tab.ts";
@@ -27,6 +28,7 @@ import {
 import { clearConnectRetry, connect, persistLocal, queuePush } from "./sync.ts";
 import { renderAll, renderTabs, setActiveTab, tabDirection, writeTenantUrl } from "./tabs.ts";
 import { bindTrendDialogEvents } from "./trend-dialog.ts";
+import { bindVehicleEvents } from "./vehicle.ts";
 
 type InstallPromptEvent = Event & { prompt: () => Promise<void>; userChoice?: Promise<unknown> };
 
@@ -149,7 +151,9 @@ export function bindEvents(): void {
   bindOverviewChartEvents();
   bindTrendDialogEvents();
   bindEntryEvents();
+  bindNoteAutocompletes();
   bindEntryAssistEvents();
   bindEntryVoiceEvents();
+  bindVehicleEvents();
   bindSyncPanelEvents();
 }

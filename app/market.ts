@@ -4,7 +4,7 @@ export function renderMarketOverview(): void {}
 
 export function loadMarketCatalog(): void {}
 
-export function loadMarketOverview(): void {}
+export function loadMarketOverview(_options: { force?: boolean } = {}): void {}
 
 /** Forgets the market data of the previous ledger. */
 export function resetMarketState(): void {}
