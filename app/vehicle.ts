@@ -347,7 +347,10 @@ export function updateVehicleRecordActions(): void {
     if (rules.max === null) input.removeAttribute("max");
     else input.max = String(rules.max);
     input.setCustomValidity(rules.error);
+    if (rules.error) input.setAttribute("aria-invalid", "true");
+    else input.removeAttribute("aria-invalid");
     setText(els.odometerHint, rules.hint);
+    els.odometerHint?.classList.toggle("is-error", Boolean(rules.error));
     setSubmitDisabled(els.odometerSubmit, rules.submitDisabled);
   }
   els.valuationValue?.setCustomValidity("");
@@ -517,7 +520,10 @@ function reportRecordGone(kind: VehicleRecordKind): void {
   else setEditingValuationRecordId(null);
   refreshRecordEditors();
   const input = valueInput(kind);
-  if (kind === "odometer") setText(els.odometerHint, recordGoneMessage);
+  if (kind === "odometer") {
+    setText(els.odometerHint, recordGoneMessage);
+    els.odometerHint?.classList.add("is-error");
+  }
   if (!input) return;
   input.setCustomValidity(recordGoneMessage);
   input.reportValidity();

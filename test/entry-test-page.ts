@@ -22,6 +22,8 @@ export type TestPageSetup = {
   records?: Record<string, unknown>[];
   pending?: Record<string, unknown>[];
   vehicles?: Record<string, unknown>[];
+  /** Further ledger fields (odometer and resale-price records, the active vehicle, ...). */
+  ledger?: Record<string, unknown>;
 };
 
 export function testLedger(records: Record<string, unknown>[] = [], vehicles?: Record<string, unknown>[]) {
@@ -53,7 +55,7 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
   );
   localStorage.setItem(
     `tarvix.car-cost.by-token.${testToken}`,
-    JSON.stringify({ token: testToken, cachedAt: "2025-06-01T04:00:00.000Z", payload: testLedger(setup.records, setup.vehicles) }),
+    JSON.stringify({ token: testToken, cachedAt: "2025-06-01T04:00:00.000Z", payload: { ...testLedger(setup.records, setup.vehicles), ...setup.ledger } }),
   );
   if (setup.pending) {
     localStorage.setItem(`tarvix.car-cost.by-token.pending.${testToken}`, JSON.stringify({ records: setup.pending }));
