@@ -636,7 +636,7 @@ function selectTenant(workspaceId: string, keepScroll = false): void {
 async function saveTenantMetadata(event: Event): Promise<void> {
   event.preventDefault();
   const workspaceId = selectedWorkspace;
-  if (!workspaceId) return;
+  if (!workspaceId || !overview?.metadataAvailable) return;
   els.editorSave.disabled = true;
   setHint(els.editorHint, "正在保存账本设置…", "loading");
   const body = {

@@ -245,6 +245,38 @@ test.describe("console views", () => {
     await expect(page.locator("#auditList .admin-audit-entry")).toHaveCount(6);
   });
 
+  test("a reply without metadata storage, with seven alerts and unknown health keys", async ({ page, request }) => {
+    const real = (await (await page.request.get("/api/admin/overview")).json()) as { tenants: Record<string, unknown>[] } & Record<string, unknown>;
+    const alerts = Array.from({ length: 7 }, (_, index) => ({ severity: "notice", kind: index === 0 ? "<odd>" : "stale", title: `<i>提醒 ${index + 1}</i>`, detail: `"详情" & '${index}'` }));
+    const tenants = real.tenants.map((tenant) => (tenant.workspaceId === "kd7qe" ? { ...tenant, health: ['<svg onload="x">', "stale"] } : tenant));
+    const overview = { ...real, metadataAvailable: false, alerts, tenants };
+    const requests = adminRequests(page);
+    await armFault(request, { path: "/api/admin/overview", method: "GET", status: 200, body: overview });
+    await page.goto("/admin");
+    await expect(page.locator("#adminStatusDetail")).toHaveText("指标可读，运营元数据存储尚未配置。");
+    await expect(page.locator("#adminStatus")).toHaveAttribute("data-state", "warning");
+    const items = page.locator("#alertList .admin-alert");
+    await expect(items).toHaveCount(5);
+    await expect(items.first()).toHaveText(/<i>提醒 1<\/i>\s*"详情" & '0'/);
+    await expect(page.locator("#alertList i:not([data-icon]), #alertList svg:not(.lucide)")).toHaveCount(0);
+
+    await openView(page, "用户与账本");
+    const row = page.locator("#tenantRows tr", { hasText: "KD7QE" });
+    await expect(row.locator(".admin-chip").first()).toHaveText('<svg onload="x">');
+    await row.getByRole("button").click();
+    await expect(page.locator("#editorHint")).toHaveText("运营元数据存储未配置，当前不能保存。");
+    await expect(page.locator("#editorSave")).toBeDisabled();
+    await page.getByLabel("运营备注").press("Enter");
+    await page.getByLabel("运营名称").press("Enter");
+    await expect(page.locator("#editorSave")).toBeDisabled();
+    expect(requests.filter((entry) => entry.method() === "PATCH")).toHaveLength(0);
+
+    await armFault(request, { path: "/api/admin/audit", method: "GET", status: 200, body: { available: false, entries: [] } });
+    await openView(page, "审计记录");
+    await expect(page.locator("#auditList")).toContainText("审计存储尚未配置");
+    await expect(page.locator("#adminStatusDetail")).toHaveText("审计存储尚未配置。");
+  });
+
   test("a six-character or lower-case token hides the open link", async ({ page, request }) => {
     await seedRows(request, [ledgerRow("abcde6", ago(hour), ["x1"], "六位")]);
     await openConsole(page);
@@ -316,12 +348,45 @@ test.describe("console views", () => {
   });
 });
 
+test.describe("console layout", () => {
+  test.beforeEach(async ({ page }) => {
+    await seedConsole(page.request);
+  });
+
+  test("on a 390 px phone the four views fit in one row without overlapping", async ({ page }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
+    await openConsole(page);
+    const boxes = await page.locator(".admin-nav-item").evaluateAll((items) => items.map((item) => item.getBoundingClientRect().toJSON() as DOMRect));
+    expect(boxes).toHaveLength(4);
+    for (const [index, box] of boxes.entries()) {
+      expect(box.width).toBeGreaterThan(40);
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(390);
+      if (index > 0) expect(box.left).toBeGreaterThanOrEqual(boxes[index - 1]!.right);
+    }
+  });
+
+  test("at 1280 px the ledger table fits beside the editor", async ({ page }) => {
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await openConsole(page);
+    await openView(page, "用户与账本");
+    await page.locator("#tenantRows").getByRole("button", { name: "管理 家庭主账本" }).click();
+    const wrap = page.locator(".admin-table-wrap");
+    expect(await wrap.evaluate((element) => element.scrollWidth - element.clientWidth)).toBeLessThanOrEqual(0);
+    const table = (await wrap.boundingBox())!;
+    const editor = (await page.locator("#tenantEditor").boundingBox())!;
+    expect(table.x + table.width).toBeLessThanOrEqual(editor.x);
+    const name = (await page.locator("#tenantRows tr").first().locator(".admin-cell-name").boundingBox())!;
+    expect(name.width).toBeGreaterThan(100);
+  });
+});
+
 const shotsDir = process.env.QUVELA_SHOTS ?? "";
 
 test.describe("console screenshots", () => {
   test.skip(!shotsDir, "screenshots are taken only when QUVELA_SHOTS names a directory");
   for (const [width, height] of [[1280, 800], [390, 844], [320, 700]] as const) {
-    for (const mode of ["light", "dark"] as const) {
+    for (const mode of ["light", "soft-dark", "dark"] as const) {
       test(`${width}x${height} ${mode}`, async ({ page }) => {
         await page.setViewportSize({ width, height });
         await page.addInitScript((value) => localStorage.setItem("tarvix.theme", value), mode);

@@ -24,6 +24,7 @@ import {
   type TenantMetadata,
 } from "./admin-store.ts";
 import { bodyTexts, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { clientAddress } from "./rate-limit.ts";
 import { queryRawRows, readRow, type Db } from "./store.ts";
 
 export type AdminSecret = { salt: Buffer; hash: Buffer };
@@ -103,7 +104,7 @@ async function readFlatObject(request: IncomingMessage, allowed: readonly string
 }
 
 async function signIn(db: Db, secret: AdminSecret, request: IncomingMessage, response: Reply): Promise<void> {
-  const address = request.socket.remoteAddress ?? "";
+  const address = clientAddress(request);
   const now = Date.now();
   if (countAttempt(db, address, now, now - signInWindowMs) > signInAttemptLimit) {
     response.setHeader("retry-after", String(signInWindowMs / 1000));
