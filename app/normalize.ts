@@ -2,6 +2,7 @@
 // into memory. app/state builds the first ledger while it loads, possibly before this
 // module's body has run (the two import each other): everything normalizeLedger reaches
 // is therefore a function declaration or an import, never a module-level constant.
+import { normalizeMarketBinding } from "../lib/market-data.ts";
 import { completeInsurancePeriod, completeParkingPeriod, normalizeParkingKind, normalizeRecordDirection } from "../lib/expense-periods.ts";
 import type {
   CategoryType,
@@ -16,7 +17,6 @@ import type {
   ExpenseRecord,
   Ledger,
   LooseRecord,
-  MarketBinding,
   OdometerRecord,
   ValuationRecord,
   Vehicle,
@@ -543,37 +543,16 @@ export function renderIcons(root?: Document | Element | DocumentFragment): void 
 }
 
 // ---------------------------------------------------------------------------------------
-// Text cleaning shared with the market client
+// Text cleaning and the binding record, shared with the market client
 
-/** Trimmed and cut to `maximum` code units (trimmed again, so a cut never leaves a blank). */
-export function cleanText(value: unknown, maximum: number): string {
-  return text(value).trim().slice(0, maximum).trimEnd();
-}
-
-export function normalizeIsoDateTime(value: unknown): string {
-  if (value === undefined || value === null || value === "") return "";
-  const instant = readInstant(value);
-  if (!instant) return "";
-  try {
-    return instant.toISOString();
-  } catch {
-    return "";
-  }
-}
-
-export const marketProvider = "used-car-market-api";
-
-function modelIdRegex(): RegExp {
-  return /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-}
-
-function sortModeRegex(): RegExp {
-  return /^[a-z0-9-]{1,32}$/;
-}
-
-/** Model ids are lower-cased before the test, so either letter case is accepted. */
-export const modelIdPattern = modelIdRegex();
-export const allowedSortPattern = sortModeRegex();
+export {
+  allowedSortPattern,
+  cleanText,
+  marketProvider,
+  modelIdPattern,
+  normalizeIsoDateTime,
+  normalizeMarketBinding,
+} from "../lib/market-data.ts";
 
 // ---------------------------------------------------------------------------------------
 // Record normalisers
@@ -597,21 +576,6 @@ function stampsOf(input: LooseRecord, now: string): { createdAt: string; updated
 
 function dateOrToday(value: unknown): string {
   return text(value) || todayInputValue();
-}
-
-export function normalizeMarketBinding(value: unknown, now = nowStamp()): MarketBinding | null {
-  if (!isRecord(value)) return null;
-  const modelId = text(value.modelId).trim().toLowerCase();
-  if (!modelIdRegex().test(modelId)) return null;
-  const sortMode = text(value.sortMode);
-  return {
-    provider: "used-car-market-api",
-    modelId,
-    modelName: cleanText(value.modelName, 80) || "已绑定车型",
-    source: cleanText(value.source, 40),
-    sortMode: sortModeRegex().test(sortMode) ? sortMode : "newest",
-    boundAt: normalizeIsoDateTime(value.boundAt) || now,
-  };
 }
 
 export function normalizeVehicle(value: unknown, now = nowStamp()): Vehicle {
