@@ -23,6 +23,7 @@ vi.mock("./market.ts", () => ({
   renderMarketOverview: vi.fn(),
   loadMarketCatalog: vi.fn(),
   loadMarketOverview: vi.fn(),
+  bindMarketEvents: vi.fn(),
   resetMarketState: vi.fn(),
 }));
 

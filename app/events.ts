@@ -8,6 +8,7 @@ import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
 import { playMutationFeedback } from "./entry-render.ts";
 import { bindEntryVoiceEvents } from "./entry-voice.ts";
 import { ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
+import { bindMarketEvents } from "./market.ts";
 import { emptyLedger } from "./normalize.ts";
 import { bindNoteAutocompletes } from "./note-autocomplete.ts";
 import * as notifications from "./notifications.ts";
@@ -156,4 +157,5 @@ export function bindEvents(): void {
   bindEntryVoiceEvents();
   bindVehicleEvents();
   bindSyncPanelEvents();
+  bindMarketEvents();
 }

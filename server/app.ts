@@ -7,6 +7,7 @@ import type { ServerSettings } from "./access.ts";
 import { digestPassphrase, handleAdmin } from "./admin.ts";
 import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendText, type Reply } from "./http-util.ts";
 import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
+import { handleMarket } from "./market.ts";
 import { handlePush } from "./push.ts";
 import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
 import { handlePreview, handleShareView } from "./share.ts";
@@ -89,7 +90,7 @@ async function route(db: Db, settings: ServerSettings, root: string, hooks: Test
   if (path.startsWith("/api/push/")) return handlePush(db, settings, request, path, response);
   if (path === "/api/entry-draft") return handleEntryDraft(request, response, hooks);
   if (path === "/api/admin" || path.startsWith("/api/admin/")) return handleAdmin(db, settings, request, url, response);
-  if (path === "/api/market" || path.startsWith("/api/market/")) return sendError(response, 503, "二手车行情服务暂时不可用。");
+  if (path === "/api/market" || path.startsWith("/api/market/")) return handleMarket(db, settings, request, url, response);
   if (path === "/api" || path.startsWith("/api/")) return sendError(response, 404, "接口不存在。");
   return serveStatic(root, settings, request, rawPath, response);
 }

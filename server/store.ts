@@ -3,6 +3,7 @@ import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { clearAdminStore, setupAdminStore } from "./admin-store.ts";
+import { clearMarketTables, createMarketTables } from "./market-store.ts";
 
 export type Db = Database.Database;
 
@@ -46,6 +47,7 @@ export function openStore(file: string): Db {
   db.pragma("busy_timeout = 3000");
   db.exec(schema);
   setupAdminStore(db);
+  createMarketTables(db);
   return db;
 }
 
@@ -91,6 +93,7 @@ export function isIssuedTenantToken(db: Db, token: string): boolean {
 export function clearStore(db: Db): void {
   db.exec("DELETE FROM tarvix_state; DELETE FROM tenant_tokens; DELETE FROM push_subscriptions; DELETE FROM push_events;");
   clearAdminStore(db);
+  clearMarketTables(db);
 }
 
 export function queryRawRows(db: Db, sql: string, params: readonly unknown[]): StateRow[] {

@@ -41,10 +41,12 @@
  *   POST   /__test/release    { id? } releases the held request with this id, or every held
  *                             request without one. Reply { released: <count> }.
  *   POST /__test/reset releases every held request before it empties the tables.
+ *   /__test/market/...        The market tables: see market-test-hooks.ts.
  */
 import type { IncomingMessage } from "node:http";
 import { handleEntryDraftHook } from "./entry-draft-hooks.ts";
 import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { handleMarketTestHook } from "./market-test-hooks.ts";
 import { resetRateLimits, type RateLimits } from "./rate-limit.ts";
 import { clearStore, queryRawRows, upsertRow, type Db } from "./store.ts";
 
@@ -204,6 +206,7 @@ function releaseHeld(hooks: TestHooks, id: number | null): number {
 }
 
 export async function handleTestHook(hooks: TestHooks, db: Db, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
+  if (pathname.startsWith("/__test/market/")) return handleMarketTestHook(db, request, pathname, response);
   const route = `${request.method ?? ""} ${pathname}`;
   try {
     if (await handleEntryDraftHook(hooks, request, pathname, response)) return;
