@@ -355,7 +355,7 @@ function renderLineBody(model: MarketLineModel, geometry: MarketLineGeometry, no
           .join("")}<td>${row.sample === null ? "--" : groupedCount(row.sample)}</td></tr>`,
     )
     .join("");
-  return `${legend}<div class="market-detail-chart"><div class="market-detail-yaxis" aria-hidden="true">${yAxis}</div><div class="market-detail-plot" data-market-detail-plot tabindex="0" role="slider" aria-label="${escapeHtml(`${model.title}，使用左右方向键查看行情节点`)}" aria-valuemin="1" aria-valuemax="${nodes.length}" aria-valuenow="${nodes.length}">${lineSvg(geometry, true)}${markers}${tooltipMarkup(rows)}</div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketShortDate(first.iso))}</span><span>${escapeHtml(formatMarketShortDate(last.iso))}</span></div><p class="dialog-hint">按住曲线左右拖动，查看每个行情节点的精确数值。</p><dl class="market-detail-summary">${summary}</dl><div class="market-table-wrap"><table class="market-table"><thead><tr><th scope="col">时间</th>${geometry.series
+  return `${legend}<div class="market-detail-chart"><div class="market-detail-yaxis" aria-hidden="true">${yAxis}</div><div class="market-detail-plot" data-market-detail-plot tabindex="0" role="slider" aria-label="${escapeHtml(`${model.title}，使用左右方向键查看行情节点`)}" aria-valuemin="1" aria-valuemax="${nodes.length}" aria-valuenow="${nodes.length}"><div class="market-plot-area">${lineSvg(geometry, true)}${markers}${tooltipMarkup(rows)}</div></div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketShortDate(first.iso))}</span><span>${escapeHtml(formatMarketShortDate(last.iso))}</span></div><p class="dialog-hint">按住曲线左右拖动，查看每个行情节点的精确数值。</p><dl class="market-detail-summary">${summary}</dl><div class="market-table-wrap"><table class="market-table"><thead><tr><th scope="col">时间</th>${geometry.series
     .map((series) => `<th scope="col">${escapeHtml(series.label)}</th>`)
     .join("")}<th scope="col">样本</th></tr></thead><tbody>${tableRows}</tbody></table></div>`;
 }
@@ -389,9 +389,9 @@ function renderScatterBody(model: MarketScatterModel, geometry: MarketScatterGeo
     formatMarketAxisValue(geometry.yScale.max, y),
   )}</span><span style="top:${overlayTop(geometry.bottom, geometry.height)}">${escapeHtml(formatMarketAxisValue(geometry.yScale.min, y))}</span></div><div class="market-detail-plot market-scatter" data-market-detail-plot tabindex="0" role="slider" aria-label="${escapeHtml(
     `${model.title}，使用左右方向键查看车源节点`,
-  )}" aria-valuemin="1" aria-valuemax="${geometry.dots.length}" aria-valuenow="${geometry.dots.length}">${scatterAxisSvg(geometry)}${scatterDots(geometry, false)}<span class="market-detail-point market-series-primary" data-series-index="0" hidden></span>${tooltipMarkup(
+  )}" aria-valuemin="1" aria-valuemax="${geometry.dots.length}" aria-valuenow="${geometry.dots.length}"><div class="market-plot-area">${scatterAxisSvg(geometry)}${scatterDots(geometry, false)}<span class="market-detail-point market-series-primary" data-series-index="0" hidden></span>${tooltipMarkup(
     rows,
-  )}</div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketAxisValue(geometry.xScale.min, x))}</span><span>${escapeHtml(marketAxisLabel(x))}</span><span>${escapeHtml(
+  )}</div></div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketAxisValue(geometry.xScale.min, x))}</span><span>${escapeHtml(marketAxisLabel(x))}</span><span>${escapeHtml(
     formatMarketAxisValue(geometry.xScale.max, x),
   )}</span></div><p class="dialog-hint">按住散点区域移动，查看距离手指最近的车源数据。</p><dl class="market-detail-summary">${summaryItem("有效样本", `${groupedCount(geometry.dots.length)} 个`)}${summaryItem(
     "库存总数",
@@ -584,7 +584,8 @@ export function updateMarketDetailSelection(index: number, visible = true): void
 function selectAtPointer(plot: HTMLElement, event: PointerEvent): void {
   const current = interaction();
   if (!current) return;
-  const box = plot.getBoundingClientRect();
+  // Positions are shares of the inner drawing area, which keeps the end points off the frame.
+  const box = (plot.querySelector(".market-plot-area") ?? plot).getBoundingClientRect();
   const width = Math.max(box.width, 1);
   const height = Math.max(box.height, 1);
   const left = ((event.clientX - box.left) / width) * 100;

@@ -46,7 +46,8 @@ export interface MarketLineGeometry {
 /** Widens a value span so a line never sits on the frame; a flat line gets a span of its own. */
 function paddedSpan(min: number, max: number, share: number): { min: number; max: number } {
   if (min === max) {
-    const gap = Math.max(Math.abs(max) * 0.08, 1);
+    // 8 % of the value either side (a flat 10 spans 9.2 to 10.8); a flat zero gets ±1.
+    const gap = Math.abs(max) * 0.08 || 1;
     return { min: min - gap, max: max + gap };
   }
   const pad = (max - min) * share;
