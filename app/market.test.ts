@@ -3,11 +3,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 
-const screens = vi.hoisted(() => ({ renderAll: vi.fn(), queuePush: vi.fn(), setSync: vi.fn() }));
-vi.mock("./tabs.ts", () => ({ renderAll: screens.renderAll }));
-vi.mock("./sync.ts", () => ({ queuePush: screens.queuePush, setSync: screens.setSync }));
-vi.mock("./shares.ts", () => ({ setShareHint: vi.fn() }));
-vi.mock("./entry-render.ts", () => ({ playMutationFeedback: vi.fn() }));
+import { installSpyHooks } from "../test/app-hooks.ts";
 
 // The app page's body, so the element registry finds every market element.
 const page = readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8");
@@ -17,6 +13,7 @@ const { fixtureLedger } = await import("../test/ledger-fixture.ts");
 const market = await import("./market.ts");
 const state = await import("./state.ts");
 const { els } = await import("./dom.ts");
+const screens = await installSpyHooks();
 
 const id = "6f1c2a9e-3b4d-4c5e-8f70-1a2b3c4d5e01";
 const other = "6f1c2a9e-3b4d-4c5e-8f70-1a2b3c4d5e02";
