@@ -11,6 +11,7 @@ import * as market from "./market.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger, renderIcons } from "./normalize.ts";
 import * as notifications from "./notifications.ts";
 import { installNativeWebUpdateChecks, registerServiceWorker } from "./notifications.ts";
+import { readStoredLedgerBase } from "./local-store.ts";
 import { readTokenLedgerCache, saveSettings } from "./persist.ts";
 import {
   activeTab,
@@ -30,6 +31,7 @@ import {
   setNativeUpdateLabel,
   setShareGrants,
   setShareGrantsLoaded,
+  setSyncBase,
   settings,
   workspaceFromToken,
 } from "./state.ts";
@@ -127,9 +129,10 @@ export function boot(): void {
 }
 
 // Shows the app for the token in settings and starts syncing it.
-function openLedgerApp(): void {
+/** `refill`: fill the forms from the ledger; re-entering the open token keeps what is typed. */
+function openLedgerApp(refill = true): void {
   showLedgerApp();
-  hydrateForms();
+  if (refill) hydrateForms();
   renderAll();
   resetInitialScroll();
   bindAppEvents();
@@ -323,6 +326,7 @@ export function enterTenant(value: string): void {
   if (switched) {
     market.resetMarketState();
     setLedger(ledgerShownUntilLoaded(token));
+    setSyncBase(readStoredLedgerBase(token));
     expandedRecordIds.clear();
     setExpandedRecordActionId(null);
     setEditingRecordId(null);
@@ -331,7 +335,7 @@ export function enterTenant(value: string): void {
     setShareGrantsLoaded(false);
   }
   saveSettings();
-  openLedgerApp();
+  openLedgerApp(switched);
 }
 
 export function exitTenant(message: string = defaultExitMessage): void {
@@ -349,6 +353,7 @@ export function exitTenant(message: string = defaultExitMessage): void {
   settings.workspaceId = "";
   settings.accessRole = "checking";
   settings.workspaceSaved = false;
+  setSyncBase(null);
   resetTenantEntryForm();
   saveSettings();
   writeTenantUrl("", "replace");

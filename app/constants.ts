@@ -87,3 +87,5 @@ export const overviewRangeOptions: readonly OverviewRangeOption[] = [
 
 export const noteAutocompleteLimit = 6;
 export const noteAutocompleteMinQueryLength = 1;
+
+export const localSaveFailedMessage = "本机存储已满或不可用，本次修改未能保存到本机，将继续上传到云端。";

@@ -263,6 +263,17 @@ export function saveEntryRecord(): void {
   saveEntryToLedger();
 }
 
+/**
+ * The save that waited for the role, run by the sync pass once the ledger is writable.
+ * Whether or not it writes (its record may have vanished, storage may refuse), the form
+ * leaves its waiting state: the full render of a write does that, the rest is done here.
+ */
+export function resumeQueuedEntrySave(): void {
+  saveEntryRecord();
+  renderEntryMode();
+  appHooks.renderAccessMode();
+}
+
 /** Path A: the ledger cannot be written yet, but this device knows the token. */
 function saveEntryOnDevice(): void {
   const payload = buildEntryPayload();

@@ -26,7 +26,7 @@ import {
   setPendingPushNotice,
   settings,
 } from "./state.ts";
-import { clearConnectRetry, connect, persistLocal, queuePush } from "./sync.ts";
+import { clearConnectRetry, connect, handleSharedCopyChange, persistLocal, queuePush } from "./sync.ts";
 import { renderAll, renderTabs, setActiveTab, tabDirection, writeTenantUrl } from "./tabs.ts";
 import { bindTrendDialogEvents } from "./trend-dialog.ts";
 import { bindVehicleEvents } from "./vehicle.ts";
@@ -78,6 +78,7 @@ function bindShellEvents(): void {
   }
   window.addEventListener("popstate", handleHistoryStep);
   document.addEventListener("visibilitychange", handleVisibilityChange);
+  window.addEventListener("storage", handleSharedCopyChange);
 }
 
 function closestData(event: Event, attribute: string): HTMLElement | null {

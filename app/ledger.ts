@@ -4,7 +4,7 @@
 import { isMonthlyParkingRecord, normalizeRecordDirection } from "../lib/expense-periods.ts";
 import { buildLedgerCsv, ledgerCsvMediaType } from "../lib/ledger-csv.ts";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
-import { categories, tokenLedgerStoragePrefix } from "./constants.ts";
+import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./constants.ts";
 import { playMutationFeedback, setShareHint } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import { todayInputValue } from "./normalize.ts";
@@ -18,7 +18,7 @@ import {
   settings,
 } from "./state.ts";
 
-export const localSaveFailedMessage = "本机存储已满或不可用，本次修改未能保存到本机，将继续上传到云端。";
+export { localSaveFailedMessage } from "./constants.ts";
 
 const checkingShareHint = "正在确认权限和同步账本，可以先填写记录。";
 const readOnlyShareHint = "这是只读分享链接，不能新增、编辑、删除或保存。";

@@ -1,6 +1,7 @@
 // Reading the device's stored copies: the settings record and the per-token ledger cache.
 // The state module reads them while the bundle loads, so this sits below it and reads no
 // module state; every write goes through the persistence module above the state.
+import { normalizeLedgerBase, type LedgerBase } from "../lib/ledger-merge.ts";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
 import { appKind, remoteLoadTimestamp, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
@@ -79,3 +80,19 @@ export function initialTokenLedgerPayload(token: unknown, savedToken: unknown, s
   return savedRecord.payload ?? savedRecord.ledger ?? null;
 }
 
+
+/** Local-storage key of the sync base stored beside a token's ledger copy. */
+export function ledgerBaseStorageKey(token: unknown): string {
+  const normalized = normalizeAccessToken(token);
+  return normalized ? `${tokenLedgerStoragePrefix}base.${normalized}` : "";
+}
+
+export function readStoredLedgerBase(token: unknown): LedgerBase | null {
+  const key = ledgerBaseStorageKey(token);
+  if (!key || previewPage()) return null;
+  try {
+    return normalizeLedgerBase(JSON.parse(storage()?.getItem(key) ?? "null"));
+  } catch {
+    return null;
+  }
+}

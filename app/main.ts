@@ -2,7 +2,7 @@
 // Entry of the app bundle and its composition root: module loading has built the element
 // registry and the state; here the few upward calls are wired before anything runs.
 import { boot, configureScrollRestoration, confirmExitTenant, enterTenant, openTenantCreationGate, renderTenantGate, showLedgerApp } from "./boot.ts";
-import { renderSyncedLedger, saveEntryRecord } from "./entry-form.ts";
+import { renderSyncedLedger, resumeQueuedEntrySave } from "./entry-form.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
@@ -24,7 +24,7 @@ export function wireApp(): void {
     renderAccessMode,
     queuePush,
     setSync,
-    resumeEntrySave: saveEntryRecord,
+    resumeEntrySave: resumeQueuedEntrySave,
     showLedgerApp,
     showTenantGate: renderTenantGate,
     enterTenant,

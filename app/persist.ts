@@ -1,21 +1,22 @@
 // The device's local copies of the ledger (the settings record, one cache per token and
 // the sync base per token), and the rules by which a remote ledger replaces or feeds the local one.
 
-import { normalizeLedgerBase, type LedgerBase } from "../lib/ledger-merge.ts";
+import type { LedgerBase } from "../lib/ledger-merge.ts";
 import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "../lib/ledger-types.ts";
 import { latestBlockStamp, timestampValue } from "../lib/vehicle-records.ts";
-import { storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
+import { storageKey } from "./constants.ts";
 import {
   isPersistableLedger,
   isRecord,
   isRemoteLoadingLedger as isStoredPlaceholder,
+  ledgerBaseStorageKey,
   previewPage,
   readTokenLedgerCache,
   storage,
   tokenLedgerStorageKey,
   type TokenLedgerCache,
 } from "./local-store.ts";
-import { ledger as liveLedger, normalizeAccessToken, settings } from "./state.ts";
+import { ledger as liveLedger, normalizeAccessToken, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 
 export {
   initialTokenLedgerPayload,
@@ -67,9 +68,14 @@ export function saveSettings(): boolean {
   }
   try {
     writeTokenLedgerCache(token, liveLedger);
+    if (isPersistableLedger(liveLedger)) {
+      storedPair = { token, stamp: liveLedger.updatedAt, base: storedPair.token === token ? storedPair.base : null };
+      storeBase(token);
+    }
   } catch {
     stored = false;
   }
+  setLocalCopyRefused(!stored);
   return stored;
 }
 
@@ -160,33 +166,34 @@ export function takeNewerRemoteBlocks(local: Ledger, remote: Ledger): boolean {
   return taken;
 }
 
-// The sync base: what this device last adopted from or uploaded for a token, which the
-// merge of concurrent changes starts from.
+// The sync base lives in memory per page (`syncBase` of the state). Its stored copy is
+// written only while the stored ledger copy already holds what it describes: a base that
+// ran ahead of the copy would make an older copy look like edits made here.
 
-/** Local-storage key of what this device last adopted from or uploaded for a token. */
-export function ledgerBaseStorageKey(token: string): string {
-  const normalized = normalizeAccessToken(token);
-  return normalized ? `${tokenLedgerStoragePrefix}base.${normalized}` : "";
-}
+export { ledgerBaseStorageKey } from "./local-store.ts";
 
-export function readLedgerBase(token = settings.accessToken): LedgerBase | null {
+/** The ledger stamp of the copy last stored for a token, and the base stored with it. */
+let storedPair: { token: string; stamp: string; base: LedgerBase | null } = { token: "", stamp: "", base: null };
+
+function storeBase(token: string): void {
   const key = ledgerBaseStorageKey(token);
-  if (!key || settings.previewMode) return null;
+  const base = syncBase;
+  if (!key || !base || settings.previewMode || (storedPair.token === token && base === storedPair.base)) return;
   try {
-    return normalizeLedgerBase(JSON.parse(localStorage.getItem(key) ?? "null"));
+    storage()?.setItem(key, JSON.stringify(base));
+    storedPair = { ...storedPair, base };
   } catch {
-    return null;
+    // The stored base stays behind the copy, which only costs a repeated upload.
   }
 }
 
-// Kept beside the token's ledger copy so it survives a reload; storage errors are ignored
-// like every other storage failure of the sync.
-export function writeLedgerBase(base: LedgerBase, token = settings.accessToken): void {
-  const key = ledgerBaseStorageKey(token);
-  if (!key || settings.previewMode) return;
-  try {
-    localStorage.setItem(key, JSON.stringify(base));
-  } catch {
-    // A full storage only costs the merge its deletions.
-  }
+/** The base of the open page (for the open token only). */
+export function readLedgerBase(): LedgerBase | null {
+  return syncBase;
+}
+
+/** Sets this page's base; it is stored now when the stored copy already holds it, else with the next save. */
+export function writeLedgerBase(base: LedgerBase): void {
+  setSyncBase(base);
+  if (storedPair.token === settings.accessToken && storedPair.stamp === liveLedger.updatedAt) storeBase(settings.accessToken);
 }

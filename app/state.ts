@@ -2,12 +2,13 @@
 // only through its setter, which assigns and returns the value; `settings`, `ledger` and
 // the sets and maps are also changed in place by their owners.
 
+import type { LedgerBase } from "../lib/ledger-merge.ts";
 import type { AccessRole, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import type { TrendChartModel } from "../lib/trend-chart.ts";
 import { legacyStorageKey, storageKey, tokenParamName } from "./constants.ts";
 import { emptyLedgerForRemoteLoad, makeDeviceName, makeId, normalizeLedger, normalizeWorkspace, setLedgerDeviceNameSource } from "./normalize.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
-import { initialTokenLedgerPayload, readJson } from "./local-store.ts";
+import { initialTokenLedgerPayload, readJson, readStoredLedgerBase } from "./local-store.ts";
 import { initialTab, rememberActiveTab, type AppTab } from "./session-tab.ts";
 
 export type { AccessRole, SyncMode } from "../lib/ledger-types.ts";
@@ -534,6 +535,14 @@ export let pollTimer: TimerHandle | null = null;
 export let connectRetryTimer: TimerHandle | null = null;
 export let pushTimer: TimerHandle | null = null;
 export let pendingPushNotice = "";
+/**
+ * What this page last adopted from or uploaded to the server for the open token: the
+ * common ancestor of the next merge. Each page keeps its own; it is stored only together
+ * with the ledger copy it describes, so another tab or a refused write cannot move it.
+ */
+export let syncBase: LedgerBase | null = null;
+/** The last local save was refused (storage full or blocked); the sync hint keeps saying so. */
+export let localCopyRefused = false;
 export let appEventsBound = false;
 export let shareGrants: unknown[] = [];
 export let shareGrantsLoaded = false;
@@ -571,6 +580,12 @@ export function setPushTimer(value: TimerHandle | null): TimerHandle | null {
 export function setPendingPushNotice(value: string): string {
   return (pendingPushNotice = value);
 }
+export function setSyncBase(value: LedgerBase | null): LedgerBase | null {
+  return (syncBase = value);
+}
+export function setLocalCopyRefused(value: boolean): boolean {
+  return (localCopyRefused = value);
+}
 export function setAppEventsBound(value: boolean): boolean {
   return (appEventsBound = value);
 }
@@ -605,6 +620,7 @@ function initState(): void {
   settings = buildSettings();
   setLedgerDeviceNameSource(() => settings.deviceName);
   ledger = buildFirstLedger();
+  syncBase = settings.accessToken ? readStoredLedgerBase(settings.accessToken) : null;
   chargeSelectionVehicleId = ledger.activeVehicleId;
   activeTab = initialTab(previewMode || shareVisit);
 }

@@ -25,13 +25,14 @@ const { setEntryFeedback } = feedback;
 
 // ---- A fake sync proxy ----------------------------------------------------------------
 
-type Reply = { status?: number; body?: unknown; hang?: boolean; wait?: Promise<void> };
+// `before` runs as the request arrives, then the proxy answers it.
+type Reply = { status?: number; body?: unknown; hang?: boolean; wait?: Promise<void>; before?: () => void };
 type Call = { method: string; path: string; query: string; search: string; body: string };
 
 const proxy = createFakeSyncProxy();
 const rows = proxy.rows;
 const calls: Call[] = [];
-// Scripted replies keyed "METHOD kind", used up in order; kinds: grant, read, list, upsert, event, share.
+// Scripted replies keyed "METHOD kind", used up in order; kinds: grant, read, list, write (POST or PATCH; "ANY write" matches both), event, share.
 const scripted = new Map<string, Reply[]>();
 
 function script(key: string, ...replies: Reply[]): void {
@@ -56,12 +57,13 @@ const fakeFetch = vi.fn(async (input: string, init: RequestInit = {}): Promise<R
   const body = typeof init.body === "string" ? init.body : "";
   calls.push({ method, path: url.pathname, query, search: url.search, body });
   const kind = callKind(method, url.pathname, url.search);
-  const reply = scripted.get(`${method} ${kind}`)?.shift();
+  const reply = (scripted.get(`${method} ${kind}`)?.length ? scripted.get(`${method} ${kind}`) : scripted.get(`ANY ${kind}`))?.shift();
   if (reply?.hang) {
     return new Promise((_, reject) => init.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError"))));
   }
   if (reply?.wait) await reply.wait;
-  if (reply && !reply.wait) return respond(reply.status ?? 200, reply.body);
+  reply?.before?.();
+  if (reply && !reply.wait && !reply.before) return respond(reply.status ?? 200, reply.body);
   if (kind === "event") return respond(202, { ok: true });
   if (url.pathname.startsWith("/api/sync/")) {
     const answer = proxy.handle(method, url, body);
@@ -129,6 +131,8 @@ beforeEach(() => {
   state.setLedgerReadyForWrite(false);
   state.setPendingPushNotice("");
   state.setEntrySaveQueued(false);
+  state.setSyncBase(null);
+  state.setLocalCopyRefused(false);
   state.setSyncMode("local");
   sync.disconnect();
   sync.clearConnectRetry();
@@ -288,12 +292,25 @@ describe("no remote row", () => {
     expect(readPendingEntries()).toEqual([]);
   });
 
+  test("an untouched fresh ledger is never uploaded, however many polls pass", async () => {
+    await sync.connect();
+    await settle(sync.pollInterval * 3);
+    expect(callsOf("write")).toEqual([]);
+    expect(rows.has(workspace)).toBe(false);
+    // The first change made here is.
+    updateLedger((live) => {
+      live.records.unshift(entry("first", 8, new Date().toISOString()));
+    });
+    await settle(sync.pushDebounce);
+    expect(remoteLedger().records.map((r) => r.id)).toEqual(["first"]);
+  });
+
   test("a real local ledger is kept and uploaded, never wiped", async () => {
     state.setLedger(ledgerWith([entry("mine", 30)], "2025-03-05T02:00:00.000Z"));
     await sync.connect();
     expect(state.ledger.records.map((r) => r.id)).toEqual(["mine"]);
     await settle(sync.pushDebounce);
-    expect(callsOf("upsert")).toHaveLength(1);
+    expect(callsOf("write")).toHaveLength(1);
     expect(remoteLedger().records.map((r) => r.id)).toEqual(["mine"]);
   });
 });
@@ -313,7 +330,7 @@ describe("push", () => {
     });
   }
 
-  test("two edits within 350 ms give one read, one upsert and one event", async () => {
+  test("two edits within 350 ms give one read, one write and one event", async () => {
     await connected();
     addEntry("n1", 20);
     await settle(200);
@@ -322,20 +339,24 @@ describe("push", () => {
     });
     await settle(349);
     expect(calls).toHaveLength(0);
+    const readStamp = rows.get(workspace)!.updated_at;
     await settle(1);
     expect(callsOf("read")).toHaveLength(1);
-    expect(callsOf("upsert")).toHaveLength(1);
+    expect(callsOf("write")).toHaveLength(1);
     const events = callsOf("event");
     expect(events).toHaveLength(1);
     const event = JSON.parse(events[0]!.body);
     expect(event).toMatchObject({ workspaceId: workspace, accessToken: token, notice: "连续更新了多项账本内容", updatedAt: state.ledger.updatedAt, reminders: [] });
-    expect(JSON.parse(callsOf("upsert")[0]!.body)).toMatchObject({ workspace_id: workspace, updated_at: state.ledger.updatedAt });
+    // The row exists, so the write is conditional on the stamp just read.
+    const write = callsOf("write")[0]!;
+    expect([write.method, write.query]).toEqual(["PATCH", `?workspace_id=eq.${workspace}&updated_at=eq.${readStamp}`]);
+    expect(JSON.parse(write.body)).toMatchObject({ updated_at: state.ledger.updatedAt });
     expect(badge()).toBe("云端已同步");
   });
 
   test("a failed upload keeps its notice for the next push", async () => {
     await connected();
-    script("POST upsert", { status: 500, body: "写入被拒绝" });
+    script("ANY write", { status: 500, body: "写入被拒绝" });
     addEntry("n1", 20);
     await settle(sync.pushDebounce);
     expect(hint()).toBe("写入失败：写入被拒绝");
@@ -359,21 +380,21 @@ describe("push", () => {
 
   test("a hung upload ends after 12 s and does not stall later pushes", async () => {
     await connected();
-    script("POST upsert", { hang: true });
+    script("ANY write", { hang: true });
     addEntry("n1", 20);
     await settle(sync.pushDebounce);
     addEntry("n2", 30);
     await settle(sync.pushDebounce);
     expect(badge()).toBe("正在同步");
     await settle(sync.requestTimeout);
-    expect(callsOf("upsert")).toHaveLength(2);
+    expect(callsOf("write")).toHaveLength(2);
     expect(remoteLedger().records.map((r) => r.id)).toEqual(["n2", "n1"]);
     expect(badge()).toBe("云端已同步");
   });
 
   test("an upload failure is retried by the next successful poll", async () => {
     await connected();
-    script("POST upsert", { status: 500, body: "x" });
+    script("ANY write", { status: 500, body: "x" });
     updateLedger((live) => {
       live.vehicles[0]!.name = "新名字";
     });
@@ -387,7 +408,7 @@ describe("push", () => {
     await connected();
     writePendingEntries([entry("p1", 10)]);
     let release: () => void = () => {};
-    script("POST upsert", { wait: new Promise<void>((done) => (release = done)) });
+    script("ANY write", { wait: new Promise<void>((done) => (release = done)) });
     addEntry("n1", 20);
     await settle(sync.pushDebounce);
     writePendingEntries([entry("p1", 11, "2025-03-05T04:00:00.000Z")]);
@@ -408,7 +429,7 @@ describe("push", () => {
 
   test("a poll merges a remote change while this device still has an unuploaded one", async () => {
     await connected([entry("a", 10)]);
-    script("POST upsert", { status: 500, body: "x" });
+    script("ANY write", { status: 500, body: "x" });
     addEntry("mine", 20);
     await settle(sync.pushDebounce);
     seedRemote(ledgerWith([entry("theirs", 5, "2025-03-05T03:40:00.000Z"), entry("a", 10)], "2025-03-05T03:40:00.000Z"));
@@ -416,6 +437,60 @@ describe("push", () => {
     expect(state.ledger.records.map((r) => r.id).sort()).toEqual(["a", "mine", "theirs"]);
     await settle(sync.pushDebounce);
     expect(remoteLedger().records.map((r) => r.id).sort()).toEqual(["a", "mine", "theirs"]);
+  });
+
+  test("a row that moved between the read and the write is read, merged and written again", async () => {
+    await connected([entry("a", 10)]);
+    // Another device lands its entry just before this device's conditional write.
+    script("PATCH write", { before: () => seedRemote(ledgerWith([entry("theirs", 5, "2025-03-05T03:50:00.000Z"), entry("a", 10)], "2025-03-05T03:50:00.000Z")) });
+    addEntry("mine", 20);
+    await settle(sync.pushDebounce);
+    expect(callsOf("write").map((call) => call.method)).toEqual(["PATCH", "PATCH"]);
+    expect(remoteLedger().records.map((r) => r.id).sort()).toEqual(["a", "mine", "theirs"]);
+    expect(state.ledger.records.map((r) => r.id).sort()).toEqual(["a", "mine", "theirs"]);
+    expect(badge()).toBe("云端已同步");
+  });
+
+  test("a row that keeps moving gives up after a few rounds, says so, and the next poll retries", async () => {
+    await connected([entry("a", 10)]);
+    script("PATCH write", ...Array.from({ length: 4 }, () => ({ status: 200, body: [] })));
+    addEntry("mine", 20);
+    await settle(sync.pushDebounce);
+    expect(callsOf("write")).toHaveLength(4);
+    expect(hint()).toBe(`写入失败：${sync.writeConflictText}`);
+    await settle(sync.pollInterval + sync.pushDebounce);
+    expect(remoteLedger().records.map((r) => r.id).sort()).toEqual(["a", "mine"]);
+  });
+
+  test("an idle page without a stored base uploads nothing", async () => {
+    seedRemote(ledgerWith([entry("a", 10)], "2025-03-05T03:00:00.000Z"));
+    state.setLedger(ledgerWith([entry("a", 10)], "2025-03-05T03:00:00.000Z"));
+    await sync.connect();
+    state.setSyncBase(null);
+    await settle(sync.pollInterval * 3);
+    expect(callsOf("write")).toEqual([]);
+  });
+
+  test("a refused local save keeps the base in memory, uploads once, and keeps saying so", async () => {
+    await connected([entry("a", 10)]);
+    const storedBase = localStorage.getItem(`tarvix.car-cost.by-token.base.${token}`);
+    const setItem = vi.spyOn(localStorage, "setItem").mockImplementation(() => {
+      throw new DOMException("full", "QuotaExceededError");
+    });
+    try {
+      addEntry("mine", 20);
+      await settle(sync.pushDebounce);
+      expect(remoteLedger().records.map((r) => r.id)).toEqual(["mine", "a"]);
+      expect(state.syncBase?.updatedAt).toBe(state.ledger.updatedAt);
+      // The stored base stays with the stored (older) copy.
+      expect(localStorage.getItem(`tarvix.car-cost.by-token.base.${token}`)).toBe(storedBase);
+      await settle(sync.pollInterval * 2);
+      expect(callsOf("write")).toHaveLength(1);
+      expect(hint()).toContain("本机存储已满或不可用");
+      expect(badge()).toBe("云端已同步");
+    } finally {
+      setItem.mockRestore();
+    }
   });
 
   test("the base survives a reload under its own key", async () => {

@@ -16,6 +16,7 @@ import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { appVersion } from "../lib/release-version.ts";
 import {
   appKind,
+  localSaveFailedMessage,
   pushEventEndpoint,
   remoteTable,
   shareViewEndpointPrefix,
@@ -30,7 +31,8 @@ import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, wri
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
-import { saveSettings, shouldAdoptRemoteLedger, takeNewerRemoteBlocks } from "./persist.ts";
+import { readStoredLedgerBase } from "./local-store.ts";
+import { readTokenLedgerCache, saveSettings, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, timestampValue, tokenLedgerStorageKey } from "./persist.ts";
 import {
   bundledConfig,
   connectBusy,
@@ -39,6 +41,7 @@ import {
   entrySaveQueued,
   ledger,
   ledgerReadyForWrite,
+  localCopyRefused,
   nativeUpdateLabel,
   normalizeAccessToken,
   pendingPushNotice,
@@ -53,6 +56,7 @@ import {
   setPendingPushNotice,
   setPollTimer,
   setPushTimer,
+  setSyncBase,
   setSyncMode,
   settings,
   syncMode,
@@ -186,6 +190,10 @@ export function shareListQuery(workspaceId: string): string {
 
 export const upsertPath = `${remoteTable}?on_conflict=workspace_id`;
 
+export function conditionalRowPath(key: string, stamp: string): string {
+  return `${remoteTable}?workspace_id=eq.${encode(key)}&updated_at=eq.${encode(stamp)}`;
+}
+
 export interface RemoteStateRow {
   workspace_id: string;
   payload: unknown;
@@ -315,7 +323,10 @@ export function renderSync(): void {
 /** Sets the mode; the hint shows `message` only while local or offline. */
 export function setSync(mode: SyncMode, message = ""): void {
   setSyncMode(mode);
-  if (els.syncHint) els.syncHint.textContent = mode === "offline" || mode === "local" ? message : "";
+  const hint = mode === "offline" || mode === "local" ? message : "";
+  // A refused local save stays visible until a save succeeds, whatever the sync says meanwhile.
+  const storage = localCopyRefused && hint !== localSaveFailedMessage ? localSaveFailedMessage : "";
+  if (els.syncHint) els.syncHint.textContent = [hint, storage].filter(Boolean).join(" ");
   renderSync();
 }
 
@@ -564,13 +575,16 @@ function isLoadingPlaceholder(value: Ledger): boolean {
  */
 function hasUnuploadedChanges(): boolean {
   if (settings.accessRole !== "write" || isLoadingPlaceholder(ledger)) return false;
-  return hasChangesSinceBase(readLedgerBase(), ledger);
+  // Without a base nothing is known to be changed here: an idle page never re-sends.
+  const base = readLedgerBase();
+  return base !== null && hasChangesSinceBase(base, ledger);
 }
 
+// The ledger and the base that describes it are set, and stored, as a pair.
 function replaceLedger(next: Ledger, base: LedgerBase): void {
   setLedger(next);
+  setSyncBase(base);
   saveSettings();
-  writeLedgerBase(base);
   appHooks.renderSyncedLedger();
 }
 
@@ -595,9 +609,13 @@ export async function fetchRemote(): Promise<boolean> {
         const fresh = normalizeLedger({});
         replaceLedger(pending.length ? mergePendingEntries(fresh) : fresh, ledgerBaseOf(fresh));
       } else if (writeRole) {
+        // A copy with no base predates this device's sync records: all of it is its own
+        // work. With a base, only what changed since is uploaded (an untouched fresh
+        // ledger is not).
+        const base = readLedgerBase() ?? emptyLedgerBase();
         const merged = pending.length ? mergePendingEntries(ledger) : ledger;
-        if (merged !== ledger) replaceLedger(merged, emptyLedgerBase());
-        else writeLedgerBase(emptyLedgerBase());
+        if (merged !== ledger) replaceLedger(merged, base);
+        else if (!readLedgerBase()) writeLedgerBase(base);
       }
     } else {
       adoptRemoteLedger(normalizeLedger(payload), pending);
@@ -646,6 +664,31 @@ function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): v
   }
 }
 
+// ---- Other tabs ---------------------------------------------------------------------
+
+/**
+ * Another tab of this browser stored the token's copy. A page without changes of its own
+ * takes that copy with the base stored beside it; a page with changes reads the server,
+ * where the other tab's work goes, and merges as with any other device.
+ */
+export function handleSharedCopyChange(event: Pick<StorageEvent, "key" | "newValue">): void {
+  const token = settings.accessToken;
+  if (!token || settings.previewMode || event.key !== tokenLedgerStorageKey(token) || !event.newValue) return;
+  const payload = readTokenLedgerCache(token);
+  if (!isLedgerPayload(payload)) return;
+  const theirs = normalizeLedger(payload);
+  if (theirs.updatedAt === ledger.updatedAt || isSameLedgerContent(theirs, ledger)) return;
+  const base = readLedgerBase();
+  const ownChanges = isLoadingPlaceholder(ledger) ? false : !base || hasChangesSinceBase(base, ledger);
+  if (!ownChanges && timestampValue(theirs.updatedAt) > timestampValue(ledger.updatedAt)) {
+    setLedger(theirs);
+    setSyncBase(readStoredLedgerBase(token));
+    appHooks.renderSyncedLedger();
+    return;
+  }
+  if (!connectBusy && settings.accessRole === "write") void fetchRemote();
+}
+
 // ---- Push ---------------------------------------------------------------------------
 
 /** Re-plans the shell's expiry reminders from the live ledger; failures are ignored. */
@@ -689,20 +732,24 @@ function runPush(): Promise<void> {
   return current;
 }
 
+/** The ledger row as read now, with the stamp a conditional write is filtered on. */
+async function readRemoteRow(timeout = requestTimeout): Promise<{ payload: unknown; updatedAt: string } | null> {
+  const row = firstRow(await supabaseRequest(rowQuery(settings.workspaceId), { timeout }));
+  return row ? { payload: row.payload, updatedAt: text(row.updated_at) } : null;
+}
+
 /**
  * Before the upload: what other devices wrote since this device's base is merged in, so the
  * upload never drops their work. When the server did not move, only newer charge block
  * lists are taken.
  */
-export async function mergeRemoteChargeBlocksBeforePush(): Promise<void> {
-  const token = settings.accessToken;
-  const payload = await fetchTokenPayload(settings.workspaceId, requestTimeout);
-  if (settings.accessToken !== token || !isLedgerPayload(payload)) return;
+export function mergeRemoteChargeBlocksBeforePush(payload: unknown): void {
+  if (!isLedgerPayload(payload)) return;
   const remote = normalizeLedger(payload);
   const base = readLedgerBase();
   if (remoteMovedSinceBase(base, remote) && !isSameLedgerContent(remote, ledger)) {
     setLedger(mergeLedgers(base ?? emptyLedgerBase(), ledger, remote, new Date().toISOString()));
-    writeLedgerBase(ledgerBaseOf(remote));
+    setSyncBase(ledgerBaseOf(remote));
     saveSettings();
     appHooks.renderAll();
     return;
@@ -713,23 +760,55 @@ export async function mergeRemoteChargeBlocksBeforePush(): Promise<void> {
   }
 }
 
+/** PATCH of the row only while it still carries the stamp read; answers whether it was written. */
+export async function updateRowIfUnchanged(row: RemoteStateRow, readStamp: string, timeout = requestTimeout): Promise<boolean> {
+  const changed = await supabaseRequest(conditionalRowPath(row.workspace_id, readStamp), {
+    method: "PATCH",
+    body: JSON.stringify({ payload: row.payload, updated_at: row.updated_at }),
+    headers: { Prefer: "return=representation" },
+    timeout,
+  });
+  return Array.isArray(changed) && changed.length > 0;
+}
+
+// A row that moved between the read and the write is read, merged and written again; a
+// few rounds settle any real contention, after which the next poll tries once more.
+const conditionalWriteAttempts = 4;
+export const writeConflictText = "写入冲突：账本正在其他设备上更新，稍后会自动重试。";
+
 export async function pushRemote(): Promise<void> {
   if (!canWrite() || !settings.accessToken) return;
   const token = settings.accessToken;
+  const workspace = settings.workspaceId;
   const notice = pendingPushNotice;
   setPendingPushNotice("");
   setSync("syncing");
   try {
-    await mergeRemoteChargeBlocksBeforePush();
-    if (settings.accessToken !== token || !canWrite()) {
-      setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
-      return;
+    let uploaded: Ledger | null = null;
+    let snapshotEntries = new Map<string, string>();
+    for (let attempt = 0; attempt < conditionalWriteAttempts && !uploaded; attempt += 1) {
+      const remote = await readRemoteRow();
+      if (settings.accessToken !== token || settings.workspaceId !== workspace) return;
+      mergeRemoteChargeBlocksBeforePush(remote?.payload);
+      if (!canWrite()) {
+        setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
+        return;
+      }
+      snapshotEntries = new Map(readPendingEntries(token).map((record) => [record.id, JSON.stringify(record)]));
+      const candidate: Ledger = JSON.parse(JSON.stringify(ledger));
+      const row = { workspace_id: workspace, payload: candidate, updated_at: candidate.updatedAt };
+      if (!remote) {
+        await upsertRow(row);
+        uploaded = candidate;
+      } else if (await updateRowIfUnchanged(row, remote.updatedAt)) {
+        uploaded = candidate;
+      }
+      if (settings.accessToken !== token) return;
     }
-    const snapshotEntries = new Map(readPendingEntries(token).map((record) => [record.id, JSON.stringify(record)]));
-    const uploaded: Ledger = JSON.parse(JSON.stringify(ledger));
+    if (!uploaded) throw new Error(writeConflictText);
+    // The base follows the upload only for the ledger that was sent; later edits stay changes.
+    writeLedgerBase(ledgerBaseOf(uploaded));
     const reminders = expiryReminderSnapshot(uploaded);
-    await upsertRow({ workspace_id: settings.workspaceId, payload: uploaded, updated_at: uploaded.updatedAt });
-    writeLedgerBase(ledgerBaseOf(uploaded), token);
 
     const before = readPendingEntries(token);
     const remaining = before.filter((record) => snapshotEntries.get(record.id) !== JSON.stringify(record));

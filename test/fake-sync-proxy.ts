@@ -4,6 +4,7 @@
 import {
   isQueryError,
   matchesFilters,
+  parsePatchQuery,
   parseReadQuery,
   parseUpsertQuery,
   projectRow,
@@ -14,7 +15,7 @@ import {
 export type StateRow = { workspace_id: string; payload: unknown; updated_at: string };
 
 /** What a request to the proxy is, read from its parsed query rather than its text. */
-export type SyncCallKind = "grant" | "read" | "list" | "upsert";
+export type SyncCallKind = "grant" | "read" | "list" | "write";
 
 export type FakeSyncProxy = {
   rows: Map<string, StateRow>;
@@ -47,7 +48,7 @@ export function createFakeSyncProxy(): FakeSyncProxy {
 
   function kindOf(method: string, url: URL): SyncCallKind | null {
     if (!url.pathname.startsWith(syncPrefix)) return null;
-    if (method === "POST") return "upsert";
+    if (method === "POST" || method === "PATCH") return "write";
     try {
       return readKind(parseReadQuery(url.searchParams));
     } catch {
@@ -64,6 +65,15 @@ export function createFakeSyncProxy(): FakeSyncProxy {
         const stored = { workspace_id: row.workspace_id, payload: row.payload, updated_at: row.updated_at };
         rows.set(stored.workspace_id, stored);
         return { status: 201, body: [stored] };
+      }
+      if (method === "PATCH") {
+        const { key, stamp } = parsePatchQuery(url.searchParams);
+        const change = JSON.parse(body) as Partial<StateRow>;
+        const row = rows.get(key);
+        if (!row || (stamp !== null && row.updated_at !== stamp)) return { status: 200, body: [] };
+        const stored = { workspace_id: key, payload: change.payload, updated_at: change.updated_at ?? new Date().toISOString() };
+        rows.set(key, stored);
+        return { status: 200, body: [stored] };
       }
       const query = parseReadQuery(url.searchParams);
       const found = [...rows.values()].filter((row) => matchesFilters(row, query.filters)).sort(compareBy(query));
