@@ -64,7 +64,7 @@ test.describe("pages under the content policy", () => {
     const violations = await watchViolations(page);
     await expectPageHeaders(page, "/admin");
     await page.goto("/admin");
-    await expect(page.getByRole("heading", { name: "Quvela 运营控制台" })).toBeVisible();
+    await expect(page.getByRole("heading", { name: "登录运营后台" })).toBeVisible();
     expect(violations).toEqual([]);
   });
 
