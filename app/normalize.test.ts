@@ -176,6 +176,8 @@ describe("date texts", () => {
   test("malformed stored dates are shown as they stand, never thrown on", () => {
     expect(formatFullDate("2024-02-30")).toBe("2024-02-30");
     expect(formatFullDate("2024-02-29")).toBe("2024/02/29");
+    expect(formatFullDate("0033-01-05")).toBe("0033/01/05");
+    expect(formatFullDate("0999-12-31")).toBe("0999/12/31");
     expect(formatHourPeriod("garbage")).toBe("");
     expect(formatGrantExpiry(undefined)).toBe("长期有效");
     expect(formatGrantExpiry("garbage")).toBe("长期有效");
@@ -461,6 +463,22 @@ describe("normalizeLedger", () => {
     expect(ledger).not.toHaveProperty("vehicle");
     const withReading = normalizeLedger({ vehicle: { currentOdometer: 800 }, odometerRecords: [{ odometer: 900 }] });
     expect(withReading.odometerRecords.map((record) => record.odometer)).toEqual([900]);
+  });
+
+  test.each([
+    [[null, { id: "real" }, 5, "text", [1]], undefined, ["real"]],
+    [[{ id: "real" }, null], "real", ["real"]],
+  ])("vehicle items that are not records (%j) are skipped", (vehicles, activeVehicleId, ids) => {
+    const input = { activeVehicleId, vehicles, records: [{ id: "e", amount: 5, vehicleId: "real" }] };
+    const first = normalizeLedger(input);
+    expect(first.vehicles.map((vehicle) => vehicle.id)).toEqual(ids);
+    expect(first.activeVehicleId).toBe("real");
+    expect(JSON.stringify(normalizeLedger(input).vehicles)).toBe(JSON.stringify(first.vehicles));
+  });
+
+  test("a vehicle list holding no record still ends with one vehicle, the legacy one where there is one", () => {
+    expect(normalizeLedger({ vehicles: [null, 3] }).vehicles.map((vehicle) => vehicle.name)).toEqual(["我的车"]);
+    expect(normalizeLedger({ vehicle: { id: "old" }, vehicles: ["x"] }).vehicles.map((vehicle) => vehicle.id)).toEqual(["old"]);
   });
 
   test("an unknown active vehicle falls back to the first, which adopts records without a vehicle", () => {

@@ -379,7 +379,6 @@ function readDisplayDate(value: string): Date | null {
   return /^\d{4}-\d{2}-\d{2}T/.test(value) ? readInstant(value) : null;
 }
 
-let fullDateFormat: Intl.DateTimeFormat | null = null;
 let monthDayFormat: Intl.DateTimeFormat | null = null;
 let hourFormat: Intl.DateTimeFormat | null = null;
 
@@ -389,8 +388,8 @@ export function formatFullDate(value: unknown): string {
   if (!raw) return "";
   const date = readDisplayDate(raw);
   if (!date) return raw;
-  fullDateFormat ??= new Intl.DateTimeFormat("zh-CN", { year: "numeric", month: "2-digit", day: "2-digit" });
-  return fullDateFormat.format(date);
+  // Composed by hand: the locale's numeric year drops the leading zeros of years below 1000.
+  return `${String(date.getFullYear()).padStart(4, "0")}/${pad2(date.getMonth() + 1)}/${pad2(date.getDate())}`;
 }
 
 export function formatMonthDay(value: unknown): string {
@@ -940,10 +939,12 @@ export function normalizeLedger(value?: unknown): Ledger {
   if (text(input.kind) && input.kind !== appKind) input = {};
   const legacyVehicle = isRecord(input.vehicle) ? input.vehicle : {};
 
-  const vehicles =
-    Array.isArray(input.vehicles) && input.vehicles.length
-      ? input.vehicles.map((item) => normalizeVehicle(item, now))
-      : [normalizeVehicle(legacyVehicle, now)];
+  // Items that are not records are skipped: each would otherwise become a phantom "我的车" with a
+  // fresh id on every pass, and could take the active place from the real vehicle.
+  const vehicleItems = Array.isArray(input.vehicles) ? input.vehicles.filter(isRecord) : [];
+  const vehicles = vehicleItems.length
+    ? vehicleItems.map((item) => normalizeVehicle(item, now))
+    : [normalizeVehicle(legacyVehicle, now)];
   const requestedActive = text(input.activeVehicleId);
   const activeVehicleId = vehicles.some((vehicle) => vehicle.id === requestedActive) ? requestedActive : vehicles[0]!.id;
 
