@@ -89,8 +89,10 @@ describe("save paths", () => {
     chooseType(page, "wash");
     typeKeys(page, "4 0");
     submitEntry(page);
-    expect(page.els.entryAmount.disabled).toBe(true);
-    expect(page.els.cancelEdit.disabled).toBe(false);
+    const enabled = Array.from(page.els.entryForm.querySelectorAll<HTMLButtonElement>("button, input, select, textarea"))
+      .filter((control) => !control.disabled)
+      .map((control) => control.id || control.getAttribute("data-entry-type") || control.outerHTML.slice(0, 40));
+    expect(enabled).toEqual(["cancelEdit"]);
     page.els.cancelEdit.click();
     expect(page.state.entrySaveQueued).toBe(false);
     expect(feedback(page).hidden).toBe(true);
@@ -300,6 +302,25 @@ describe("keypad and quick amounts in the form", () => {
     window.dispatchEvent(new PointerEvent("pointermove", { clientX: 104, clientY: 506 }));
     click(seven);
     expect(page.els.entryAmount.value).toBe("7");
+  });
+
+  test.each([
+    ["parking", "entryOdometer", "12.5", "里程请填写整数", "12"],
+    ["parking", "entryOdometer", "-3", "里程不能小于 0", "3"],
+  ] as const)("a %s entry with %s %s is refused in Chinese until the field changes", async (type, key, value, message, fixed) => {
+    const page = await loadEntryPage();
+    chooseType(page, type);
+    typeKeys(page, "1 2");
+    const field = page.els[key];
+    field.value = value;
+    submitEntry(page);
+    expect(field.validationMessage).toBe(message);
+    expect(page.state.ledger.records).toHaveLength(0);
+    field.value = fixed;
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    expect(field.validationMessage).toBe("");
+    submitEntry(page);
+    expect(page.state.ledger.records).toHaveLength(1);
   });
 
   test("pasted text is cleaned at once; a chip fills the field and clears its error", async () => {

@@ -24,6 +24,7 @@ import {
 import {
   applyAmountKey,
   chooseEntrySavePath,
+  constraintMessage,
   keypadClickApplies,
   keypadPressMoved,
   sanitizeAmountInput,
@@ -205,13 +206,26 @@ export function buildEntryPayload(): EntryPayload | null {
   return result.payload;
 }
 
-/** The number fields' own constraints (whole kilometres, 3 decimals); the form skips them. */
+function fieldLabel(field: HTMLInputElement): string {
+  const label = field.labels?.[0]?.textContent ?? field.getAttribute("aria-label") ?? "";
+  return label.replace(/\s+/g, " ").trim();
+}
+
+/**
+ * The number fields' own constraints (whole kilometres, 3 decimals), which the form does not
+ * check itself; each failure is reported in Chinese as the field's own message.
+ */
 function reportNumberFieldIssue(): boolean {
   for (const field of [els.entryOdometer, els.entryQuantity]) {
     if (!field || field.closest("[hidden]")) continue;
-    if (!field.checkValidity()) {
-      field.reportValidity();
-      field.focus();
+    const message = constraintMessage(field.validity, {
+      label: fieldLabel(field),
+      min: field.min,
+      max: field.max,
+      step: field.step,
+    });
+    if (message) {
+      reportEntryError(field, message);
       return true;
     }
   }

@@ -3,6 +3,7 @@ import { categories, categoryOrder, ledgerCategoryOrder } from "./constants.ts";
 import {
   applyAmountKey,
   chooseEntrySavePath,
+  constraintMessage,
   countAmountUse,
   countCategories,
   keypadClickApplies,
@@ -365,5 +366,22 @@ describe("save path", () => {
     [false, false, false, false, "expired", "readOnly"],
   ] as const)("queued %s, writable %s, local %s, editing %s, role %s: %s", (queued, canWrite, canSaveLocally, editing, role, path) => {
     expect(chooseEntrySavePath({ queued, canWrite, canSaveLocally, editing, role })).toBe(path);
+  });
+});
+
+describe("built-in field checks in Chinese", () => {
+  test.each([
+    [{ stepMismatch: true }, { label: "里程", step: "1" }, "里程请填写整数"],
+    [{ stepMismatch: true }, { label: "补能量", step: "0.001" }, "补能量最多保留 3 位小数"],
+    [{ stepMismatch: true }, { label: "数量", step: "5" }, "数量需为 5 的整数倍"],
+    [{ rangeUnderflow: true }, { label: "里程", min: "0" }, "里程不能小于 0"],
+    [{ rangeOverflow: true }, { label: "里程", max: "9999999" }, "里程不能大于 9999999"],
+    [{ badInput: true, stepMismatch: true }, { label: "里程" }, "里程请输入有效的数字"],
+    [{ valueMissing: true }, { label: "日期" }, "请填写日期"],
+    [{ tooLong: true }, { label: "备注", maxLength: 48 }, "备注最多 48 个字"],
+    [{ typeMismatch: true }, { label: "" }, "此项格式不正确"],
+    [{}, { label: "里程" }, ""],
+  ])("%j on %j reads %j", (failures, constraints, expected) => {
+    expect(constraintMessage(failures, constraints)).toBe(expected);
   });
 });

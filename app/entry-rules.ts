@@ -392,3 +392,31 @@ export function chooseEntrySavePath(conditions: EntrySaveConditions): EntrySaveP
   if (conditions.role !== "checking" && conditions.role !== "write") return "readOnly";
   return "queue";
 }
+
+/** The failures a field's own constraints can report (the platform's validity flags). */
+export type ConstraintFailures = Partial<
+  Record<"valueMissing" | "badInput" | "rangeUnderflow" | "rangeOverflow" | "stepMismatch" | "tooLong" | "typeMismatch", boolean>
+>;
+
+export type FieldConstraints = { label: string; min?: string; max?: string; step?: string; maxLength?: number };
+
+/**
+ * The Chinese text for a failed built-in check, so the bubble never shows the browser's own
+ * language; the empty text when no check failed.
+ */
+export function constraintMessage(failures: ConstraintFailures, constraints: FieldConstraints): string {
+  const label = constraints.label || "此项";
+  if (failures.badInput) return `${label}请输入有效的数字`;
+  if (failures.valueMissing) return `请填写${label}`;
+  if (failures.rangeUnderflow) return `${label}不能小于 ${constraints.min || 0}`;
+  if (failures.rangeOverflow) return `${label}不能大于 ${constraints.max ?? ""}`.trim();
+  if (failures.stepMismatch) {
+    const step = constraints.step || "1";
+    const decimals = /^0\.(0*)1$/.exec(step);
+    if (decimals) return `${label}最多保留 ${decimals[1]!.length + 1} 位小数`;
+    return Number(step) === 1 ? `${label}请填写整数` : `${label}需为 ${step} 的整数倍`;
+  }
+  if (failures.tooLong) return `${label}最多 ${constraints.maxLength ?? ""} 个字`;
+  if (failures.typeMismatch) return `${label}格式不正确`;
+  return "";
+}

@@ -66,10 +66,15 @@ describe("renderAccessMode", () => {
     expect(byId("entryAmount").disabled).toBe(false);
     state.setEntrySaveQueued(true);
     shareRender.renderAccessMode();
-    expect(byId("entryAmount").disabled).toBe(true);
+    const enabled = Array.from(byId("entryForm").querySelectorAll<HTMLButtonElement>("button, input, select, textarea"))
+      .filter((control) => !control.disabled)
+      .map((control) => control.id);
+    expect(enabled).toEqual(["cancelEdit"]);
+    expect(byId("entryImageAssist").disabled).toBe(true);
     expect(byId("chargeUnitPrice").disabled).toBe(false);
     state.setEntrySaveQueued(false);
     shareRender.renderAccessMode();
     expect(byId("entryAmount").disabled).toBe(false);
+    expect(byId("entryVoiceAssist").disabled).toBe(false);
   });
 });

@@ -78,16 +78,17 @@ export function renderAccessMode(): void {
   document.body.classList.toggle("is-read-only", readOnly);
   renderReadOnlyBanner(readOnly);
 
-  setFormControlsDisabled(els.entryForm, readOnly || entrySaveQueued);
-  // A waiting save locks the form but must stay cancellable.
+  // A waiting save locks the whole entry form, the assist buttons in it too, but stays cancellable.
+  const entryLocked = readOnly || entrySaveQueued;
+  setFormControlsDisabled(els.entryForm, entryLocked);
+  for (const control of [els.entryImageAssist, els.entryImageInput, els.entryVoiceAssist]) {
+    if (control) lockControl(control, entryLocked);
+  }
   if (!readOnly && entrySaveQueued && els.cancelEdit) lockControl(els.cancelEdit, false);
   for (const form of [els.vehicleForm, els.chargePriceForm, els.chargeQuantityForm, els.chargeDiscountForm, els.odometerForm, els.valuationForm]) {
     setFormControlsDisabled(form, readOnly);
   }
   const writingButtons = [
-    els.entryImageAssist,
-    els.entryImageInput,
-    els.entryVoiceAssist,
     els.editVehicleProfile,
     els.chooseMarketBinding,
     els.removeMarketBinding,

@@ -45,6 +45,31 @@ test("a missing amount is reported on the field and nothing is saved", async ({ 
   await expect(page.locator("#ledgerCount")).toHaveText("共 0 笔");
 });
 
+test("the number fields' own checks speak Chinese", async ({ page, request }) => {
+  const token = uniqueToken("N");
+  await seedRows(request, [ledgerRow(token.toLowerCase(), [])]);
+  await openLedger(page, token);
+  const message = (id: string) => page.locator(id).evaluate((input: HTMLInputElement) => input.validationMessage);
+
+  await page.locator('[data-entry-type="parking"]').click();
+  await typeOnKeypad(page, "1 2");
+  await page.locator("#entryOdometer").fill("12.5");
+  await page.locator("#entryForm button[type=submit]").click();
+  await expect(page.locator("#entryOdometer")).toBeFocused();
+  expect(await message("#entryOdometer")).toBe("里程请填写整数");
+
+  await page.locator('[data-entry-type="energy"]').click();
+  await typeOnKeypad(page, "1 2");
+  await page.locator("#entryQuantity").fill("1.2345");
+  await page.locator("#entryForm button[type=submit]").click();
+  await expect(page.locator("#entryQuantity")).toBeFocused();
+  expect(await message("#entryQuantity")).toMatch(/^.+最多保留 3 位小数$/);
+  await page.locator("#entryQuantity").fill("1.234");
+  expect(await message("#entryQuantity")).toBe("");
+  await page.locator("#entryForm button[type=submit]").click();
+  await expect(page.locator("#ledgerCount")).toHaveText("共 1 笔");
+});
+
 test("an entry saved offline waits as pending and is uploaded when the server returns", async ({ page, request }) => {
   const token = uniqueToken("O");
   const workspace = token.toLowerCase();
