@@ -11,7 +11,7 @@ vi.mock("./market.ts", () => ({
   loadMarketCatalog: vi.fn(),
   loadMarketOverview: vi.fn(),
 }));
-vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn() }));
+vi.mock("./entry-assist.ts", () => ({ scheduleStartupGalleryPrompt: vi.fn(), updateEntryAiActions: vi.fn() }));
 
 const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
 
@@ -154,6 +154,27 @@ describe("setActiveTab and renderTabs", () => {
     expect(window.history.length).toBe(before);
     expect(document.getElementById("appShell")!.classList.contains("is-tab-transitioning")).toBe(false);
     expect(market.loadMarketOverview).toHaveBeenCalledTimes(1);
+  });
+
+  test("a new tab opens at its top with the ledger list back at one page; the same tab keeps both", async () => {
+    const { normalizeLedger } = await import("./normalize.ts");
+    const records = Array.from({ length: 120 }, (_, index) => ({ id: `r${index}`, type: "toll", amount: index + 1, date: "2025-01-02" }));
+    state.setLedger(normalizeLedger({ records }));
+    tabs.renderAll();
+    state.setLedgerRenderLimit(100);
+    tabs.renderAll();
+    expect(document.querySelectorAll("#recordList [data-record-id]").length).toBeGreaterThanOrEqual(100);
+    const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
+
+    tabs.setActiveTab("entry");
+    expect(scrollTo).not.toHaveBeenCalled();
+    expect(state.ledgerRenderLimit).toBe(100);
+
+    tabs.setActiveTab("overview");
+    expect(scrollTo).toHaveBeenLastCalledWith(expect.objectContaining({ top: 0 }));
+    tabs.setActiveTab("entry");
+    expect(state.ledgerRenderLimit).toBe(50);
+    expect(document.getElementById("ledgerCount")!.textContent).toContain("已加载 50 笔");
   });
 
   test("an unknown key only closes an open range popover", () => {

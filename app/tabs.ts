@@ -18,6 +18,7 @@ import { renderAccessMode, renderShareManager } from "./share-render.ts";
 import {
   activeTab,
   ledgerPageSize,
+  ledgerRenderLimit,
   overviewRangeOpen,
   setActiveFilter,
   setActiveTabValue,
@@ -195,7 +196,15 @@ export function setActiveTab(tab: string, source: TabSource | string = "tap"): v
   setActiveTabValue(tab);
   syncTabUrl(tab);
   if (previous !== tab) {
+    // A new tab opens at its top, with the ledger list back at its first page; only a history
+    // step (which does not come through here) keeps where the page was.
+    if (ledgerRenderLimit > ledgerPageSize) {
+      setLedgerRenderLimit(ledgerPageSize);
+      renderRecords();
+      renderIcons();
+    }
     renderTabs(tabDirection(previous, tab), source);
+    window.scrollTo({ left: 0, top: 0, behavior: "instant" as ScrollBehavior });
     if (tab === "entry") scheduleStartupGalleryPrompt();
   }
   if (tab === "vehicle" && els.marketBindingChooser && !els.marketBindingChooser.hidden) loadMarketCatalog();
