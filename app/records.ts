@@ -306,8 +306,10 @@ export function positionRecordActionMenu(): void {
   }
   const anchor = actions.querySelector<HTMLElement>("[data-record-more]")?.getBoundingClientRect() ?? group;
   menu.style.maxHeight = "none";
-  const size = menu.getBoundingClientRect();
-  const placement = recordMenuPlacement(anchor, { width: size.width, height: size.height }, bounds);
+  // The layout size: the entrance animation scales the menu, and its box would be too small.
+  const box = menu.getBoundingClientRect();
+  const size = { width: menu.offsetWidth || box.width, height: menu.offsetHeight || box.height };
+  const placement = recordMenuPlacement(anchor, size, bounds);
   menu.classList.toggle("is-above", placement.above);
   menu.style.maxHeight = `${Math.max(0, placement.maxHeight)}px`;
   if (topLayer) {

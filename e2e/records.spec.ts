@@ -141,3 +141,21 @@ test("saving an edit whose record was removed elsewhere keeps what was typed", a
   await expect(page.locator("#entrySubmitText")).toHaveText("记入账本");
   await expect(recordRows(page)).toHaveCount(1);
 });
+
+test("the row menu sits 6 px from its button, right edges aligned, measured without its entrance scale", async ({ page, request }) => {
+  await openSeeded(page, request, [toll]);
+  for (const scroll of ["end", "start"] as const) {
+    await recordRows(page).first().evaluate((row, block) => row.scrollIntoView({ block }), scroll);
+    await openRowMenu(page);
+    const menu = page.getByRole("menu", { name: "记录操作菜单" });
+    await menu.evaluate((element) => Promise.all(element.getAnimations().map((animation) => animation.finished)));
+    const more = (await recordRows(page).first().locator("[data-record-more]").boundingBox())!;
+    const box = (await menu.boundingBox())!;
+    const above = box.y < more.y;
+    const gap = above ? more.y - (box.y + box.height) : box.y - (more.y + more.height);
+    expect(gap, `gap with the menu ${above ? "above" : "below"}`).toBeCloseTo(6, 0);
+    expect(box.x + box.width).toBeCloseTo(more.x + more.width, 0);
+    await page.keyboard.press("Escape");
+    await expect(menu).toHaveCount(0);
+  }
+});
