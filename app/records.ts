@@ -109,10 +109,11 @@ function recordRowHtml(record: ExpenseRecord, pending: boolean, writable: boolea
     `<div class="record-main">` +
     `<div class="record-head"><time datetime="${escapeHtml(record.date)}">${escapeHtml(formatDate(record.date, record.createdAt))}</time>` +
     `<span class="record-type">${escapeHtml(category.label)}</span>${odometer}</div>` +
+    // Beside the head while both fit; below it when a long amount leaves no room.
+    `<strong class="record-amount">${escapeHtml(formatFlowMoney(record.amount, record.direction))}</strong>` +
     `<div class="record-detail-line"><span class="record-detail" role="button" tabindex="0" data-record-detail="${id}" aria-expanded="${expanded}" title="${escapeHtml(detail)}">${escapeHtml(detail)}</span>` +
     (pending ? pendingSyncFlagHtml() : "") +
     `</div></div>` +
-    `<strong class="record-amount">${escapeHtml(formatFlowMoney(record.amount, record.direction))}</strong>` +
     (writable ? recordActionsHtml(record) : "") +
     `</div></div>`
   );
