@@ -8,7 +8,7 @@ import {
   updateCategoryRailGranularityUi,
 } from "./overview-charts.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
-import { getSummary } from "./range-utils.ts";
+import { getOverviewSummary } from "./range-utils.ts";
 
 // Placeholder board: the cards land with their own module; the chart and the rail draw already.
 export function renderMetrics(): void {
@@ -17,7 +17,7 @@ export function renderMetrics(): void {
     renderLoadingCategoryRail();
     return;
   }
-  const summary = getSummary();
+  const summary = getOverviewSummary();
   renderDailyExpenseChart(summary);
   updateCategoryRailGranularityUi();
   renderCategoryRail(summary);

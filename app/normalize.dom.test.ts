@@ -13,6 +13,17 @@ describe("renderIcons", () => {
     expect(svgs.every((element) => element.getAttribute("aria-hidden") === "true")).toBe(true);
   });
 
+  test("a drawn icon is left alone by the next call; a new placeholder is drawn", () => {
+    document.body.innerHTML = `<i data-icon="fuel" class="a"></i>`;
+    renderIcons();
+    const first = document.body.firstElementChild;
+    expect(first?.getAttribute("data-lucide")).toBe("fuel");
+    document.body.insertAdjacentHTML("beforeend", `<i data-icon="wrench"></i>`);
+    renderIcons();
+    expect(document.body.firstElementChild).toBe(first);
+    expect([...document.body.children].map((element) => element.tagName.toLowerCase())).toEqual(["svg", "svg"]);
+  });
+
   test("works on a given root only", () => {
     document.body.innerHTML = `<div id="a"><i data-icon="fuel"></i></div><div id="b"><i data-icon="fuel"></i></div>`;
     renderIcons(document.getElementById("a")!);

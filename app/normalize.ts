@@ -539,6 +539,9 @@ export function renderIcons(root?: Document | Element | DocumentFragment): void 
   const scope = root ?? globalThis.document;
   if (!scope || typeof scope.querySelectorAll !== "function") return;
   createIcons({ icons: appIcons, nameAttr: "data-icon", root: scope });
+  // A drawn icon keeps its name in data-lucide. Without the placeholder mark the next call
+  // passes it by, instead of redrawing every icon of the page on every render.
+  for (const icon of scope.querySelectorAll("svg[data-icon]")) icon.removeAttribute("data-icon");
 }
 
 // ---------------------------------------------------------------------------------------

@@ -141,6 +141,28 @@ describe("expense chart by day", () => {
     expect(page.state.excludedExpenseChartEntries.size).toBe(0);
   });
 
+  test("a selection change moves the marks on the drawn columns, matching a full rebuild", async () => {
+    const page = await loadChart(dayRecords);
+    const before = page.column("2025-06-10");
+    page.state.selectedExpenseChartDates.add("2025-06-10");
+    page.render();
+    expect(page.column("2025-06-10")).toBe(before);
+    expect(before.getAttribute("aria-pressed")).toBe("true");
+    expect(before.classList.contains("is-selected")).toBe(true);
+    const moved = page.els.expenseChartBars.innerHTML;
+    page.charts.renderLoadingDailyExpenseChart();
+    page.render();
+    expect(page.els.expenseChartBars.innerHTML).toBe(moved);
+
+    page.state.selectedExpenseChartDates.delete("2025-06-10");
+    page.render();
+    expect(page.column("2025-06-10").getAttribute("aria-pressed")).toBe("false");
+    // Leaving net mode changes the bars: the columns are drawn anew.
+    page.state.setExpenseChartNetMode(false);
+    page.render();
+    expect(page.column("2025-06-10")).not.toBe(before);
+  });
+
   test("the loading chart: seven inert placeholders and the loading details", async () => {
     const page = await loadChart(dayRecords);
     page.charts.renderLoadingDailyExpenseChart();

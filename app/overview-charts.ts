@@ -37,6 +37,7 @@ import {
   formatNetCostPhrase,
   formatNetFlowAmount,
   formatQuantity,
+  todayInputValue,
 } from "./normalize.ts";
 import {
   buildCategoryMonthHistory,
@@ -56,6 +57,7 @@ import {
   expenseChartGranularity,
   expenseChartMode,
   expenseChartNetMode,
+  ledger,
   resetExpenseChartExclusions,
   selectedExpenseChartDates,
   setExpenseChartGranularity as storeExpenseChartGranularity,
@@ -241,6 +243,7 @@ function hideLegend(): void {
 }
 
 function renderEmptyChart(): void {
+  drawnChart = null;
   updateExpenseChartModeUi(0, isMonthly());
   hideLegend();
   setMeta("暂无可统计日期", "", false);
@@ -329,6 +332,72 @@ function scaleHint(peaks: ChartPeaks, monthly: boolean, netMode: boolean, guide:
   return hint;
 }
 
+// The last drawn chart. A render whose inputs match it (a tap that only changes the selection)
+// moves the selection marks instead of rebuilding a column per day; the markup comes out the same.
+interface DrawnChart {
+  key: string;
+  buckets: readonly ExpenseBucket[];
+  monthly: boolean;
+  /** Date to column element index, past the guide when there is one. */
+  positions: Map<string, number>;
+  selected: Set<string>;
+}
+
+let drawnChart: DrawnChart | null = null;
+
+function drawnChartKey(summary: Summary, chart: DailyExpenseChart, monthly: boolean): string {
+  const days = chart.days;
+  const range = summary.range;
+  return [
+    ledger.updatedAt,
+    ledger.activeVehicleId,
+    range.key,
+    range.start,
+    range.end,
+    todayInputValue(),
+    summary.ownershipStart,
+    summary.ownershipDays,
+    summary.recordCount,
+    summary.grossExpense,
+    summary.grossIncome,
+    days.length,
+    days[0]?.date ?? "",
+    days[days.length - 1]?.date ?? "",
+    monthly ? "month" : "day",
+    expenseChartMode,
+    monthly ? false : expenseChartNetMode,
+    [...excludedExpenseChartCategories].sort().join(","),
+  ].join("|");
+}
+
+function pruneSelection(buckets: readonly ExpenseBucket[]): void {
+  if (!selectedExpenseChartDates.size) return;
+  const dates = new Set(buckets.map((bucket) => bucket.date));
+  // A selected date that left the chart takes the exclusions with it.
+  for (const date of [...selectedExpenseChartDates]) {
+    if (dates.has(date)) continue;
+    selectedExpenseChartDates.delete(date);
+    resetExpenseChartExclusions();
+  }
+}
+
+function moveSelectionMarks(drawn: DrawnChart): void {
+  const bars = els.expenseChartBars;
+  if (!bars) return;
+  const changed = new Set<string>();
+  for (const date of drawn.selected) if (!selectedExpenseChartDates.has(date)) changed.add(date);
+  for (const date of selectedExpenseChartDates) if (!drawn.selected.has(date)) changed.add(date);
+  for (const date of changed) {
+    const position = drawn.positions.get(date);
+    const column = position === undefined ? null : bars.children[position];
+    if (!column) continue;
+    const selected = selectedExpenseChartDates.has(date);
+    column.classList.toggle("is-selected", selected);
+    column.setAttribute("aria-pressed", String(selected));
+  }
+  drawn.selected = new Set(selectedExpenseChartDates);
+}
+
 export function renderDailyExpenseChart(summary: Summary): void {
   const monthly = isMonthly();
   if (els.expenseChartTitle) els.expenseChartTitle.textContent = monthly ? "每月收支" : "每日收支";
@@ -337,6 +406,15 @@ export function renderDailyExpenseChart(summary: Summary): void {
     renderEmptyChart();
     return;
   }
+  const key = drawnChartKey(summary, chart, monthly);
+  const bars = els.expenseChartBars;
+  if (drawnChart && drawnChart.key === key && bars?.children.length) {
+    pruneSelection(drawnChart.buckets);
+    moveSelectionMarks(drawnChart);
+    renderDailyExpenseDetails({ buckets: drawnChart.buckets, monthly, days: drawnChart.buckets });
+    return;
+  }
+  drawnChart = null;
   let buckets: readonly ExpenseBucket[];
   let peaks: ChartPeaks;
   if (monthly) {
@@ -368,18 +446,10 @@ export function renderDailyExpenseChart(summary: Summary): void {
   const average = averageVisibleCost(buckets, monthly, netMode, summary);
   const showGuide = typeof average === "number" && Number.isFinite(average) && average !== 0;
   setMeta(metaText, scaleHint(peaks, monthly, netMode, showGuide), monthly);
-
-  // A selected date that left the chart takes the exclusions with it.
-  const dates = new Set(buckets.map((bucket) => bucket.date));
-  for (const date of [...selectedExpenseChartDates]) {
-    if (dates.has(date)) continue;
-    selectedExpenseChartDates.delete(date);
-    resetExpenseChartExclusions();
-  }
+  pruneSelection(buckets);
 
   const peak = sharedChartPeak(peaks, average);
   const guideScale = showGuide ? dailyFlowBarScale(Math.abs(average), peak, 0.03) : 0;
-  const bars = els.expenseChartBars;
   bars?.style.setProperty("--day-count", String(buckets.length));
   const mode = updateExpenseChartModeUi(buckets.length, monthly);
 
@@ -394,8 +464,16 @@ export function renderDailyExpenseChart(summary: Summary): void {
   const axis = monthly ? monthAxisLabels(buckets, mode === "scroll") : [];
   const context: ColumnContext = { monthly, netMode, peaks, peak };
   let html = showGuide ? dailyAverageRunningCostGuide(average, guideScale, monthly) : "";
-  for (let index = 0; index < buckets.length; index += 1) html += columnMarkup(buckets[index], context, axis[index] ?? null);
-  if (bars) bars.innerHTML = html;
+  const positions = new Map<string, number>();
+  const offset = showGuide ? 1 : 0;
+  for (let index = 0; index < buckets.length; index += 1) {
+    positions.set(buckets[index].date, index + offset);
+    html += columnMarkup(buckets[index], context, axis[index] ?? null);
+  }
+  if (bars) {
+    bars.innerHTML = html;
+    drawnChart = { key, buckets, monthly, positions, selected: new Set(selectedExpenseChartDates) };
+  }
 
   renderDailyExpenseDetails({ buckets, monthly, days: buckets });
 }
@@ -403,6 +481,7 @@ export function renderDailyExpenseChart(summary: Summary): void {
 const loadingScales = [38, 62, 27, 95, 50, 112, 71];
 
 export function renderLoadingDailyExpenseChart(): void {
+  drawnChart = null;
   updateExpenseChartModeUi(7, isMonthly());
   hideLegend();
   setMeta("流水读取中", "", false);

@@ -5,6 +5,7 @@ import {
   currentOverviewRange,
   decorateOverviewRange,
   formatInsurancePolicyStatus,
+  getOverviewSummary,
   getSummary,
   hasCustomRangeValue,
   isValidCustomRangeDraft,
@@ -209,6 +210,21 @@ describe("summary of the active vehicle", () => {
     expect(summary.runningCost).toBeCloseTo(10 - 25 + 12, 9);
     expect(summary.dailyExpenseChart!.days.map((day) => day.date)).toEqual(["2024-05-20"]);
     expect(buildDailyExpenseChart([], { start: "", end: "", isAllTime: true }).days).toEqual([]);
+  });
+
+  test("the overview summary is reused until the ledger, the range or the day changes", () => {
+    loadLedger();
+    const first = getOverviewSummary();
+    expect(getOverviewSummary()).toBe(first);
+    setOverviewRangeKey("lastMonth");
+    const month = getOverviewSummary();
+    expect(month).not.toBe(first);
+    expect(month.range.key).toBe("lastMonth");
+    loadLedger();
+    expect(getOverviewSummary()).not.toBe(month);
+    const again = getOverviewSummary();
+    vi.setSystemTime(atNoon("2024-06-16"));
+    expect(getOverviewSummary()).not.toBe(again);
   });
 
   test("the ledger list runs newest first", () => {

@@ -38,11 +38,11 @@ import {
   type SnapshotRecord,
   type Summary,
 } from "../lib/ledger-accounting.ts";
-import type { CategoryType, ExpensePeriod, ExpenseRecord } from "../lib/ledger-types.ts";
+import type { CategoryType, ExpensePeriod, ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { sortDatedRecords } from "../lib/vehicle-records.ts";
 import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
 import { formatDate, formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
-import { overviewCustomRange, overviewRangeKey } from "./state.ts";
+import { ledger, overviewCustomRange, overviewRangeKey } from "./state.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle } from "./vehicle-data.ts";
 
 export {
@@ -163,6 +163,34 @@ export interface SummaryOptions {
 }
 
 export function getSummary(options: SummaryOptions = {}): Summary {
+  return summarize(options);
+}
+
+// The overview asks for the same summary on every render; renders that change nothing it
+// depends on (a tapped column, a toggle, a tab switch) reuse the last one. Summaries are read-only.
+let lastOverviewSummary: { ledger: Ledger; key: string; summary: Summary } | null = null;
+
+/** The summary of the current range with its chart, reused while nothing it reads changed. */
+export function getOverviewSummary(): Summary {
+  const range = currentOverviewRange();
+  const key = [
+    ledger.updatedAt,
+    ledger.activeVehicleId,
+    range.key,
+    range.start,
+    range.end,
+    todayInputValue(),
+    activeExpenseRecords().length,
+    activeOdometerRecords().length,
+    activeValuationRecords().length,
+  ].join("|");
+  if (lastOverviewSummary?.ledger === ledger && lastOverviewSummary.key === key) return lastOverviewSummary.summary;
+  const summary = summarize({ range });
+  lastOverviewSummary = { ledger, key, summary };
+  return summary;
+}
+
+function summarize(options: SummaryOptions): Summary {
   return computeSummary({
     vehicle: activeVehicle(),
     records: activeExpenseRecords(),
