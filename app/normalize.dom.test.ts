@@ -17,7 +17,8 @@ describe("renderIcons", () => {
     document.body.innerHTML = `<i data-icon="fuel" class="a"></i>`;
     renderIcons();
     const first = document.body.firstElementChild;
-    expect(first?.getAttribute("data-lucide")).toBe("fuel");
+    expect(first?.getAttribute("data-icon")).toBe("fuel");
+    expect(first?.hasAttribute("data-icon-draw")).toBe(false);
     document.body.insertAdjacentHTML("beforeend", `<i data-icon="wrench"></i>`);
     renderIcons();
     expect(document.body.firstElementChild).toBe(first);

@@ -538,11 +538,16 @@ export const appIcons: Icons = {
 export function renderIcons(root?: Document | Element | DocumentFragment): void {
   const scope = root ?? globalThis.document;
   if (!scope || typeof scope.querySelectorAll !== "function") return;
-  createIcons({ icons: appIcons, nameAttr: "data-icon", root: scope });
-  // A drawn icon keeps its name in data-lucide. Without the placeholder mark the next call
-  // passes it by, instead of redrawing every icon of the page on every render.
-  for (const icon of scope.querySelectorAll("svg[data-icon]")) icon.removeAttribute("data-icon");
+  // Drawn icons keep their data-icon; only the placeholders not drawn yet are handed to lucide,
+  // so a render does not redraw every icon of the page.
+  const pending = scope.querySelectorAll("[data-icon]:not(svg)");
+  if (!pending.length) return;
+  for (const placeholder of pending) placeholder.setAttribute(drawMark, placeholder.getAttribute("data-icon") ?? "");
+  createIcons({ icons: appIcons, nameAttr: drawMark, root: scope });
+  for (const element of scope.querySelectorAll(`[${drawMark}]`)) element.removeAttribute(drawMark);
 }
+
+const drawMark = "data-icon-draw";
 
 // ---------------------------------------------------------------------------------------
 // Text cleaning and the binding record, shared with the market client
