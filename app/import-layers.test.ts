@@ -45,6 +45,7 @@ const appLayers: Record<string, readonly string[]> = {
     "share-render",
     "vehicle",
     "charge-calc",
+    "charge-edit",
     "market",
     "market-charts",
     "metrics",

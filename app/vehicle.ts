@@ -2,6 +2,27 @@
 // records with their dialog. Every change goes through updateLedger, which renders everything.
 
 import type { Ledger, OdometerRecord, ValuationRecord, Vehicle } from "../lib/ledger-types.ts";
+import { renderChargeCalculator, resetChargeDiscountEditor, resetChargePriceEditor } from "./charge-calc.ts";
+import {
+  addChargeQuantity,
+  blockEnergyChargePrice,
+  blockEnergyChargeQuantity,
+  deleteChargeDiscountRule,
+  deleteChargePrice,
+  deleteChargeQuantity,
+  editChargeDiscountRule,
+  editChargePrice,
+  formatChargeTimeField,
+  isChargeQuantitySource,
+  restoreEnergyChargePrice,
+  restoreEnergyChargeQuantity,
+  saveChargeDiscountRule,
+  saveChargePrice,
+  setActiveChargePrice,
+  setActiveChargeQuantity,
+  setChargeEditorOpen,
+  toggleChargeCellSelection,
+} from "./charge-edit.ts";
 import { els } from "./dom.ts";
 import { canWrite, ensureWritable, updateLedger } from "./ledger.ts";
 import { loadMarketOverview } from "./market.ts";
@@ -47,10 +68,8 @@ export type VehicleRecordKind = "odometer" | "valuation";
 export const recordGoneMessage = "这条记录已在其他设备删除，修改未保存";
 const recordListLimit = 20;
 
-// The calculator's editors land with the calculator; start-up already resets them.
-export function resetChargePriceEditor(): void {}
-export function resetChargeDiscountEditor(): void {}
-function renderChargeCalculator(): void {}
+// Start-up and an adopted ledger reset the calculator's editors through this module.
+export { resetChargeDiscountEditor, resetChargePriceEditor } from "./charge-calc.ts";
 
 // ---------------------------------------------------------------- profile
 
@@ -705,9 +724,56 @@ function bindFleetEvents(): void {
   els.addVehicle?.addEventListener("click", addVehicle);
 }
 
+// Every button the calculator renders is resolved by its data- marker on its container.
+function handleChargeButton(event: Event): void {
+  const target = event.target instanceof Element ? event.target.closest<HTMLElement>("button") : null;
+  if (!target || (target as HTMLButtonElement).disabled) return;
+  const data = target.dataset;
+  if (data.chargeCell !== undefined) toggleChargeCellSelection(data.chargeCell);
+  else if (data.chargePrice !== undefined) setActiveChargePrice(data.chargePrice);
+  else if (data.chargeQuantity !== undefined) setActiveChargeQuantity(data.chargeQuantity);
+  else if (data.editChargePriceId !== undefined) editChargePrice(data.editChargePriceId);
+  else if (data.deleteChargePriceId !== undefined) deleteChargePrice(data.deleteChargePriceId);
+  else if (data.editChargeDiscountId !== undefined) editChargeDiscountRule(data.editChargeDiscountId);
+  else if (data.deleteChargeDiscountId !== undefined) deleteChargeDiscountRule(data.deleteChargeDiscountId);
+  else if (data.deleteChargeQuantityId !== undefined) deleteChargeQuantity(data.deleteChargeQuantityId);
+  else if (data.blockEnergyChargeId !== undefined) blockEnergyChargePrice(data.blockEnergyChargeId);
+  else if (data.restoreEnergyChargeId !== undefined) restoreEnergyChargePrice(data.restoreEnergyChargeId);
+  else if (isChargeQuantitySource(data.blockEnergyQuantitySource)) blockEnergyChargeQuantity(data.blockEnergyQuantitySource);
+  else if (isChargeQuantitySource(data.restoreEnergyQuantitySource)) restoreEnergyChargeQuantity(data.restoreEnergyQuantitySource);
+}
+
+function bindChargeCalculatorEvents(): void {
+  els.chargeEditorToggle?.addEventListener("click", () => setChargeEditorOpen(Boolean(els.chargeEditorPanel?.hidden), true));
+  onSubmit(els.chargePriceForm, saveChargePrice);
+  onSubmit(els.chargeQuantityForm, addChargeQuantity);
+  onSubmit(els.chargeDiscountForm, saveChargeDiscountRule);
+  els.cancelChargePriceEdit?.addEventListener("click", () => resetChargePriceEditor(true));
+  els.cancelChargeDiscountEdit?.addEventListener("click", () => resetChargeDiscountEditor(true));
+  for (const input of [els.chargePeriodStart, els.chargePeriodEnd]) {
+    input?.addEventListener("input", () => formatChargeTimeField(input));
+  }
+  // An input error is cleared as soon as its input changes.
+  for (const input of [els.chargeUnitPrice, els.chargeQuantity, els.chargeDiscountName, els.chargeDiscountMultiplier]) {
+    input?.addEventListener("input", () => input.setCustomValidity(""));
+  }
+  els.chargeDiscountRule?.addEventListener("change", () => els.chargeDiscountRule.setCustomValidity(""));
+  for (const container of [
+    els.chargeMatrix,
+    els.chargePriceDetails,
+    els.chargeDiscountList,
+    els.chargePriceList,
+    els.chargeQuantityList,
+    els.chargeBlockedPriceList,
+  ]) {
+    container?.addEventListener("click", handleChargeButton);
+  }
+}
+
 /** Wires the vehicle tab's controls; called once by the app's event wiring. */
 export function bindVehicleEvents(): void {
   bindVehicleProfileEvents();
   bindVehicleRecordEvents();
+  bindChargeCalculatorEvents();
   bindFleetEvents();
 }
