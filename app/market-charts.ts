@@ -517,12 +517,26 @@ function placeTooltip(plot: HTMLElement, x: number, top: number | null, visible:
   }
   if (tooltip) {
     tooltip.style.left = `${x}%`;
+    tooltip.style.transform = "";
     tooltip.classList.toggle("is-left", x < 24);
     tooltip.classList.toggle("is-right", x > 76);
     tooltip.classList.toggle("is-low", top !== null && top < 45);
     tooltip.hidden = !visible;
   }
   return tooltip;
+}
+
+/** On a narrow plot a flipped tooltip can still run past an edge: pin it inside. */
+function keepInside(tooltip: HTMLElement, x: number): void {
+  const area = tooltip.parentElement;
+  const width = area?.clientWidth ?? 0;
+  const own = tooltip.offsetWidth;
+  if (!width || !own) return;
+  const anchor = (x / 100) * width;
+  const start = tooltip.classList.contains("is-left") ? anchor - 8 : tooltip.classList.contains("is-right") ? anchor - own + 8 : anchor - own / 2;
+  const left = Math.min(Math.max(start, 0), Math.max(width - own, 0));
+  tooltip.style.left = `${left}px`;
+  tooltip.style.transform = "none";
 }
 
 export function updateMarketDetailSelection(index: number, visible = true): void {
@@ -557,13 +571,13 @@ export function updateMarketDetailSelection(index: number, visible = true): void
       }
       if (marker) marker.hidden = !visible || !point;
     });
-    if (tooltip) tooltip.dataset.index = String(selected);
+    if (tooltip && visible) keepInside(tooltip, node.x);
     plot.setAttribute("aria-valuetext", texts.join("，"));
     return;
   }
   const dot = current.geometry.dots[selected]!;
   const { x, y } = current.model.preset;
-  placeTooltip(plot, dot.left, dot.top, visible);
+  const tooltip = placeTooltip(plot, dot.left, dot.top, visible);
   if (title) title.textContent = dot.title || "在售车源";
   if (meta) meta.textContent = `${dot.location || "地区未知"} · 第 ${selected + 1}/${count} 个节点`;
   const xText = formatMarketAxisValue(dot.x, x);
@@ -578,6 +592,7 @@ export function updateMarketDetailSelection(index: number, visible = true): void
   }
   plot.querySelector(".market-scatter-dot.is-selected")?.classList.remove("is-selected");
   if (visible) plot.querySelector(`.market-scatter-dot[data-dot-index="${selected}"]`)?.classList.add("is-selected");
+  if (tooltip && visible) keepInside(tooltip, dot.left);
   plot.setAttribute("aria-valuetext", [dot.title || "在售车源", `${marketAxisLabel(x)} ${xText}`, `${marketAxisLabel(y)} ${yText}`].join("，"));
 }
 

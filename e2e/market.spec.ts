@@ -307,33 +307,33 @@ test("removing the binding hides the panel at once, also while loading", async (
 // Phone-size pictures of the panel and the dialog, on demand:
 //   QUVELA_SHOTS=/tmp/shots npx playwright test e2e/market.spec.ts -g pictures
 const shotsDir = process.env.QUVELA_SHOTS ?? "";
-for (const mode of ["light", "dark"] as const) {
-  test(`pictures of the market in ${mode}`, async ({ page, request }) => {
+for (const [mode, width] of [["light", 390], ["dark", 390], ["soft-dark", 320]] as const) {
+  test(`pictures of the market in ${mode} at ${width} px`, async ({ page, request }) => {
     test.skip(!shotsDir, "taken only when QUVELA_SHOTS names a directory");
     mkdirSync(shotsDir, { recursive: true });
-    await page.setViewportSize({ width: 390, height: 844 });
+    await page.setViewportSize({ width, height: 844 });
     await page.addInitScript((value) => localStorage.setItem("tarvix.theme", value), mode);
     await page.emulateMedia({ reducedMotion: "reduce" });
     await openMarketLedger(page, request);
     await showOverview(page);
     await expect(charts(page)).toHaveCount(7);
-    await panel(page).screenshot({ path: join(shotsDir, `market-panel-${mode}.png`) });
+    await panel(page).screenshot({ path: join(shotsDir, `market-panel-${mode}-${width}.png`) });
     await page.getByRole("button", { name: "价格趋势，查看详情" }).click();
     await page.getByRole("dialog").getByRole("slider").focus();
     await page.keyboard.press("ArrowLeft");
-    await page.screenshot({ path: join(shotsDir, `market-dialog-line-${mode}.png`) });
+    await page.screenshot({ path: join(shotsDir, `market-dialog-line-${mode}-${width}.png`) });
     await page.getByRole("button", { name: "关闭行情详情" }).click();
     await page.getByRole("button", { name: "价格与里程，查看详情" }).click();
     await page.getByRole("dialog").getByRole("slider").focus();
     await page.keyboard.press("Home");
-    await page.screenshot({ path: join(shotsDir, `market-dialog-scatter-${mode}.png`) });
+    await page.screenshot({ path: join(shotsDir, `market-dialog-scatter-${mode}-${width}.png`) });
     await page.getByRole("button", { name: "关闭行情详情" }).click();
     await page.getByRole("button", { name: "在售时长，查看详情" }).click();
-    await page.screenshot({ path: join(shotsDir, `market-dialog-age-${mode}.png`) });
+    await page.screenshot({ path: join(shotsDir, `market-dialog-age-${mode}-${width}.png`) });
     await page.getByRole("button", { name: "关闭行情详情" }).click();
     await page.getByRole("tab", { name: "车辆" }).click();
     await page.getByRole("button", { name: "更换绑定" }).click();
     await expect(page.locator("#marketBindingFeedback")).toHaveText("4 个车型可用");
-    await page.locator(".market-binding").screenshot({ path: join(shotsDir, `market-binding-${mode}.png`) });
+    await page.locator(".market-binding").screenshot({ path: join(shotsDir, `market-binding-${mode}-${width}.png`) });
   });
 }
