@@ -163,6 +163,8 @@ test("the detail dialog selects nodes with keys and pointer and switches the sca
   await expect(links.first()).toHaveAttribute("target", "_blank");
   await expect(links.first()).toHaveAttribute("rel", "noopener noreferrer");
   const scatterPlot = scatter.getByRole("slider");
+  // The mouse is left where the card was; keep it off the plot so only the keys select.
+  await page.mouse.move(1, 1);
   await scatterPlot.focus();
   await page.keyboard.press("Home");
   await expect(scatter.locator(".market-tooltip")).toContainText("第 1/60 个节点");
