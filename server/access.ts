@@ -2,6 +2,7 @@
 // a token without a grant row writes its own workspace, a token with one is a read-only share.
 import type { IncomingMessage } from "node:http";
 import { headerText, isRecord } from "./http-util.ts";
+import type { BodyGate } from "./body-gate.ts";
 import type { RateLimits } from "./rate-limit.ts";
 import { readRow, type Db } from "./store.ts";
 
@@ -19,6 +20,10 @@ export type ServerSettings = {
   limits: RateLimits;
   /** Salted hash of the console's pass phrase; none leaves the console unconfigured. */
   adminSecret?: { salt: Buffer; hash: Buffer } | null;
+  /** Largest body of a sync write, in bytes. */
+  syncBodyLimit: number;
+  /** The bodies being read and those waiting for room. */
+  bodies: BodyGate;
 };
 
 export const tokenGrantKind = "tarvix-token-grant";

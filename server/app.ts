@@ -5,15 +5,16 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { ServerSettings } from "./access.ts";
 import { digestPassphrase, handleAdmin } from "./admin.ts";
-import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendText, type Reply } from "./http-util.ts";
-import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
+import { createBodyGate } from "./body-gate.ts";
+import { handleEntryDraft } from "./entry-draft.ts";
+import { sendError, sendText, type Reply } from "./http-util.ts";
 import { handleMarket } from "./market.ts";
 import { handlePush } from "./push.ts";
 import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
 import { handlePreview, handleShareView } from "./share.ts";
 import { normalizeOrigin, serveStatic } from "./static.ts";
 import { openStore, type Db } from "./store.ts";
-import { handleSync } from "./sync-proxy.ts";
+import { defaultSyncBodyLimit, handleSync } from "./sync-proxy.ts";
 import { applyFault, createTestHooks, handleTestHook, logRequest, type TestHooks } from "./test-hooks.ts";
 import { handleTenantToken } from "./tokens.ts";
 
@@ -33,14 +34,16 @@ export type ServerOptions = {
   publicOrigin?: string;
   rateLimits?: Partial<RateLimitSettings>;
   adminPassphrase?: string;
+  /** Largest body of a sync write in bytes (default 64 MiB). */
+  syncBodyLimit?: number;
+  /** How large bodies share the memory (tests narrow it). */
+  bodyGate?: Parameters<typeof createBodyGate>[0];
 };
 
 export type RunningServer = { url: string; close: () => Promise<void> };
 
 export const defaultPreviewToken = "G9DEM";
-export const entryDraftUnavailableText = "识别服务未配置，暂时无法识别照片或语音，请手动记一笔。";
-
-const entryDraftBodyLimit = 16 * 1024 * 1024;
+export { entryDraftUnavailableText } from "./entry-draft.ts";
 
 function settingsOf(options: ServerOptions): ServerSettings {
   const aliases: Record<string, string> = {};
@@ -54,29 +57,9 @@ function settingsOf(options: ServerOptions): ServerSettings {
     publicOrigin: normalizeOrigin(options.publicOrigin ?? ""),
     limits: createRateLimits(options.rateLimits),
     adminSecret: digestPassphrase(options.adminPassphrase),
+    syncBodyLimit: options.syncBodyLimit ?? defaultSyncBodyLimit,
+    bodies: createBodyGate(options.bodyGate),
   };
-}
-
-async function handleEntryDraft(request: IncomingMessage, response: Reply, hooks: TestHooks | null): Promise<void> {
-  if (request.method !== "POST") {
-    sendError(response, 405, "请用 POST 提交识别内容。");
-    return;
-  }
-  try {
-    const body = parseJsonBody(await readBody(request, entryDraftBodyLimit));
-    if (!isRecord(body)) {
-      sendError(response, 400, "请求内容必须是 JSON 对象。");
-      return;
-    }
-    if (hooks && (await answerScriptedEntryDraft(hooks, request, body, response))) return;
-  } catch (error) {
-    if (isBodyError(error)) {
-      sendError(response, error.status, error.status === 413 ? "照片或录音太大，请换一张小一点的图片。" : error.message);
-      return;
-    }
-    throw error;
-  }
-  sendError(response, 503, entryDraftUnavailableText, { code: "recognition_unavailable" });
 }
 
 async function route(db: Db, settings: ServerSettings, root: string, hooks: TestHooks | null, request: IncomingMessage, rawPath: string, url: URL, response: Reply) {
@@ -88,7 +71,7 @@ async function route(db: Db, settings: ServerSettings, root: string, hooks: Test
     return path.startsWith("/api/share/") ? handleShareView(db, settings, request, path, response) : handlePreview(settings, path, response);
   }
   if (path.startsWith("/api/push/")) return handlePush(db, settings, request, path, response);
-  if (path === "/api/entry-draft") return handleEntryDraft(request, response, hooks);
+  if (path === "/api/entry-draft") return handleEntryDraft(db, settings, request, response, hooks);
   if (path === "/api/admin" || path.startsWith("/api/admin/")) return handleAdmin(db, settings, request, url, response);
   if (path === "/api/market" || path.startsWith("/api/market/")) return handleMarket(db, settings, request, url, response);
   if (path === "/api" || path.startsWith("/api/")) return sendError(response, 404, "接口不存在。");

@@ -1,5 +1,6 @@
 // Small reply and body helpers shared by every route of the local server.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { sendBody } from "./compression.ts";
 
 export type Reply = ServerResponse<IncomingMessage>;
 
@@ -13,24 +14,24 @@ export const maxJsonDepth = 64;
 export const tooDeepText = "请求内容的嵌套层级过深。";
 
 export function sendJson(response: Reply, status: number, body: unknown): void {
+  sendJsonText(response, status, JSON.stringify(body));
+}
+
+/** A reply whose JSON text is already built (large rows are spliced, not stringified again). */
+export function sendJsonText(response: Reply, status: number, text: string): void {
   if (response.headersSent || response.destroyed) return;
-  const text = JSON.stringify(body);
-  response.writeHead(status, {
-    ...apiHeaders,
-    "content-type": "application/json; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  response.end(text);
+  sendBody(response, status, { ...apiHeaders, "content-type": "application/json; charset=utf-8" }, text);
+}
+
+/** A JSON reply given as pieces of its text, written one after another. */
+export function sendJsonParts(response: Reply, status: number, parts: readonly string[]): void {
+  if (response.headersSent || response.destroyed) return;
+  sendBody(response, status, { ...apiHeaders, "content-type": "application/json; charset=utf-8" }, parts);
 }
 
 export function sendText(response: Reply, status: number, text: string): void {
   if (response.headersSent || response.destroyed) return;
-  response.writeHead(status, {
-    ...apiHeaders,
-    "content-type": "text/plain; charset=utf-8",
-    "content-length": Buffer.byteLength(text),
-  });
-  response.end(text);
+  sendBody(response, status, { ...apiHeaders, "content-type": "text/plain; charset=utf-8" }, text);
 }
 
 /** A JSON failure whose `error` the client shows unchanged. */
@@ -42,39 +43,58 @@ export function isBodyError(value: unknown): value is BodyError {
   return typeof value === "object" && value !== null && "status" in value && "message" in value && !(value instanceof Error);
 }
 
-/** The text of each body read, kept for the test-mode request log. */
+/** The start of each body read, kept for the test-mode request log. */
 export const bodyTexts = new WeakMap<IncomingMessage, string>();
+
+/** How much of a body the request log keeps. */
+export const loggedBodyLength = 20_000;
+
+export const tooLargeText = "请求内容过大。";
+
+/** Whether the declared length already exceeds `limit`: then the body need not be read at all. */
+export function isDeclaredTooLarge(request: IncomingMessage, limit: number): boolean {
+  const declared = Number(request.headers["content-length"] ?? 0);
+  return Number.isFinite(declared) && declared > limit;
+}
 
 /**
  * Reads the whole body as text, refusing more than `limit` bytes. An oversized upload is
- * cut off rather than drained, so one client cannot tie up the process.
+ * cut off rather than drained, so one client cannot tie up the process. A declared length
+ * is read straight into one buffer of that size, so the body is never held twice as bytes.
  */
 export function readBody(request: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
-    const declared = Number(request.headers["content-length"] ?? 0);
-    if (Number.isFinite(declared) && declared > limit) {
-      reject({ status: 413, message: "请求内容过大。" } satisfies BodyError);
+    if (isDeclaredTooLarge(request, limit)) {
+      reject({ status: 413, message: tooLargeText } satisfies BodyError);
       request.resume();
       return;
     }
+    const declared = request.headers["content-length"] === undefined ? -1 : Number(request.headers["content-length"]);
+    let buffer: Buffer | null = declared >= 0 ? Buffer.allocUnsafe(declared) : null;
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
     request.on("data", (chunk: Buffer) => {
       if (done) return;
-      size += chunk.length;
-      if (size > limit) {
+      // The parser never passes more than a declared length, so only a chunked body runs over.
+      if (size + chunk.length > (buffer ? buffer.length : limit)) {
         done = true;
-        reject({ status: 413, message: "请求内容过大。" } satisfies BodyError);
+        buffer = null;
+        chunks.length = 0;
+        reject({ status: 413, message: tooLargeText } satisfies BodyError);
         return;
       }
-      chunks.push(chunk);
+      if (buffer) chunk.copy(buffer, size);
+      else chunks.push(chunk);
+      size += chunk.length;
     });
     request.on("end", () => {
       if (done) return;
       done = true;
-      const text = Buffer.concat(chunks).toString("utf8");
-      bodyTexts.set(request, text);
+      const text = (buffer ? buffer.subarray(0, size) : Buffer.concat(chunks)).toString("utf8");
+      buffer = null;
+      chunks.length = 0;
+      bodyTexts.set(request, text.slice(0, loggedBodyLength));
       resolve(text);
     });
     request.on("error", () => {

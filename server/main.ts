@@ -14,6 +14,7 @@
 //   QUVELA_PREVIEW_TOKENS tokens of the public preview, separated by commas (default G9DEM)
 //   QUVELA_PUBLIC_ORIGIN  origin that share links name, published in /config.js (default: the
 //                         origin the page was loaded from)
+//   QUVELA_SYNC_BODY_MB   largest sync write body in MiB (default 64)
 //   QUVELA_LIMIT_TOKENS_READ, QUVELA_LIMIT_SHARE_VIEWS, QUVELA_LIMIT_TOKENS_ISSUED
 //                         per client address and hour: distinct tokens used on the sync proxy
 //                         (300), distinct share tokens viewed (300), new tokens issued (60)
@@ -59,6 +60,7 @@ const server = await startServer({
   tenantAliases: aliasesOf(process.env.QUVELA_TENANT_ALIASES),
   previewTokens: previewTokens.length > 0 ? previewTokens : [defaultPreviewToken],
   publicOrigin: process.env.QUVELA_PUBLIC_ORIGIN ?? "",
+  syncBodyLimit: countOf(process.env.QUVELA_SYNC_BODY_MB, 64) * 1024 * 1024 || 64 * 1024 * 1024,
   rateLimits: {
     tokensReadPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_READ, defaultRateLimits.tokensReadPerHour),
     shareViewsPerHour: countOf(process.env.QUVELA_LIMIT_SHARE_VIEWS, defaultRateLimits.shareViewsPerHour),

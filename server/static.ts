@@ -1,9 +1,16 @@
 // The built site: pages under pretty paths, files of the site root, and the runtime configuration.
 import { createReadStream, statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { promisify } from "node:util";
+import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from "node:zlib";
 import type { IncomingMessage } from "node:http";
 import { extname, resolve, sep } from "node:path";
 import type { ServerSettings } from "./access.ts";
+import { acceptedEncoding, isCompressible, minCompressedSize, type Encoding } from "./compression.ts";
 import { sendText, type Reply } from "./http-util.ts";
+
+const brotli = promisify(brotliCompress);
+const gzip = promisify(gzipCallback);
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -104,7 +111,36 @@ function cacheControl(root: string, file: string): string {
   return file.startsWith(resolve(root, "assets") + sep) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
-export function serveStatic(root: string, settings: ServerSettings, request: IncomingMessage, rawPath: string, response: Reply): void {
+type CachedFile = { mtimeMs: number; size: number; body: Buffer };
+
+/** Compressed site files, made once per file version; the site is small, the cap is a guard. */
+const compressedFiles = new Map<string, CachedFile>();
+let compressedBytes = 0;
+const compressedCacheLimit = 32 * 1024 * 1024;
+const compressedFileLimit = 8 * 1024 * 1024;
+
+async function compressedFile(file: string, mtimeMs: number, size: number, encoding: Encoding): Promise<Buffer> {
+  const key = `${encoding}:${file}`;
+  const cached = compressedFiles.get(key);
+  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.body;
+  const raw = await readFile(file);
+  const body =
+    encoding === "br"
+      ? await brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+      : await gzip(raw, { level: 9 });
+  if (cached) compressedBytes -= cached.body.length;
+  compressedFiles.delete(key);
+  for (const [oldKey, old] of compressedFiles) {
+    if (compressedBytes + body.length <= compressedCacheLimit) break;
+    compressedFiles.delete(oldKey);
+    compressedBytes -= old.body.length;
+  }
+  compressedFiles.set(key, { mtimeMs, size, body });
+  compressedBytes += body.length;
+  return body;
+}
+
+export async function serveStatic(root: string, settings: ServerSettings, request: IncomingMessage, rawPath: string, response: Reply): Promise<void> {
   const readable = request.method === "GET" || request.method === "HEAD";
   if (rawPath === "/config.js" && readable) {
     const script = configScript(settings);
@@ -130,10 +166,12 @@ export function serveStatic(root: string, settings: ServerSettings, request: Inc
     return;
   }
   let size: number;
+  let mtimeMs: number;
   try {
     const stats = statSync(file);
     if (!stats.isFile()) throw new Error("not a file");
     size = stats.size;
+    mtimeMs = stats.mtimeMs;
   } catch {
     sendText(response, 404, "页面不存在。");
     return;
@@ -144,13 +182,29 @@ export function serveStatic(root: string, settings: ServerSettings, request: Inc
     return;
   }
   const type = contentTypes[extname(file).toLowerCase()] ?? "application/octet-stream";
-  response.writeHead(200, {
+  const compressible = isCompressible(type);
+  const headers = {
     "content-type": type,
-    "content-length": size,
     "cache-control": cacheControl(root, file),
     "x-content-type-options": "nosniff",
     ...(type.startsWith("text/html") ? pageSecurityHeaders : {}),
-  });
+    ...(compressible ? { vary: "accept-encoding" } : {}),
+  };
+  const encoding = compressible && size >= minCompressedSize && size <= compressedFileLimit ? acceptedEncoding(request.headers["accept-encoding"]) : null;
+  if (encoding) {
+    let body: Buffer | null = null;
+    try {
+      body = await compressedFile(file, mtimeMs, size, encoding);
+    } catch {
+      body = null;
+    }
+    if (body) {
+      response.writeHead(200, { ...headers, "content-encoding": encoding, "content-length": body.length });
+      response.end(request.method === "HEAD" ? undefined : body);
+      return;
+    }
+  }
+  response.writeHead(200, { ...headers, "content-length": size });
   if (request.method === "HEAD") {
     response.end();
     return;

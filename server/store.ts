@@ -10,7 +10,8 @@ export type Db = Database.Database;
 /** A row of `tarvix_state` with its payload parsed. */
 export type StateRow = { workspace_id: string; payload: unknown; updated_at: string };
 
-type RawRow = { workspace_id: string; payload: string; updated_at: string };
+/** A row as stored: the payload still as JSON text. */
+export type RawRow = { workspace_id: string; payload: string; updated_at: string };
 
 const schema = `
   CREATE TABLE IF NOT EXISTS tarvix_state (
@@ -77,13 +78,13 @@ export function upsertRow(db: Db, row: StateRow): StateRow {
 
 /**
  * Replaces the row's payload only while it still carries `expectedStamp` (any stamp when null);
- * the row as written, or null when the row is missing or has moved on.
+ * false when the row is missing or has moved on.
  */
-export function updateRowIf(db: Db, row: StateRow, expectedStamp: string | null): StateRow | null {
+export function updateRowIf(db: Db, key: string, payloadText: string, updatedAt: string, expectedStamp: string | null): boolean {
   const result = db
     .prepare("UPDATE tarvix_state SET payload = ?, updated_at = ? WHERE workspace_id = ? AND (? IS NULL OR updated_at = ?)")
-    .run(JSON.stringify(row.payload), row.updated_at, row.workspace_id, expectedStamp, expectedStamp);
-  return result.changes > 0 ? readRow(db, row.workspace_id) : null;
+    .run(payloadText, updatedAt, key, expectedStamp, expectedStamp);
+  return result.changes > 0;
 }
 
 export function isIssuedTenantToken(db: Db, token: string): boolean {
@@ -94,6 +95,19 @@ export function clearStore(db: Db): void {
   db.exec("DELETE FROM tarvix_state; DELETE FROM tenant_tokens; DELETE FROM push_subscriptions; DELETE FROM push_events;");
   clearAdminStore(db);
   clearMarketTables(db);
+}
+
+/** Rows with their payloads left as text, for replies that pass them on unchanged. */
+export function queryTextRows(db: Db, sql: string, params: readonly unknown[]): RawRow[] {
+  return db.prepare(sql).all(...params) as RawRow[];
+}
+
+/** Inserts or replaces a row whose payload is already JSON text; nothing is read back. */
+export function writeRowText(db: Db, key: string, payloadText: string, updatedAt: string): void {
+  db.prepare(
+    `INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES (?, ?, ?)
+     ON CONFLICT (workspace_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`,
+  ).run(key, payloadText, updatedAt);
 }
 
 export function queryRawRows(db: Db, sql: string, params: readonly unknown[]): StateRow[] {

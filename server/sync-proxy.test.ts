@@ -49,7 +49,7 @@ async function ownerWithShare(grantFields: Record<string, unknown> = {}) {
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ tenantAliases: { G9MN2: "tarvix-main" } });
+  server = await startTestServer({ tenantAliases: { G9MN2: "tarvix-main" }, syncBodyLimit: 8 * 1024 * 1024 });
 });
 
 afterAll(async () => {

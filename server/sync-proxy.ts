@@ -17,8 +17,22 @@ import {
   type WritePrincipal,
 } from "./access.ts";
 import { allowDistinct, clientAddress, rateLimitedText } from "./rate-limit.ts";
-import { apiHeaders, headerText, isBodyError, isRecord, parseJsonBody, readBody, sendJson, sendText, type Reply } from "./http-util.ts";
-import { isIssuedTenantToken, queryRawRows, readRow, rowExists, updateRowIf, upsertRow, type Db, type StateRow } from "./store.ts";
+import {
+  apiHeaders,
+  headerText,
+  isBodyError,
+  isDeclaredTooLarge,
+  isRecord,
+  parseJsonBody,
+  readBody,
+  sendJsonParts,
+  sendText,
+  tooLargeText,
+  type Reply,
+} from "./http-util.ts";
+import { isIssuedTenantToken, queryTextRows, readRow, rowExists, updateRowIf, writeRowText, type Db, type StateRow } from "./store.ts";
+import { payloadTextOf, rowMemberSpans } from "./json-spans.ts";
+import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
 import {
   buildSelectSql,
   isQueryError,
@@ -26,11 +40,13 @@ import {
   parsePatchQuery,
   parseReadQuery,
   parseUpsertQuery,
-  projectRow,
+  refValue,
   type ReadQuery,
+  type SelectItem,
 } from "./sync-query.ts";
 
-export const syncBodyLimit = 8 * 1024 * 1024;
+/** Room for a ledger of well over 50,000 entries; the server's setting may change it. */
+export const defaultSyncBodyLimit = 64 * 1024 * 1024;
 
 const tableName = "tarvix_state";
 
@@ -44,13 +60,43 @@ function isRefusal(value: unknown): value is Refusal {
   return typeof value === "object" && value !== null && "status" in value && "text" in value;
 }
 
+/**
+ * A row on its way into a reply. Stored rows keep their payload as text, so a large ledger is
+ * passed on as it is stored rather than parsed and serialised again.
+ */
+type ReplyRow = { workspace_id: string; updated_at: string } & ({ payload: unknown } | { payloadText: string });
+
 /** Rows of the scoped SQL read, with the key filter pointed at `key`. */
-function runScoped(db: Db, query: ReadQuery, key: string | null, scopeSql: string, scopeParams: unknown[]): StateRow[] {
+function runScoped(db: Db, query: ReadQuery, key: string | null, scopeSql: string, scopeParams: unknown[]): ReplyRow[] {
   const filters = query.filters.map((filter) =>
     key !== null && filter.ref.kind === "column" && filter.ref.name === "workspace_id" ? { ...filter, value: key } : filter,
   );
   const { sql, params } = buildSelectSql({ ...query, filters }, { sql: scopeSql, params: scopeParams });
-  return queryRawRows(db, sql, params);
+  return queryTextRows(db, sql, params).map((raw) => ({ workspace_id: raw.workspace_id, updated_at: raw.updated_at, payloadText: raw.payload }));
+}
+
+/** The JSON text of one projected row; the stored payload text is spliced in unchanged. */
+function projectRowText(row: ReplyRow, select: readonly SelectItem[]): string {
+  let parsed: StateRow | null = "payload" in row ? (row as StateRow) : null;
+  const fields = select.map((item) => {
+    const name = JSON.stringify(item.key);
+    if ("payloadText" in row && item.ref.kind === "column" && item.ref.name === "payload") return `${name}:${row.payloadText}`;
+    parsed ??= { workspace_id: row.workspace_id, updated_at: row.updated_at, payload: JSON.parse((row as { payloadText: string }).payloadText) as unknown };
+    return `${name}:${JSON.stringify(refValue(parsed, item.ref)) ?? "null"}`;
+  });
+  return `{${fields.join(",")}}`;
+}
+
+/** A JSON array reply sent piece by piece, so no row's text is copied into one big string. */
+function sendRowTexts(response: Reply, status: number, rows: readonly string[]): void {
+  const parts: string[] = ["["];
+  rows.forEach((row, index) => parts.push(index === 0 ? row : `,${row}`));
+  parts.push("]");
+  sendJsonParts(response, status, parts);
+}
+
+function writtenRowText(key: string, payloadText: string, updatedAt: string): string {
+  return `{"workspace_id":${JSON.stringify(key)},"payload":${payloadText},"updated_at":${JSON.stringify(updatedAt)}}`;
 }
 
 /** One synthetic row, filtered and limited like a table read. */
@@ -93,7 +139,7 @@ function readForWriter(
   query: ReadQuery,
   key: string | null,
   countKey: KeyCheck,
-): StateRow[] {
+): ReplyRow[] {
   const names = [...principal.names];
   const marks = names.map(() => "?").join(", ");
   if (key === null) {
@@ -116,7 +162,7 @@ function readForWriter(
   return singleView(query, isTokenKeyTaken(db, settings, key) ? { workspace_id: key, payload: {}, updated_at: "" } : null);
 }
 
-function readForVisitor(db: Db, principal: ReadPrincipal, query: ReadQuery, key: string | null): StateRow[] {
+function readForVisitor(db: Db, principal: ReadPrincipal, query: ReadQuery, key: string | null): ReplyRow[] {
   if (key === principal.token) {
     return singleView(query, { workspace_id: principal.token, payload: grantForVisitor(principal), updated_at: principal.preview ? "" : readRow(db, principal.token)?.updated_at ?? "" });
   }
@@ -136,7 +182,8 @@ function keyOf(query: ReadQuery): string | null | undefined {
   return keys.size === 1 ? [...keys][0]! : null;
 }
 
-type IncomingRow = { workspace_id: string; payload: Record<string, unknown>; updated_at: string };
+/** A row to write; `payloadText` is the payload's JSON as it arrived, stored without a second serialisation. */
+type IncomingRow = { workspace_id: string; payload: Record<string, unknown>; payloadText: string; updated_at: string };
 
 function parseRows(text: string): IncomingRow[] {
   let body: unknown;
@@ -147,7 +194,8 @@ function parseRows(text: string): IncomingRow[] {
   }
   const list = Array.isArray(body) ? body : [body];
   if (list.length > 100) refuse(400, "一次写入的行太多。");
-  return list.map((item) => {
+  const spans = rowMemberSpans(text);
+  return list.map((item, index) => {
     if (!isRecord(item)) refuse(400, "每一行都必须是 JSON 对象。");
     const unknown = Object.keys(item).filter((name) => !["workspace_id", "payload", "updated_at"].includes(name));
     if (unknown.length > 0) refuse(400, `不支持的列：${unknown.join(", ")}`);
@@ -155,7 +203,12 @@ function parseRows(text: string): IncomingRow[] {
     if (typeof key !== "string" || key === "" || key.length > 96) refuse(400, "缺少有效的 workspace_id。");
     if (!isRecord(item.payload)) refuse(400, "payload 必须是 JSON 对象。");
     if (item.updated_at !== undefined && typeof item.updated_at !== "string") refuse(400, "updated_at 必须是文本。");
-    return { workspace_id: key, payload: item.payload, updated_at: (item.updated_at as string | undefined) ?? new Date().toISOString() };
+    return {
+      workspace_id: key,
+      payload: item.payload,
+      payloadText: payloadTextOf(text, spans?.[index]) ?? JSON.stringify(item.payload),
+      updated_at: (item.updated_at as string | undefined) ?? new Date().toISOString(),
+    };
   });
 }
 
@@ -190,9 +243,20 @@ function preferOptions(request: IncomingMessage): Set<string> {
   );
 }
 
-async function readSyncBody(request: IncomingMessage): Promise<string> {
+/**
+ * The body of a write, read once its declared length passed and there is room for it among
+ * the bodies being read; that room is held until the reply is done.
+ */
+async function readSyncBody(settings: ServerSettings, request: IncomingMessage, response: Reply): Promise<string> {
+  if (isDeclaredTooLarge(request, settings.syncBodyLimit)) refuse(413, tooLargeText);
+  const release = await admitBody(settings.bodies, request, declaredSize(request, settings.syncBodyLimit));
+  if (!release) {
+    response.setHeader("retry-after", String(retryAfterSeconds));
+    refuse(503, busyText);
+  }
+  response.once("close", release);
   try {
-    return await readBody(request, syncBodyLimit);
+    return await readBody(request, settings.syncBodyLimit);
   } catch (error) {
     if (isBodyError(error)) refuse(error.status, error.message);
     throw error;
@@ -201,17 +265,19 @@ async function readSyncBody(request: IncomingMessage): Promise<string> {
 
 async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
   parseUpsertQuery(params);
-  const rows = parseRows(await readSyncBody(request));
+  const rows = parseRows(await readSyncBody(settings, request, response));
   const prefer = preferOptions(request);
   const merge = prefer.has("resolution=merge-duplicates");
   const written = db.transaction(() =>
     rows.map((row) => {
       const key = targetKeyFor(db, settings, principal, row);
       if (!merge && rowExists(db, key)) refuse(409, "这一行已存在。");
-      return upsertRow(db, { workspace_id: key, payload: row.payload, updated_at: row.updated_at });
+      writeRowText(db, key, row.payloadText, row.updated_at);
+      return writtenRowText(key, row.payloadText, row.updated_at);
     }),
   )();
-  if (prefer.has("return=representation")) sendJson(response, 201, written);
+  rows.length = 0;
+  if (prefer.has("return=representation")) sendRowTexts(response, 201, written);
   else {
     response.writeHead(201, apiHeaders);
     response.end();
@@ -219,7 +285,7 @@ async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePr
 }
 
 /** The new contents of a conditional write: one object, its key (if given) the row it names. */
-function parsePatchBody(text: string, named: string): { payload: Record<string, unknown>; updated_at: string } {
+function parsePatchBody(text: string, named: string): { payload: Record<string, unknown>; payloadText: string; updated_at: string } {
   let body: unknown;
   try {
     body = parseJsonBody(text);
@@ -232,7 +298,11 @@ function parsePatchBody(text: string, named: string): { payload: Record<string, 
   if (body.workspace_id !== undefined && body.workspace_id !== named) refuse(400, "条件写入不能改动 workspace_id。");
   if (!isRecord(body.payload)) refuse(400, "payload 必须是 JSON 对象。");
   if (body.updated_at !== undefined && typeof body.updated_at !== "string") refuse(400, "updated_at 必须是文本。");
-  return { payload: body.payload, updated_at: (body.updated_at as string | undefined) ?? new Date().toISOString() };
+  return {
+    payload: body.payload,
+    payloadText: payloadTextOf(text, rowMemberSpans(text)?.[0]) ?? JSON.stringify(body.payload),
+    updated_at: (body.updated_at as string | undefined) ?? new Date().toISOString(),
+  };
 }
 
 /** The stored key a conditional write may change, or null when there is no such row for this writer. */
@@ -253,12 +323,13 @@ function patchKeyFor(db: Db, settings: ServerSettings, principal: WritePrincipal
  */
 async function handlePatch(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
   const { key: named, stamp } = parsePatchQuery(params);
-  const change = parsePatchBody(await readSyncBody(request), named);
+  const change = parsePatchBody(await readSyncBody(settings, request, response), named);
   const written = db.transaction(() => {
     const key = patchKeyFor(db, settings, principal, named, change.payload);
-    return key === null ? null : updateRowIf(db, { workspace_id: key, ...change }, stamp);
+    if (key === null) return null;
+    return updateRowIf(db, key, change.payloadText, change.updated_at, stamp) ? writtenRowText(key, change.payloadText, change.updated_at) : null;
   })();
-  if (preferOptions(request).has("return=representation")) sendJson(response, 200, written ? [written] : []);
+  if (preferOptions(request).has("return=representation")) sendRowTexts(response, 200, written ? [written] : []);
   else {
     response.writeHead(204, apiHeaders);
     response.end();
@@ -281,11 +352,11 @@ export async function handleSync(db: Db, settings: ServerSettings, request: Inco
     if (request.method === "GET") {
       const query = parseReadQuery(url.searchParams);
       const key = keyOf(query);
-      let rows: StateRow[];
+      let rows: ReplyRow[];
       if (key === undefined) rows = [];
       else if (principal.kind === "write") rows = readForWriter(db, settings, principal, query, key, countKey);
       else rows = readForVisitor(db, principal, query, key);
-      sendJson(response, 200, rows.map((row) => projectRow(row, query.select)));
+      sendRowTexts(response, 200, rows.map((row) => projectRowText(row, query.select)));
       return;
     }
     if (request.method === "POST") {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { createBodyGate } from "./body-gate.ts";
 import { createRateLimits } from "./rate-limit.ts";
 import { drawTenantToken, tokenAlphabet } from "./tokens.ts";
 import { ledgerPayload, startTestServer, type TestServer } from "./test-server.ts";
@@ -50,7 +51,7 @@ describe("POST /api/tenant/token", () => {
     const { issueTenantToken } = await import("./tokens.ts");
     const { openStore, upsertRow } = await import("./store.ts");
     const db = openStore(":memory:");
-    const settings = { supabaseUrl: "", supabaseKey: "", mainWorkspace: "tarvix-main", tenantAliases: { G9MN2: "tarvix-main" }, previewTokens: ["G9DEM"], publicOrigin: "", limits: createRateLimits() };
+    const settings = { supabaseUrl: "", supabaseKey: "", mainWorkspace: "tarvix-main", tenantAliases: { G9MN2: "tarvix-main" }, previewTokens: ["G9DEM"], publicOrigin: "", limits: createRateLimits(), syncBodyLimit: 1024, bodies: createBodyGate() };
     upsertRow(db, { workspace_id: "AAAA2", payload: { kind: "tarvix-token-grant" }, updated_at: "" });
     upsertRow(db, { workspace_id: "bbbb2", payload: { kind: "car-cost-ledger" }, updated_at: "" });
     const taken = issueTenantToken(db, settings, "first-request", () => "CCCC2");

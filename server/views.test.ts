@@ -215,11 +215,12 @@ describe("POST /api/entry-draft", () => {
   });
 
   test.each([
-    ["broken JSON", "POST", "{", 400],
-    ["a JSON list", "POST", "[]", 400],
-    ["a GET", "GET", undefined, 405],
-  ])("%s is a client error", async (_name, method, body, status) => {
-    const reply = await server.call("/api/entry-draft", { method, ...(body === undefined ? {} : { body }) });
+    ["broken JSON", "POST", "{", 400, true],
+    ["a JSON list", "POST", "[]", 400, true],
+    ["a GET", "GET", undefined, 405, true],
+    ["no token", "POST", "{}", 401, false],
+  ])("%s is a client error", async (_name, method, body, status, withToken) => {
+    const reply = await server.call("/api/entry-draft", { method, ...(withToken ? { token: owner } : {}), ...(body === undefined ? {} : { body }) });
     expect(reply.status).toBe(status);
     expect((reply.json as { error: string }).error).toMatch(chinese);
   });
