@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { adminTestPassphrase, expect, test } from "./fixtures.ts";
 import { grantRow, ledgerPayload, openLedger, seedRows, uniqueToken } from "./sync-helpers.ts";
 
 /** Collects every content-policy violation of the page, reported by the browser itself. */
@@ -60,11 +60,13 @@ test.describe("pages under the content policy", () => {
     expect(violations).toEqual([]);
   });
 
-  test("the console page loads", async ({ page }) => {
+  test("the console page signs in and shows the overview", async ({ page }) => {
     const violations = await watchViolations(page);
     await expectPageHeaders(page, "/admin");
     await page.goto("/admin");
-    await expect(page.getByRole("heading", { name: "登录运营后台" })).toBeVisible();
+    await page.getByRole("textbox", { name: "管理员访问口令" }).fill(adminTestPassphrase);
+    await page.getByRole("button", { name: "进入运营后台" }).click();
+    await expect(page.locator("#adminStatusTitle")).toHaveText("服务端已连接");
     expect(violations).toEqual([]);
   });
 
