@@ -96,6 +96,20 @@ test("binding a model from the catalog shows its market on the overview", async 
   await expect(charts(page)).toHaveCount(7);
 });
 
+test("without market data the chooser says there is nothing to bind", async ({ page, request }) => {
+  const token = uniqueToken("E");
+  expect((await request.post("/__test/market/reset", { data: {} })).ok()).toBe(true);
+  await seedRows(request, [ledgerRow(token.toLowerCase(), null)]);
+  await openLedger(page, token);
+  await page.getByRole("tab", { name: "车辆" }).click();
+  await expect(page.locator("#marketBindingMeta")).toHaveText("绑定后，总览会显示价格、库存与市场流动图表。");
+  await page.getByRole("button", { name: "选择绑定" }).click();
+  await expect(page.locator("#marketBindingCatalog")).toHaveText("当前没有可绑定的行情车型。");
+  await expect(page.locator("#marketBindingFeedback")).toBeHidden();
+  await showOverview(page);
+  await expect(panel(page)).toBeHidden();
+});
+
 test("range buttons reload once per range and reuse fresh data", async ({ page, request }) => {
   const token = await openMarketLedger(page, request);
   await showOverview(page);
