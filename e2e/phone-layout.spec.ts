@@ -94,3 +94,41 @@ for (const width of [320, 360, 390]) {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
   });
 }
+
+for (const width of [320, 390]) {
+  test(`at ${width} px a focused period field stays above the tab bar and inside the visual viewport`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 700 });
+    const token = uniqueToken("F");
+    await seedRows(request, [ledgerRow(token.toLowerCase(), [])]);
+    await openLedger(page, token);
+    await page.locator('[data-entry-type="insurance"]').click();
+    await expect(page.locator("#insuranceStartDate")).toBeVisible();
+
+    for (const id of ["#insuranceStartDate", "#insuranceEndDate", "#entryNote"]) {
+      // The field starts just inside the bottom edge of the view, where the tab bar lies over it.
+      await page.locator(id).evaluate((field) => {
+        const bottom = field.getBoundingClientRect().bottom + window.scrollY;
+        window.scrollTo({ top: bottom - window.innerHeight + 30, behavior: "instant" });
+      });
+      await page.locator(id).focus();
+      await expect(page.locator(id)).toBeFocused();
+      const seen = await page.locator(id).evaluate((field) => {
+        const label = field.closest(".field") ?? field;
+        const box = label.getBoundingClientRect();
+        const input = field.getBoundingClientRect();
+        const viewport = window.visualViewport!;
+        const covers = Array.from(document.querySelectorAll(".tab-bar, .tab-add-ring"), (element) => element.getBoundingClientRect().top);
+        return {
+          top: Math.min(box.top, input.top),
+          bottom: Math.max(box.bottom, input.bottom),
+          barTop: Math.min(...covers),
+          viewTop: viewport.offsetTop,
+          viewBottom: viewport.offsetTop + viewport.height,
+        };
+      });
+      expect(seen.bottom, `${id}: bottom against the tab bar`).toBeLessThanOrEqual(seen.barTop);
+      expect(seen.bottom, `${id}: bottom against the visual viewport`).toBeLessThanOrEqual(seen.viewBottom);
+      expect(seen.top, `${id}: top against the visual viewport`).toBeGreaterThanOrEqual(seen.viewTop);
+    }
+  });
+}
