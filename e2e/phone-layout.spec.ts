@@ -2,7 +2,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { ledgerRow, localDate, recordRows, type SeedEntry } from "./entry-helpers.ts";
-import { openLedger, seedRows, uniqueToken } from "./sync-helpers.ts";
+import { grantRow, openLedger, seedRows, uniqueToken } from "./sync-helpers.ts";
 
 type Box = { name: string; left: number; top: number; right: number; bottom: number };
 
@@ -129,6 +129,125 @@ for (const width of [320, 390]) {
       expect(seen.bottom, `${id}: bottom against the tab bar`).toBeLessThanOrEqual(seen.barTop);
       expect(seen.bottom, `${id}: bottom against the visual viewport`).toBeLessThanOrEqual(seen.viewBottom);
       expect(seen.top, `${id}: top against the visual viewport`).toBeGreaterThanOrEqual(seen.viewTop);
+    }
+  });
+}
+
+/** Height and width of every visible element matching the selector. */
+async function sizes(page: Page, selector: string): Promise<Array<{ width: number; height: number }>> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .map((element) => element.getBoundingClientRect())
+      .filter((rect) => rect.width > 0)
+      .map((rect) => ({ width: rect.width, height: rect.height })),
+  );
+}
+
+test("tap targets of the small controls are at least 40 px tall at 320 px", async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 700 });
+  const owner = uniqueToken("T");
+  const share = uniqueToken("Q");
+  await seedRows(request, [ledgerRow(owner.toLowerCase(), wideRows), grantRow(share, owner.toLowerCase())]);
+  await openLedger(page, owner);
+  await page.locator('[data-entry-type="toll"]').click();
+
+  const targets: Record<string, string> = {
+    "direction toggle": "#entryDirectionPicker > button",
+    "quick amounts": "#quickAmounts button",
+    "filter chips": "#ledgerFilters .filter-chip",
+    "row menu buttons": ".record-more",
+  };
+  for (const [name, selector] of Object.entries(targets)) {
+    const found = await sizes(page, selector);
+    expect(found.length, `${name} shown`).toBeGreaterThan(0);
+    expect(found.filter((size) => size.height < 40), `${name} under 40 px`).toEqual([]);
+  }
+
+  // The detail line's tap target is the text block beside the icon, not its one 19 px line.
+  const detail = recordRows(page).nth(1).locator("[data-record-detail]");
+  await detail.scrollIntoViewIfNeeded();
+  const reach = await detail.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const x = box.left + Math.min(20, box.width / 2);
+    let hits = 0;
+    for (let y = Math.floor(box.top) - 40; y <= box.bottom + 40; y += 1) {
+      if (document.elementFromPoint(x, y)?.closest("[data-record-detail]") === element) hits += 1;
+    }
+    return hits;
+  });
+  expect(reach).toBeGreaterThanOrEqual(40);
+  await detail.click({ position: { x: 10, y: -12 }, force: true });
+  await expect(recordRows(page).nth(1).locator(".record-row")).toHaveClass(/is-expanded/);
+
+  await page.getByRole("tab", { name: "总览" }).click();
+  for (const selector of ["#expenseChartModeToggle > button", "#expenseChartGranularityToggle > button"]) {
+    const found = await sizes(page, selector);
+    expect(found.length, `${selector} shown`).toBeGreaterThan(0);
+    expect(found.filter((size) => size.height < 40), `${selector} under 40 px`).toEqual([]);
+  }
+
+  await page.getByRole("tab", { name: "车辆" }).click();
+  await page.getByText("同步、分享与数据").click();
+  await expect(page.locator(`[data-share-privacy-token="${share}"]`)).toBeVisible();
+  expect((await sizes(page, ".share-item .button")).filter((size) => size.height < 40)).toEqual([]);
+  expect((await sizes(page, ".share-privacy"))[0]!.height).toBeGreaterThanOrEqual(40);
+  expect((await sizes(page, ".share-item input[type=text], .share-item select")).filter((size) => size.height < 44)).toEqual([]);
+  const box = (await sizes(page, ".share-privacy input"))[0]!;
+  expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(20);
+});
+
+/** Contrast of each element's text colour with the colour behind it (translucent layers blended). */
+async function contrasts(page: Page, selector: string): Promise<number[]> {
+  return page.locator(selector).evaluateAll((elements) => {
+    const canvas = document.createElement("canvas").getContext("2d")!;
+    const rgba = (value: string): [number, number, number, number] => {
+      canvas.clearRect(0, 0, 1, 1);
+      canvas.fillStyle = "#000";
+      canvas.fillStyle = value;
+      canvas.fillRect(0, 0, 1, 1);
+      const [r, g, b, a] = canvas.getImageData(0, 0, 1, 1).data;
+      return [r!, g!, b!, a! / 255];
+    };
+    const over = (top: number[], bottom: number[]) => top.slice(0, 3).map((channel, index) => channel * top[3]! + bottom[index]! * (1 - top[3]!));
+    const luminance = (rgb: number[]) => {
+      const [r, g, b] = rgb.map((value) => {
+        const c = value / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      });
+      return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+    };
+    const pageColour = rgba(getComputedStyle(document.documentElement).backgroundColor);
+    return elements
+      .filter((element) => element.getBoundingClientRect().width > 0)
+      .map((element) => {
+        const layers: number[][] = [];
+        for (let node: Element | null = element; node; node = node.parentElement) {
+          const colour = rgba(getComputedStyle(node).backgroundColor);
+          if (colour[3] > 0) layers.push(colour);
+          if (colour[3] >= 1) break;
+        }
+        let behind = pageColour.slice(0, 3);
+        for (const layer of layers.reverse()) behind = over(layer, behind);
+        const style = getComputedStyle(element);
+        const text = over(rgba(style.color).map((value, index) => (index === 3 ? value * Number(style.opacity) : value)), behind);
+        const [light, dark] = [luminance(text), luminance(behind)].sort((a, b) => b - a);
+        return (light! + 0.05) / (dark! + 0.05);
+      });
+  });
+}
+
+for (const theme of ["light", "soft-dark", "dark"]) {
+  test(`secondary text reads at 4.5:1 in the ${theme} theme`, async ({ page, request }) => {
+    await page.addInitScript((value) => localStorage.setItem("tarvix.theme", value), theme);
+    const token = uniqueToken("C");
+    await seedRows(request, [ledgerRow(token.toLowerCase(), wideRows)]);
+    await openLedger(page, token);
+    if (theme === "light") await expect(page.locator("html")).not.toHaveAttribute("data-theme", /./);
+    else await expect(page.locator("html")).toHaveAttribute("data-theme", theme);
+    for (const selector of [".record-detail", ".record-odometer", ".record-head time", ".entry-direction-hint", ".tab-button:not(.is-active)"]) {
+      const found = await contrasts(page, selector);
+      expect(found.length, `${selector} shown`).toBeGreaterThan(0);
+      expect(Math.min(...found), `${selector} in ${theme}`).toBeGreaterThanOrEqual(4.5);
     }
   });
 }
