@@ -13,6 +13,8 @@ import { emptyLedger } from "./normalize.ts";
 import { bindNoteAutocompletes } from "./note-autocomplete.ts";
 import * as notifications from "./notifications.ts";
 import { bindOverviewChartEvents } from "./overview-charts.ts";
+import { bindOverviewRangeEvents } from "./overview-range.ts";
+import { bindInsightEvents } from "./insights.ts";
 import { initialTab } from "./session-tab.ts";
 import * as shares from "./shares.ts";
 import {
@@ -150,7 +152,9 @@ function bindSyncPanelEvents(): void {
 
 export function bindEvents(): void {
   bindShellEvents();
+  bindOverviewRangeEvents();
   bindOverviewChartEvents();
+  bindInsightEvents();
   bindTrendDialogEvents();
   bindEntryEvents();
   bindNoteAutocompletes();

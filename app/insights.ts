@@ -1,2 +1,546 @@
-// Placeholder: the screen that draws here lands with its own module.
-export function renderInsights(): void {}
+// The trend sparklines of the overview (one point per record entered, drawn from the snapshot
+// model) and the cost profile: groups of figures for the range, each with its own sparkline.
+
+import { trendLastPoint, trendPath, trendScale, type TrendChartModel, type TrendChartType, type TrendScaleMode, type TrendSeries } from "../lib/trend-chart.ts";
+import type { TrendNode } from "../lib/trend-chart.ts";
+import { buildOverviewTrendModel, chargeNodeUnitPrice, type OverviewTrendModel, type SummarySnapshot, type TrendSummary } from "../lib/trend-snapshots.ts";
+import type { EnergyUnit } from "../lib/ledger-types.ts";
+import { els, prefersReducedMotion } from "./dom.ts";
+import {
+  energyConsumptionMeta,
+  escapeHtml,
+  formatAverageEnergyCost,
+  formatAverageEnergyQuantity,
+  formatDailyDistance,
+  formatDailyEnergyTotals,
+  formatDecimal,
+  formatEnergyAverageCosts,
+  formatEnergyConsumption,
+  formatEnergyCostPerKm,
+  formatEnergyIntervalDays,
+  formatEnergyTotals,
+  formatKm,
+  formatMedianEnergyInterval,
+  formatMedianEnergyQuantity,
+  formatMoney,
+  formatPerKm,
+  formatQuantity,
+  numberFormat,
+  todayInputValue,
+} from "./normalize.ts";
+import { isRemoteLoadingLedger } from "./persist.ts";
+import { currentOverviewRange, formatInsurancePeriod, getOverviewSummary, type Summary } from "./range-utils.ts";
+import {
+  insightGroupMobileQuery,
+  insightGroupScrollHandler,
+  insightGroupScrollSettleDelay,
+  insightGroupScrollTimer,
+  ledger,
+  overviewTrendModelCache,
+  setInsightGroupScrollHandler,
+  setInsightGroupScrollTimer,
+  setOverviewTrendModelCache,
+} from "./state.ts";
+import { registerTrendChart } from "./trend-dialog.ts";
+import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId } from "./vehicle-data.ts";
+
+export type { OverviewTrendModel } from "../lib/trend-snapshots.ts";
+
+type Series = TrendSeries<TrendSummary>;
+
+// ---------------------------------------------------------------- the snapshot model
+
+/** The trend model of the current range; rebuilt only when something it reads has changed. */
+export function getOverviewTrendModel(): OverviewTrendModel {
+  const range = currentOverviewRange();
+  const today = todayInputValue();
+  const records = activeExpenseRecords();
+  const odometerRecords = activeOdometerRecords();
+  const valuationRecords = activeValuationRecords();
+  const key = [
+    ledger.updatedAt,
+    activeVehicleId(),
+    range.key,
+    range.start,
+    range.end,
+    today,
+    records.length,
+    odometerRecords.length,
+    valuationRecords.length,
+  ].join("|");
+  // A replaced ledger (another token, an adopted copy) never reuses the model, whatever its stamp.
+  const cached = overviewTrendModelCache.value as { ledger: unknown; model: OverviewTrendModel } | null;
+  if (overviewTrendModelCache.key === key && cached?.ledger === ledger) return cached.model;
+  const model = buildOverviewTrendModel({ vehicle: activeVehicle(), records, odometerRecords, valuationRecords, range, today });
+  setOverviewTrendModelCache({ key, value: { ledger, model } });
+  return model;
+}
+
+// ---------------------------------------------------------------- sparklines
+
+export function trendSeries(
+  label: string,
+  className: string,
+  accessor: Series["accessor"],
+  formatter: Series["formatter"],
+): Series {
+  return { label, className, accessor, formatter };
+}
+
+export function renderTrendState(text: string, loading = false): string {
+  return `<div class="trend-state${loading ? " is-loading" : ""}"${loading ? ' aria-busy="true"' : ""}>${escapeHtml(text)}</div>`;
+}
+
+function valueOf(value: unknown): number | null {
+  if (value === null || value === undefined || value === "") return null;
+  const number = Number(value);
+  return Number.isFinite(number) ? number : null;
+}
+
+function firstAndLast(values: ReadonlyArray<number | null>): [number, number] {
+  const numbers = values.filter((value): value is number => value !== null);
+  return [numbers[0], numbers[numbers.length - 1]];
+}
+
+export interface TrendChartOptions {
+  label: string;
+  snapshots?: readonly SummarySnapshot[];
+  series?: readonly Series[];
+  emptyText?: string;
+  compact?: boolean;
+  scaleMode?: TrendScaleMode;
+  chartType?: TrendChartType;
+}
+
+const plotHeight = 44;
+
+function percentOf(value: number, total: number): string {
+  return `${Math.round((value / total) * 100_000) / 1000}%`;
+}
+
+/** The markup of one sparkline, or of its empty state; a drawn chart is registered. */
+export function renderTrendChart(options: TrendChartOptions): string {
+  const { label, snapshots = [], series = [], compact = false, scaleMode = "shared", chartType = "line" } = options;
+  const drawable = series
+    .map((item) => ({ ...item, values: snapshots.map((snapshot) => valueOf(item.accessor(snapshot.summary, snapshot.node))) }))
+    .filter((item) => item.values.filter((value) => value !== null).length >= 2);
+  if (!snapshots.length || !drawable.length) return renderTrendState(options.emptyText || "至少 2 个节点后显示趋势");
+
+  const model: TrendChartModel<TrendSummary> = { label, snapshots, scaleMode, chartType, series: drawable };
+  const id = registerTrendChart(model);
+  const shared = trendScale(drawable.flatMap((item) => item.values));
+  const paths: string[] = [];
+  const dots: string[] = [];
+  for (const item of drawable) {
+    const scale = scaleMode === "series" ? trendScale(item.values) : shared;
+    const className = escapeHtml(item.className);
+    if (chartType === "scatter") {
+      item.values.forEach((value, index) => {
+        if (value === null) return;
+        const x = item.values.length <= 1 ? 50 : (index / (item.values.length - 1)) * 100;
+        const y = 40 - ((value - scale.min) / Math.max(scale.max - scale.min, Number.EPSILON)) * 36;
+        dots.push(`<span class="trend-dot ${className}" style="left:${x.toFixed(3)}%;top:${percentOf(y, plotHeight)}"></span>`);
+      });
+      continue;
+    }
+    paths.push(`<path class="trend-line ${className}" d="${trendPath(item.values, scale)}" vector-effect="non-scaling-stroke"></path>`);
+    const end = trendLastPoint(item.values, scale);
+    if (end) dots.push(`<span class="trend-dot is-end ${className}" style="left:${end.x}%;top:${percentOf(end.y, plotHeight)}"></span>`);
+  }
+  const description = drawable
+    .map((item) => {
+      const [first, last] = firstAndLast(item.values);
+      const direction = last > first ? "上升" : last < first ? "下降" : "持平";
+      return `${item.label}从${item.formatter(first)}到${item.formatter(last)}，整体${direction}`;
+    })
+    .join("；");
+  const key =
+    drawable.length > 1
+      ? `<div class="trend-key" aria-hidden="true">${drawable
+          .map((item) => `<span class="${escapeHtml(item.className)}"><i class="trend-key-marker"></i>${escapeHtml(item.label)}</span>`)
+          .join("")}</div>`
+      : "";
+  return `<div class="trend-chart${compact ? " is-compact" : ""}${chartType === "scatter" ? " is-scatter" : ""}">
+    ${key}
+    <div class="trend-plot" role="img" aria-label="${escapeHtml(`${label}，统计范围内 ${snapshots.length} 个录入节点。${description}`)}">
+      <svg class="trend-svg" viewBox="0 0 100 ${plotHeight}" preserveAspectRatio="none" aria-hidden="true">
+        <line class="trend-baseline" x1="0" y1="42" x2="100" y2="42" vector-effect="non-scaling-stroke"></line>
+        ${paths.join("")}
+      </svg>
+      ${dots.join("")}
+    </div>
+    <button class="trend-open" type="button" data-trend-open="${escapeHtml(id)}" aria-label="${escapeHtml(`放大查看${label}的精确数值`)}" title="放大查看精确数值"></button>
+  </div>`;
+}
+
+// ---------------------------------------------------------------- cost profile sparklines
+
+const money = (value: number) => formatMoney(value);
+const perDay = (value: number) => `${formatMoney(value)}/天`;
+const units: readonly EnergyUnit[] = ["kWh", "L"];
+
+interface InsightTrendSpec {
+  list: keyof OverviewTrendModel;
+  /** One value per snapshot; for a unit chart, per unit. */
+  value?: (summary: TrendSummary, node: TrendNode) => unknown;
+  unitValue?: (summary: TrendSummary, unit: EnergyUnit) => unknown;
+  format: (value: number, unit?: EnergyUnit) => string;
+  emptyText?: string;
+}
+
+const positive = (value: number) => (value > 0 ? value : null);
+
+const insightTrendSpecs: Record<string, InsightTrendSpec> = {
+  里程: { list: "odometer", value: (s) => s.distance, format: formatKm, emptyText: "再录入 1 次里程后显示趋势" },
+  日均公里: {
+    list: "odometer",
+    value: (s) => (s.distance > 0 && s.ownershipDays > 0 ? s.distance / s.ownershipDays : null),
+    format: (value) => `${formatDecimal(value, 1)} km/天`,
+    emptyText: "再录入 1 次里程后显示趋势",
+  },
+  日均成本: { list: "cost", value: (s) => (s.ownershipDays > 0 ? s.costPerDay : null), format: perDay },
+  已折旧: { list: "valuation", value: (s) => (s.hasResaleValue ? s.depreciationCost : null), format: money, emptyText: "再录入 1 次卖价后显示趋势" },
+  停车和补能: { list: "parkingEnergy", value: (s) => s.parkingEnergyCost, format: money },
+  已摊保险: { list: "insurance", value: (s) => s.insuranceStats.rangeAmount, format: money },
+  保单日均: { list: "insurance", value: (s) => s.insuranceStats.focusPolicy?.dailyAmount || null, format: perDay },
+  每公里能源成本: {
+    list: "energy",
+    value: (s) => (s.energyCount > 0 && s.distance > 0 ? s.byType.energy.amount / s.distance : null),
+    format: (value) => `${formatPerKm(value)}/km`,
+  },
+  总补能: { list: "energy", unitValue: (s, unit) => positive(s.energyQuantityByUnit[unit]), format: (value, unit) => `${formatQuantity(value)} ${unit}` },
+  补能频率: {
+    list: "energy",
+    value: (s) => (s.ownershipDays > 0 && s.energyDayCount > 0 ? s.ownershipDays / s.energyDayCount : null),
+    format: (value) => `${formatDecimal(value, 2)} 天/次`,
+  },
+  中位补能间隔: { list: "energy", value: (s) => positive(s.energyMedianIntervalDays), format: (value) => `${formatDecimal(value, 2)} 天` },
+  平均补能量: {
+    list: "energy",
+    unitValue: (s, unit) => (s.energyQuantityDayCountByUnit[unit] > 0 ? s.energyQuantityByUnit[unit] / s.energyQuantityDayCountByUnit[unit] : null),
+    format: (value, unit) => `${formatQuantity(value)} ${unit}/次`,
+  },
+  中位数补能量: { list: "energy", unitValue: (s, unit) => positive(s.energyMedianQuantityByUnit[unit]), format: (value, unit) => `${formatQuantity(value)} ${unit}/次` },
+  平均补能花费: {
+    list: "energy",
+    value: (s) => (s.energyDayCount > 0 ? s.byType.energy.amount / s.energyDayCount : null),
+    format: (value) => `${formatMoney(value)}/次`,
+  },
+  日均能耗: {
+    list: "energy",
+    unitValue: (s, unit) => (s.energyQuantityByUnit[unit] > 0 && s.ownershipDays > 0 ? s.energyQuantityByUnit[unit] / s.ownershipDays : null),
+    format: (value, unit) => `${formatQuantity(value)} ${unit}/天`,
+  },
+  百公里能耗: {
+    list: "energy",
+    unitValue: (s, unit) => (s.energyQuantityByUnit[unit] > 0 && s.distance > 0 ? (s.energyQuantityByUnit[unit] / s.distance) * 100 : null),
+    format: (value, unit) => `${formatDecimal(value, 1)} ${unit}/100km`,
+  },
+  能源均价: {
+    list: "energy",
+    unitValue: (s, unit) => (s.energyQuantityByUnit[unit] > 0 ? s.energyCostByUnit[unit] / s.energyQuantityByUnit[unit] : null),
+    format: (value, unit) => `${formatMoney(value)}/${unit}`,
+  },
+  罚单: { list: "ticket", value: (s) => s.byType.ticket.count, format: (value) => `${numberFormat.format(Math.round(value))} 笔` },
+};
+insightTrendSpecs["日均净收益"] = insightTrendSpecs["日均成本"];
+insightTrendSpecs["折旧分摊"] = insightTrendSpecs["已折旧"];
+insightTrendSpecs["区间保险"] = insightTrendSpecs["已摊保险"];
+
+/** The compact sparkline of one cost profile item, chosen by the item's label. */
+export function renderInsightTrend(label: string, trends: OverviewTrendModel): string {
+  const chartLabel = `${label}趋势`;
+  if (label === "单次电价") {
+    return renderTrendChart({
+      label: "单次电价趋势",
+      snapshots: trends.charge,
+      series: [trendSeries("实付单价", "series-primary", (_summary, node) => chargeNodeUnitPrice(node as never), (value) => `${formatMoney(value)}/kWh`)],
+      emptyText: "再记录 1 次带电量的充电后显示趋势",
+      compact: true,
+      chartType: "scatter",
+    });
+  }
+  const spec = insightTrendSpecs[label];
+  if (spec?.unitValue) {
+    const unitValue = spec.unitValue;
+    return renderTrendChart({
+      label: chartLabel,
+      snapshots: trends[spec.list],
+      series: units.map((unit) =>
+        trendSeries(unit, unit === "kWh" ? "series-unit-kwh" : "series-unit-l", (summary) => unitValue(summary, unit), (value) => spec.format(value, unit)),
+      ),
+      emptyText: "再录入 1 次补能后显示趋势",
+      compact: true,
+      scaleMode: "series",
+    });
+  }
+  const value = spec?.value ?? ((summary: TrendSummary) => summary.totalCost);
+  return renderTrendChart({
+    label: chartLabel,
+    snapshots: trends[spec?.list ?? "cost"],
+    series: [trendSeries(label, "series-primary", value, spec?.format ?? money)],
+    emptyText: spec?.emptyText ?? "再录入 1 次相关数据后显示趋势",
+    compact: true,
+  });
+}
+
+// ---------------------------------------------------------------- the cost profile
+
+interface InsightItem {
+  label: string;
+  value: string;
+  meta: string;
+  /** Marks a figure worth a second look (say, a consumption that suggests a stale odometer). */
+  warn?: boolean;
+}
+
+interface InsightGroup {
+  key: string;
+  title: string;
+  items: InsightItem[];
+}
+
+function percentText(part: number, whole: number): string {
+  if (!(whole > 0)) return "";
+  return `${Math.round((part / whole) * 100)}%`;
+}
+
+function insightGroups(summary: Summary): InsightGroup[] {
+  const allTime = summary.range.isAllTime;
+  const days = summary.ownershipDays;
+  const daysText = days > 0 ? (allTime ? `持有 ${days} 天` : `统计 ${days} 天`) : "补购入日期后计算";
+  const groups: InsightGroup[] = [];
+
+  groups.push({
+    key: "usage",
+    title: "用车强度",
+    items: [
+      {
+        label: "里程",
+        value: summary.distance > 0 ? formatKm(summary.distance) : "--",
+        meta: summary.distance > 0 ? `${formatKm(summary.initialOdometer)} → ${formatKm(summary.currentOdometer)}` : allTime ? "录入里程后计算" : "范围里程待补全",
+      },
+      { label: "日均公里", value: formatDailyDistance(summary.distance, days), meta: daysText },
+    ],
+  });
+
+  const perDayLabel = summary.costPerDay < 0 ? "日均净收益" : "日均成本";
+  const depreciationLabel = allTime ? "已折旧" : "折旧分摊";
+  const running = summary.runningCost;
+  groups.push({
+    key: "result",
+    title: "成本结果",
+    items: [
+      {
+        label: perDayLabel,
+        value: days > 0 ? `${formatMoney(Math.abs(summary.costPerDay))}/天` : "--",
+        meta: days > 0 ? `净使用 ${formatMoney(summary.runningCostPerDay)} / 天 · ${daysText}` : "补购入日期后计算",
+      },
+      {
+        label: depreciationLabel,
+        value: summary.hasResaleValue ? formatMoney(summary.depreciationCost) : "--",
+        meta: summary.hasResaleValue
+          ? `购入 ${formatMoney(summary.purchaseCost)} · 转手价 ${formatMoney(summary.resaleValue)}`
+          : summary.purchaseCost > 0
+            ? "未录转手价"
+            : "补购入价和转手价后计算",
+      },
+      {
+        label: "停车和补能",
+        value: formatMoney(summary.parkingEnergyCost),
+        meta: running > 0 && summary.parkingEnergyCost > 0 ? `占净使用成本 ${percentText(summary.parkingEnergyCost, running)}` : `${summary.byType.parking.count + summary.byType.energy.count} 笔`,
+      },
+    ],
+  });
+
+  const insurance = summary.insuranceStats;
+  if (insurance.policyCount > 0) {
+    const focus = insurance.focusPolicy;
+    groups.push({
+      key: "insurance",
+      title: "保险分摊",
+      items: [
+        {
+          label: allTime ? "已摊保险" : "区间保险",
+          value: formatMoney(insurance.rangeAmount),
+          meta: `${insurance.policyCount} 份保单 · 计入 ${insurance.rangeDays} 天 · 保费共 ${formatMoney(insurance.totalAmount)}`,
+        },
+        {
+          label: "保单日均",
+          value: focus ? `${formatMoney(focus.dailyAmount)}/天` : "--",
+          meta: focus ? `${focus.status} · ${formatInsurancePeriod(focus.period)}` : "保单待补全",
+        },
+      ],
+    });
+  }
+
+  if (summary.energyCount > 0) {
+    const quantities = summary.energyQuantityByUnit;
+    const energy = summary.byType.energy;
+    const consumption = formatEnergyConsumption(quantities, summary.distance);
+    const kwhPrice = quantities.kWh > 0 ? summary.energyCostByUnit.kWh / quantities.kWh : 0;
+    groups.push({
+      key: "energy",
+      title: "能源表现",
+      items: [
+        {
+          label: "每公里能源成本",
+          value: formatEnergyCostPerKm(energy.amount, summary.distance, summary.energyCount),
+          meta: summary.distance > 0 ? `补能共 ${formatMoney(energy.amount)} · 基于 ${formatKm(summary.distance)}` : "里程待记录",
+        },
+        { label: "总补能", value: formatEnergyTotals(quantities), meta: `${summary.energyCount} 次补能 · ${summary.energyDayCount} 个补能日` },
+        { label: "补能频率", value: formatEnergyIntervalDays(summary.energyDayCount, days), meta: daysText },
+        { label: "中位补能间隔", value: formatMedianEnergyInterval(summary.energyMedianIntervalDays), meta: "相邻两个补能日之间" },
+        { label: "平均补能量", value: formatAverageEnergyQuantity(quantities, summary.energyQuantityDayCountByUnit), meta: "按补能日计" },
+        { label: "中位数补能量", value: formatMedianEnergyQuantity(summary.energyMedianQuantityByUnit), meta: "单笔补能量的中位数" },
+        { label: "平均补能花费", value: formatAverageEnergyCost(energy.amount, summary.energyDayCount), meta: "按补能日计" },
+        { label: "日均能耗", value: formatDailyEnergyTotals(quantities, days), meta: daysText },
+        {
+          label: "百公里能耗",
+          value: consumption,
+          meta: energyConsumptionMeta(quantities, summary.distance),
+          warn: energyConsumptionMeta(quantities, summary.distance).startsWith("能耗偏高"),
+        },
+        { label: "能源均价", value: formatEnergyAverageCosts(summary.energyCostByUnit, quantities), meta: "补能花费 ÷ 补能量" },
+        {
+          label: "单次电价",
+          value: kwhPrice > 0 ? `${formatMoney(kwhPrice)}/kWh` : "--",
+          meta: kwhPrice > 0 ? "带电量充电的平均实付单价" : "记录充电电量后计算",
+        },
+      ],
+    });
+  }
+
+  const tickets = summary.byType.ticket;
+  if (tickets.count > 0) {
+    groups.push({
+      key: "risk",
+      title: "风险记录",
+      items: [{ label: "罚单", value: `${numberFormat.format(tickets.count)} 笔`, meta: `共 ${formatMoney(tickets.amount)}`, warn: true }],
+    });
+  }
+  return groups;
+}
+
+function groupElementId(key: string): string {
+  return `insightGroup-${key}`;
+}
+
+function renderInsightItem(item: InsightItem, trends: OverviewTrendModel): string {
+  return `<article class="insight-item${item.warn ? " is-warn" : ""}">
+    <div class="insight-item-head">
+      <span class="insight-label">${escapeHtml(item.label)}</span>
+      <strong class="insight-value">${escapeHtml(item.value)}</strong>
+    </div>
+    <span class="insight-meta">${escapeHtml(item.meta)}</span>
+    <div class="insight-trend">${renderInsightTrend(item.label, trends)}</div>
+  </article>`;
+}
+
+export function renderInsights(): void {
+  const list = els.insightList;
+  if (!list) return;
+  if (isRemoteLoadingLedger()) {
+    list.innerHTML = `<section class="insight-group is-loading"><h3 class="insight-group-title">分析</h3><div class="insight-items"><article class="insight-item"><div class="insight-item-head"><span class="insight-label">云端账本</span><strong class="insight-value">--</strong></div><span class="insight-meta">正在读取</span></article></div></section>`;
+    setupInsightGroupNavigation();
+    return;
+  }
+  const summary = getOverviewSummary();
+  if (!summary.recordCount && !summary.depreciationCost) {
+    list.innerHTML = `<p class="insight-empty">暂无收支，产生流水后再展示成本画像。</p>`;
+    setupInsightGroupNavigation();
+    return;
+  }
+  const trends = getOverviewTrendModel();
+  const groups = insightGroups(summary);
+  const nav = `<nav class="insight-nav" aria-label="成本画像分组">${groups
+    .map(
+      (group, index) =>
+        `<button type="button" class="insight-nav-item${index === 0 ? " is-active" : ""}" data-insight-group-target="${groupElementId(group.key)}"${index === 0 ? ' aria-current="true"' : ""}>${escapeHtml(group.title)}</button>`,
+    )
+    .join("")}</nav>`;
+  const body = groups
+    .map(
+      (group) => `<section class="insight-group" id="${groupElementId(group.key)}" data-insight-group="${escapeHtml(group.key)}" aria-label="${escapeHtml(group.title)}">
+      <h3 class="insight-group-title">${escapeHtml(group.title)}</h3>
+      <div class="insight-items">${group.items.map((item) => renderInsightItem(item, trends)).join("")}</div>
+    </section>`,
+    )
+    .join("");
+  list.innerHTML = nav + body;
+  setupInsightGroupNavigation();
+}
+
+// ---------------------------------------------------------------- group navigation
+
+export function setActiveInsightGroup(groupId: string): void {
+  const nav = els.insightList?.querySelector<HTMLElement>(".insight-nav");
+  if (!nav) return;
+  for (const button of nav.querySelectorAll<HTMLElement>("[data-insight-group-target]")) {
+    const active = button.dataset.insightGroupTarget === groupId;
+    button.classList.toggle("is-active", active);
+    if (active) button.setAttribute("aria-current", "true");
+    else button.removeAttribute("aria-current");
+  }
+}
+
+/** The group a reader is in: the last whose top has passed under the sticky navigation. */
+function groupInView(): string {
+  const list = els.insightList;
+  const nav = list?.querySelector<HTMLElement>(".insight-nav");
+  const groups = Array.from(list?.querySelectorAll<HTMLElement>(".insight-group[id]") ?? []);
+  if (!nav || !groups.length) return "";
+  const scroller = document.scrollingElement ?? document.documentElement;
+  if (scroller.scrollHeight - (window.scrollY + window.innerHeight) <= 2) return groups[groups.length - 1].id;
+  const line = nav.getBoundingClientRect().bottom + 8;
+  let current = groups[0].id;
+  for (const group of groups) if (group.getBoundingClientRect().top <= line) current = group.id;
+  return current;
+}
+
+function clearInsightGroupTracking(): void {
+  if (insightGroupScrollHandler) {
+    window.removeEventListener("scroll", insightGroupScrollHandler);
+    window.removeEventListener("resize", insightGroupScrollHandler);
+    setInsightGroupScrollHandler(null);
+  }
+  if (insightGroupScrollTimer !== null) {
+    clearTimeout(insightGroupScrollTimer);
+    setInsightGroupScrollTimer(null);
+  }
+}
+
+/** On narrow screens the group navigation follows the scroll, settled for a moment. */
+export function setupInsightGroupNavigation(): void {
+  clearInsightGroupTracking();
+  const hasNav = Boolean(els.insightList?.querySelector(".insight-nav"));
+  if (!hasNav || !window.matchMedia?.(insightGroupMobileQuery).matches) return;
+  const handler = () => {
+    if (insightGroupScrollTimer !== null) clearTimeout(insightGroupScrollTimer);
+    setInsightGroupScrollTimer(
+      setTimeout(() => {
+        setInsightGroupScrollTimer(null);
+        const id = groupInView();
+        if (id) setActiveInsightGroup(id);
+      }, insightGroupScrollSettleDelay),
+    );
+  };
+  setInsightGroupScrollHandler(handler);
+  window.addEventListener("scroll", handler, { passive: true });
+  window.addEventListener("resize", handler, { passive: true });
+}
+
+export function bindInsightEvents(): void {
+  els.insightList?.addEventListener("click", (event) => {
+    const button = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-insight-group-target]") : null;
+    const target = button ? document.getElementById(button.dataset.insightGroupTarget ?? "") : null;
+    if (!button || !target) return;
+    setActiveInsightGroup(target.id);
+    const nav = els.insightList?.querySelector<HTMLElement>(".insight-nav");
+    // The sticky navigation covers the top of the view; the group lands just under it.
+    const offset = nav && getComputedStyle(nav).position === "sticky" ? nav.getBoundingClientRect().height + 8 : 0;
+    const top = target.getBoundingClientRect().top + window.scrollY - offset;
+    window.scrollTo({ top, left: window.scrollX, behavior: prefersReducedMotion() ? "auto" : "smooth" });
+  });
+  window.matchMedia?.(insightGroupMobileQuery).addEventListener?.("change", setupInsightGroupNavigation);
+}

@@ -12,6 +12,8 @@ import { renderMetrics } from "./metrics.ts";
 import { renderIcons } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import { renderNotificationManager } from "./notifications.ts";
+import { renderOverviewRange } from "./overview-range.ts";
+export { renderOverviewRange } from "./overview-range.ts";
 import { renderRecords } from "./records.ts";
 import { appTabs, isAppTab, type AppTab } from "./session-tab.ts";
 import { renderAccessMode, renderShareManager } from "./share-render.ts";
@@ -41,15 +43,6 @@ export type UrlWriteMode = "push" | "replace";
 const tabTransitionMs = 280;
 const categoryJumpMs = 300;
 const slideClasses = ["is-entering", "is-leaving", "from-left", "from-right", "to-left", "to-right"];
-
-/** Sets the active tab; inside the Android shell it is also remembered for the next start. */
-/** Draws the overview range control. The full control lands with the range module. */
-export function renderOverviewRange(): void {
-  const open = overviewRangeOpen;
-  els.overviewRange?.classList.toggle("is-open", open);
-  els.overviewRangeToggle?.setAttribute("aria-expanded", String(open));
-  if (els.overviewRangePanel) els.overviewRangePanel.hidden = !open;
-}
 
 export function tabDirection(fromTab: string, toTab: string): TabDirection {
   const from = appTabs.indexOf(fromTab as AppTab);

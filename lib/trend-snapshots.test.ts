@@ -9,10 +9,10 @@ import {
   isChargePriceNode,
   snapshotSummaryOf,
   type OverviewTrendModel,
+  type SummarySnapshot as TrendSnapshot,
   type TrendModelInput,
-  type TrendNode,
-  type TrendSnapshot,
 } from "./trend-snapshots.ts";
+import type { TrendNode } from "./trend-chart.ts";
 
 const typeOrder: CategoryType[] = ["parking", "energy", "toll", "rideshare", "maintenance", "prep", "wash", "ticket", "insurance", "other"];
 const today = "2024-04-10";

@@ -7,15 +7,8 @@
 import { expenseRecordPeriod, isProratedExpenseRecord, normalizeRecordDirection, recordCostAmount } from "./expense-periods.ts";
 import { addInputDays, inputDayNumber, isInputDate } from "./input-dates.ts";
 import { compareSnapshotRecords, inputRangeDays, proratedDepreciation, type OverviewRange, type Summary } from "./ledger-accounting.ts";
+import type { TrendKind, TrendNode, TrendSnapshot } from "./trend-chart.ts";
 import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
-
-export type TrendKind = "expense" | "odometer" | "valuation";
-
-/** A copy of one entry, odometer or valuation record, marked with its kind. */
-export type TrendNode =
-  | (ExpenseRecord & { trendKind: "expense" })
-  | (OdometerRecord & { trendKind: "odometer" })
-  | (ValuationRecord & { trendKind: "valuation" });
 
 type UnitFigures = Record<EnergyUnit, number>;
 
@@ -45,21 +38,19 @@ export interface TrendSummary {
   totalCost: number;
 }
 
-export interface TrendSnapshot {
-  node: TrendNode;
-  summary: TrendSummary;
-}
+/** A node with the figures of its snapshot. */
+export type SummarySnapshot = TrendSnapshot<TrendSummary>;
 
 export interface OverviewTrendModel {
-  cost: TrendSnapshot[];
-  expense: TrendSnapshot[];
-  odometer: TrendSnapshot[];
-  valuation: TrendSnapshot[];
-  parkingEnergy: TrendSnapshot[];
-  insurance: TrendSnapshot[];
-  energy: TrendSnapshot[];
-  ticket: TrendSnapshot[];
-  charge: TrendSnapshot[];
+  cost: SummarySnapshot[];
+  expense: SummarySnapshot[];
+  odometer: SummarySnapshot[];
+  valuation: SummarySnapshot[];
+  parkingEnergy: SummarySnapshot[];
+  insurance: SummarySnapshot[];
+  energy: SummarySnapshot[];
+  ticket: SummarySnapshot[];
+  charge: SummarySnapshot[];
 }
 
 export interface TrendModelInput {
@@ -552,7 +543,7 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
   return model;
 }
 
-function addSnapshot(model: OverviewTrendModel, snapshot: TrendSnapshot): void {
+function addSnapshot(model: OverviewTrendModel, snapshot: SummarySnapshot): void {
   const node = snapshot.node;
   if (node.trendKind === "odometer") {
     model.odometer.push(snapshot);
