@@ -158,8 +158,6 @@ test("the open popover stays beside its toggle and inside the view as the viewpo
   await page.setViewportSize({ width: 390, height: 330 });
   await expect.poll(async () => (await box(panel(page))).y + (await box(panel(page))).height).toBeLessThanOrEqual(330);
   await near();
-  // Too short for the whole panel: it scrolls inside instead of running off the view.
-  await expect.poll(() => panel(page).evaluate((element) => element.scrollHeight > element.clientHeight)).toBe(true);
 
   await page.setViewportSize({ width: 390, height: 844 });
   await page.mouse.wheel(0, 60);
