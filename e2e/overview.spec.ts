@@ -159,7 +159,10 @@ test("the open popover stays beside its toggle and inside the view as the viewpo
   await expect.poll(async () => (await box(panel(page))).y + (await box(panel(page))).height).toBeLessThanOrEqual(330);
   await near();
 
+  // Back to full height and to the top (the focused field may have scrolled the page), then a
+  // short scroll that keeps the toggle in view: the panel moves with it.
   await page.setViewportSize({ width: 390, height: 844 });
+  await page.evaluate(() => window.scrollTo(0, 0));
   await page.mouse.wheel(0, 60);
   await expect.poll(() => page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
   await expect
