@@ -1,0 +1,127 @@
+// One suite for every store: the embedded SQLite one always, PostgreSQL when a database is
+// given (`npm run test:pg` starts a throwaway cluster and sets QUVELA_TEST_DATABASE_URL).
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { issueTenantTokenIn, type StateStore } from "./storage.ts";
+import { openPostgresStore } from "./storage-postgres.ts";
+import { sqliteStore } from "./storage-sqlite.ts";
+import { openStore } from "./store.ts";
+import { parseReadQuery } from "./sync-query.ts";
+import { grantPayload, ledgerPayload } from "./test-server.ts";
+
+const databaseUrl = process.env.QUVELA_TEST_DATABASE_URL ?? "";
+
+const stores: [string, () => Promise<StateStore>][] = [
+  ["SQLite", async () => sqliteStore(openStore(":memory:"))],
+  ...(databaseUrl ? ([["PostgreSQL", () => openPostgresStore(databaseUrl, 20)]] as [string, () => Promise<StateStore>][]) : []),
+];
+
+const query = (text: string) => parseReadQuery(new URLSearchParams(text));
+const json = (value: unknown) => JSON.stringify(value);
+
+describe.each(stores)("the %s store", (_name, open) => {
+  let store: StateStore;
+
+  beforeAll(async () => {
+    store = await open();
+  });
+
+  beforeEach(async () => {
+    await store.clear();
+  });
+
+  afterAll(async () => {
+    await store.close();
+  });
+
+  test("keeps the payload text it was given and replaces it whole", async () => {
+    const text = '{"kind":"car-cost-ledger","b":1.50,"a":"中\\u6587","nested":{"z":[true,null]}}';
+    await store.writeRow("abc23", text, "s1");
+    expect(await store.readRow("abc23")).toEqual({ workspace_id: "abc23", payload: text, updated_at: "s1" });
+    await store.writeRow("abc23", json({ kind: "car-cost-ledger" }), "s2");
+    expect(await store.readRow("abc23")).toEqual({ workspace_id: "abc23", payload: '{"kind":"car-cost-ledger"}', updated_at: "s2" });
+    expect([await store.rowExists("abc23"), await store.rowExists("zzz99"), await store.readRow("zzz99")]).toEqual([true, false, null]);
+  });
+
+  test("reads by key with payload filters; fields read as text, booleans as true/false", async () => {
+    await store.writeRow("SHR23", json(grantPayload("SHR23", "own23", { privacy: false })), "g1");
+    const [row] = await store.selectRows(query("workspace_id=eq.x&payload->>privacy=eq.false"), { kind: "key", key: "SHR23" });
+    expect(row?.workspace_id).toBe("SHR23");
+    expect(await store.selectRows(query("workspace_id=eq.x&payload->>kind=eq.car-cost-ledger"), { kind: "key", key: "SHR23" })).toEqual([]);
+    expect(await store.selectRows(query("workspace_id=eq.x&limit=0"), { kind: "key", key: "SHR23" })).toEqual([]);
+  });
+
+  test("an owner's list holds its own row and grant rows made for it, newest first, never a grant-shaped own row", async () => {
+    await store.writeRow("own23", json(ledgerPayload("2026-01-01T00:00:00.000Z")), "2026-01-01");
+    await store.writeRow("mine2", json(grantPayload("CHOSN", "mine2")), "2026-01-09");
+    for (const [key, stamp] of [["AAA23", "2026-01-03"], ["BBB23", "2026-01-05"], ["CCC23", "2026-01-04"]] as const) {
+      await store.writeRow(key, json(grantPayload(key, "own23")), stamp);
+    }
+    await store.writeRow("OTH23", json(grantPayload("OTH23", "other")), "2026-01-06");
+    const list = query("select=workspace_id&payload->>kind=eq.tarvix-token-grant&payload->>targetWorkspace=eq.own23&order=updated_at.desc");
+    expect((await store.selectRows(list, { kind: "owner-list", workspace: "own23", names: ["own23"] })).map((row) => row.workspace_id)).toEqual(["BBB23", "CCC23", "AAA23"]);
+    const everything = await store.selectRows(query("select=workspace_id&order=updated_at.asc&limit=2"), { kind: "owner-list", workspace: "own23", names: ["own23"] });
+    expect(everything.map((row) => row.workspace_id)).toEqual(["own23", "AAA23"]);
+    expect(await store.selectRows(list, { kind: "owner-list", workspace: "mine2", names: ["mine2"] })).toEqual([]);
+  });
+
+  test("values with quotes stay values", async () => {
+    await store.writeRow("own23", json({ kind: "car-cost-ledger" }), "s");
+    for (const value of ["' OR '1'='1", "x'); DELETE FROM tarvix_state; --"]) {
+      expect(await store.selectRows(query(`payload->>kind=eq.${encodeURIComponent(value)}`), { kind: "owner-list", workspace: "own23", names: [value] })).toEqual([]);
+    }
+    expect(await store.rowExists("own23")).toBe(true);
+  });
+
+  describe("conditional writes", () => {
+    test("apply only while the row carries the stamp read", async () => {
+      await store.writeRow("own23", json({ n: 0 }), "v0");
+      expect(await store.updateRowIf("own23", json({ n: 1 }), "v1", "v0")).toBe(true);
+      expect(await store.updateRowIf("own23", json({ n: 2 }), "v2", "v0")).toBe(false);
+      expect(await store.updateRowIf("nope2", json({ n: 2 }), "v2", null)).toBe(false);
+      expect(await store.readRow("own23")).toMatchObject({ payload: '{"n":1}', updated_at: "v1" });
+    });
+
+    test("of many concurrent writers holding one version, exactly one wins", async () => {
+      await store.writeRow("own23", json({ writer: -1 }), "v0");
+      const results = await Promise.all(Array.from({ length: 40 }, (_, index) => store.updateRowIf("own23", json({ writer: index }), `v1-${index}`, "v0")));
+      const winners = results.flatMap((won, index) => (won ? [index] : []));
+      expect(winners).toHaveLength(1);
+      expect(await store.readRow("own23")).toMatchObject({ payload: json({ writer: winners[0] }), updated_at: `v1-${winners[0]}` });
+    });
+
+    test("writers that read, merge and retry lose no write", async () => {
+      await store.writeRow("own23", json({ entries: [] }), "v0");
+      let stamps = 0;
+      const add = async (name: string) => {
+        for (;;) {
+          const row = (await store.readRow("own23"))!;
+          const entries = [...(JSON.parse(row.payload) as { entries: string[] }).entries, name];
+          stamps += 1;
+          if (await store.updateRowIf("own23", json({ entries }), `v${stamps}-${name}`, row.updated_at)) return;
+        }
+      };
+      const names = Array.from({ length: 20 }, (_, index) => `w${index}`);
+      await Promise.all(names.map(add));
+      expect((JSON.parse((await store.readRow("own23"))!.payload) as { entries: string[] }).entries.sort()).toEqual([...names].sort());
+    });
+  });
+
+  describe("token issue", () => {
+    test("parallel requests never get one token twice, and one request id keeps its token", async () => {
+      // Draws from a pool smaller than the requests, so they collide on purpose.
+      const pool = ["TKA23", "TKB23", "TKC23", "TKD23", "TKE23", "TKF23"];
+      let next = 0;
+      const draw = () => pool[next++ % pool.length]!;
+      const isFree = async (token: string) => !(await store.isIssuedTenantToken(token));
+      const issued = await Promise.all(["r1", "r2", "r3", "r4", "r1", "r2"].map((id) => issueTenantTokenIn(store, `request-${id}`, draw, isFree)));
+      expect(issued[0]).toBe(issued[4]);
+      expect(issued[1]).toBe(issued[5]);
+      expect(new Set(issued.slice(0, 4)).size).toBe(4);
+      expect(await store.tenantTokenOf("request-r3")).toBe(issued[2]);
+      // Pool used up: a new request gets none rather than a taken token.
+      const more = await Promise.all(["r5", "r6", "r7"].map((id) => issueTenantTokenIn(store, `request-${id}`, draw, isFree)));
+      expect(more.filter(Boolean)).toHaveLength(2);
+      expect(new Set([...issued, ...more].filter(Boolean)).size).toBe(6);
+    });
+  });
+});

@@ -1,0 +1,65 @@
+// One storage interface for the synced table and issued tokens, with an SQLite and a
+// PostgreSQL implementation, so several server processes can share one database. Payloads
+// travel as JSON text: each store keeps the text it is given and hands it back unchanged.
+import type { ReadQuery } from "./sync-query.ts";
+import type { RawRow } from "./store.ts";
+
+export type { RawRow } from "./store.ts";
+
+/** Which rows a read may see before its own filters narrow them. */
+export type RowScope =
+  /** The one row under `key`: the read's key filter is pointed at it. */
+  | { kind: "key"; key: string }
+  /** A writer's list: its own row unless grant-shaped, and the grant rows made for one of `names`. */
+  | { kind: "owner-list"; workspace: string; names: readonly string[] };
+
+export type StateStore = {
+  readonly dialect: "sqlite" | "postgres";
+  readRow(key: string): Promise<RawRow | null>;
+  rowExists(key: string): Promise<boolean>;
+  selectRows(query: ReadQuery, scope: RowScope): Promise<RawRow[]>;
+  /** Inserts or replaces a row. */
+  writeRow(key: string, payloadText: string, updatedAt: string): Promise<void>;
+  /** Replaces a row only while it carries `expectedStamp` (any when null); false when it moved or is missing. */
+  updateRowIf(key: string, payloadText: string, updatedAt: string, expectedStamp: string | null): Promise<boolean>;
+  /** The token issued for a creation request, if any. */
+  tenantTokenOf(requestId: string): Promise<string | null>;
+  isIssuedTenantToken(token: string): Promise<boolean>;
+  /**
+   * Records `token` for `requestId`, atomically: the token the request id holds afterwards (its
+   * earlier one when it already had one), or null when another request holds `token`.
+   */
+  reserveTenantToken(requestId: string, token: string, issuedAt: string): Promise<string | null>;
+  /** Empties every table (tests only). */
+  clear(): Promise<void>;
+  close(): Promise<void>;
+};
+
+/** The key filter of a read pointed at `key`; other filters as given. */
+export function pointKeyFilter(query: ReadQuery, key: string): ReadQuery {
+  return {
+    ...query,
+    filters: query.filters.map((filter) => (filter.ref.kind === "column" && filter.ref.name === "workspace_id" ? { ...filter, value: key } : filter)),
+  };
+}
+
+/**
+ * Issues a new tenant token for a request id: the request's earlier token, else the first
+ * draw that `isFree` accepts and no parallel request took meanwhile; null after 50 draws.
+ */
+export async function issueTenantTokenIn(
+  store: StateStore,
+  requestId: string,
+  draw: () => string,
+  isFree: (token: string) => Promise<boolean>,
+): Promise<string | null> {
+  const known = await store.tenantTokenOf(requestId);
+  if (known) return known;
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const token = draw();
+    if (!(await isFree(token))) continue;
+    const held = await store.reserveTenantToken(requestId, token, new Date().toISOString());
+    if (held) return held;
+  }
+  return null;
+}
