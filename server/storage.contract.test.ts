@@ -2,7 +2,6 @@
 // given (`npm run test:pg` starts a throwaway cluster and sets QUVELA_TEST_DATABASE_URL).
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { issueTenantTokenIn, type StateStore } from "./storage.ts";
-import { openPostgresStore } from "./storage-postgres.ts";
 import { sqliteStore } from "./storage-sqlite.ts";
 import { openStore } from "./store.ts";
 import { parseReadQuery } from "./sync-query.ts";
@@ -12,7 +11,10 @@ const databaseUrl = process.env.QUVELA_TEST_DATABASE_URL ?? "";
 
 const stores: [string, () => Promise<StateStore>][] = [
   ["SQLite", async () => sqliteStore(openStore(":memory:"))],
-  ...(databaseUrl ? ([["PostgreSQL", () => openPostgresStore(databaseUrl, 20)]] as [string, () => Promise<StateStore>][]) : []),
+  // Loaded only when asked for, so the SQLite run needs no PostgreSQL client.
+  ...(databaseUrl
+    ? ([["PostgreSQL", async () => (await import("./storage-postgres.ts")).openPostgresStore(databaseUrl, 20)]] as [string, () => Promise<StateStore>][])
+    : []),
 ];
 
 const query = (text: string) => parseReadQuery(new URLSearchParams(text));
