@@ -8,6 +8,8 @@ import {
 } from "../lib/expense-periods.ts";
 import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-types.ts";
 import { els, prefersReducedMotion } from "./dom.ts";
+import { cancelAutomaticGalleryImport, completeReviewedGalleryPhoto, isReviewingPartialDraft, reviewedGalleryPhoto } from "./entry-assist.ts";
+import { clearEntryError, reportEntryError, resetEntryForm } from "./entry-fields.ts";
 import { showQuickToast } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import {
@@ -98,6 +100,7 @@ import * as vehicleScreen from "./vehicle.ts";
 import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
 
 export { nextAmountValue, sanitizeAmountInput } from "./entry-rules.ts";
+export { clearEntryError, reportEntryError, resetEntryForm } from "./entry-fields.ts";
 
 type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -105,17 +108,6 @@ const storageFailedMessage = "本机存储已满或不可用，未能记入";
 const storageFailedDetail = "填写内容已保留，清理手机存储空间后可再次记入";
 
 // ---------------------------------------------------------------- field errors
-
-export function reportEntryError(field: FieldElement | null | undefined, message: string): void {
-  if (!field) return;
-  field.setCustomValidity(message);
-  field.reportValidity();
-  field.focus();
-}
-
-export function clearEntryError(field: FieldElement | null | undefined): void {
-  field?.setCustomValidity("");
-}
 
 // ---------------------------------------------------------------- amount keypad
 
@@ -196,8 +188,7 @@ export function buildEntryPayload(): EntryPayload | null {
     quantityText: els.entryQuantity?.value ?? "",
     unit: els.entryUnit?.value ?? "kWh",
     note: els.entryNote?.value ?? "",
-    // The photo review that can leave an amount open is not part of this build.
-    partialRecognition: false,
+    partialRecognition: isReviewingPartialDraft(),
   });
   if (!result.ok) {
     reportEntryError(els[result.field], result.message);
@@ -309,13 +300,17 @@ function saveEntryOnDevice(): void {
   setPendingPushNotice(mergePushNotice(pendingPushNotice, `新增了一笔${expenseMutationLabel(record)}`));
   const stored = saveSettings();
   rememberSavedAmount(record.type, record.direction, record.amount);
+  const reviewed = reviewedGalleryPhoto();
   resetEntryForm();
   appHooks.renderAll();
-  setEntryFeedback(
-    "success",
-    "已记入本机 · 待联网同步",
-    stored ? "重新打开也会保留" : "本机存储空间不足，联网后会自动上传",
-  );
+  if (reviewed) void completeReviewedGalleryPhoto(reviewed.photo, reviewed.key, reviewed.runId, record, true);
+  else {
+    setEntryFeedback(
+      "success",
+      "已记入本机 · 待联网同步",
+      stored ? "重新打开也会保留" : "本机存储空间不足，联网后会自动上传",
+    );
+  }
   playMutationFeedback();
   if (!connectBusy) void connect();
 }
@@ -380,8 +375,10 @@ function saveEntryToLedger(): void {
     return;
   }
   rememberSavedAmount(payload.type, payload.direction, payload.amount);
+  const reviewed = isEdit ? null : reviewedGalleryPhoto();
   resetEntryForm();
-  showSavedEntryFeedback(payload, isEdit, isCopy);
+  if (reviewed) void completeReviewedGalleryPhoto(reviewed.photo, reviewed.key, reviewed.runId, payload);
+  else showSavedEntryFeedback(payload, isEdit, isCopy);
 }
 
 /** The edited record was removed elsewhere: nothing is saved, and what was typed stays. */
@@ -394,29 +391,6 @@ function reportVanishedEdit(): void {
 }
 
 // ---------------------------------------------------------------- modes
-
-export function resetEntryForm(): void {
-  setEntrySaveQueued(false);
-  hideActiveNoteAutocomplete();
-  setEditingRecordId(null);
-  setCopyingRecordId(null);
-  setSelectedType("other");
-  setSelectedDirection("expense");
-  setSelectedParkingKind("temporary");
-  els.entryForm?.reset();
-  setEntryUnitDirty(false);
-  clearEntryFeedback();
-  clearEntryError(els.entryAmount);
-  clearEntryError(els.entryQuantity);
-  clearPeriodErrors();
-  if (els.entryDate) els.entryDate.value = todayInputValue();
-  if (els.entryOdometer) els.entryOdometer.value = "";
-  resetExpensePeriodDraft();
-  renderTypePicker();
-  renderEntryMode();
-  renderRecords();
-  renderIcons();
-}
 
 function findActiveRecord(id: string): ExpenseRecord | undefined {
   return activeExpenseRecords().find((record) => record.id === id);
@@ -461,6 +435,7 @@ function beginRecordMode(id: string, mode: "edit" | "copy"): void {
   const record = findActiveRecord(id);
   if (!record) return;
   collapseRecordActions();
+  cancelAutomaticGalleryImport();
   if (mode === "edit") {
     setEditingRecordId(id);
     setCopyingRecordId(null);

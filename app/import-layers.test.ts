@@ -35,7 +35,11 @@ const appLayers: Record<string, readonly string[]> = {
   screens: [
     "entry-period",
     "entry-render",
+    "entry-fields",
     "entry-draft",
+    "entry-form-state",
+    "gallery-bridge",
+    "photo-strip",
     "entry-assist",
     "entry-voice",
     "xpeng-odometer",

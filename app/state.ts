@@ -265,6 +265,22 @@ export function setGalleryRecognitionController(value: AbortController | null): 
   return (galleryRecognitionController = value);
 }
 
+/** Shared images waiting for import, in arrival order (changed in place). */
+export const pendingSharedPhotos: unknown[] = [];
+export let sharedImageChecks = 0;
+export let sharedImageReadFailed: false | { message: string; canReselect: boolean } = false;
+export let sharedPhotoId = 0;
+
+export function setSharedImageChecks(value: number): number {
+  return (sharedImageChecks = value);
+}
+export function setSharedImageReadFailed(value: false | { message: string; canReselect: boolean }): false | { message: string; canReselect: boolean } {
+  return (sharedImageReadFailed = value);
+}
+export function setSharedPhotoId(value: number): number {
+  return (sharedPhotoId = value);
+}
+
 // ---- Ledger list ---------------------------------------------------------------------
 
 export const recordSwipeMaxDistance = 116;

@@ -1,0 +1,56 @@
+// The entry form's field errors and its reset: shared by the form's own save paths and by the
+// assisted entry, which fills and restores the same form.
+import { els } from "./dom.ts";
+import { clearPeriodErrors, resetExpensePeriodDraft } from "./entry-period.ts";
+import { renderEntryMode, renderTypePicker } from "./entry-render.ts";
+import { clearEntryFeedback } from "./feedback.ts";
+import { renderIcons, todayInputValue } from "./normalize.ts";
+import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
+import { renderRecords } from "./records.ts";
+import {
+  setCopyingRecordId,
+  setEditingRecordId,
+  setEntrySaveQueued,
+  setEntryUnitDirty,
+  setSelectedDirection,
+  setSelectedParkingKind,
+  setSelectedType,
+} from "./state.ts";
+
+type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
+
+export function reportEntryError(field: FieldElement | null | undefined, message: string): void {
+  if (!field) return;
+  field.setCustomValidity(message);
+  field.reportValidity();
+  field.focus();
+}
+
+export function clearEntryError(field: FieldElement | null | undefined): void {
+  field?.setCustomValidity("");
+}
+
+
+export function resetEntryForm(): void {
+  setEntrySaveQueued(false);
+  hideActiveNoteAutocomplete();
+  setEditingRecordId(null);
+  setCopyingRecordId(null);
+  setSelectedType("other");
+  setSelectedDirection("expense");
+  setSelectedParkingKind("temporary");
+  els.entryForm?.reset();
+  setEntryUnitDirty(false);
+  clearEntryFeedback();
+  clearEntryError(els.entryAmount);
+  clearEntryError(els.entryQuantity);
+  clearPeriodErrors();
+  if (els.entryDate) els.entryDate.value = todayInputValue();
+  if (els.entryOdometer) els.entryOdometer.value = "";
+  resetExpensePeriodDraft();
+  renderTypePicker();
+  renderEntryMode();
+  renderRecords();
+  renderIcons();
+}
+
