@@ -774,8 +774,13 @@ export function bindEntryAssistEvents(): void {
   });
   els.entryPhotoStrip?.addEventListener("click", queueGalleryPhotoRecognition);
   els.entryRecognitionOverlay?.addEventListener("click", cancelEntryImageRecognition);
+  const stopCountdown = (event: Event) => {
+    // Redrawing the strip can move its own scroll position; a person scrolling it touches first.
+    if (event.type === "scroll" && event.target === els.entryPhotoStrip) return;
+    cancelGalleryAutoCountdown();
+  };
   for (const type of ["pointerdown", "click", "keydown", "input", "change", "wheel", "scroll"]) {
-    document.addEventListener(type, cancelGalleryAutoCountdown, { capture: true, passive: true });
+    document.addEventListener(type, stopCountdown, { capture: true, passive: true });
   }
   renderEntryAssist();
 }
