@@ -410,6 +410,8 @@ export async function processNextAutomaticGalleryPhoto(): Promise<void> {
     session.completed.add(key);
     session.current = null;
     session.processing = false;
+    // The form leaves its inert state first, so the draft can take the focus.
+    updateEntryAiActions();
     const show =
       (oldPartial && session.reviewKey === key) ||
       (!session.reviewKey && activeTab === "entry" && !editingRecordId && isEntryFormEmpty());

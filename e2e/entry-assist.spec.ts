@@ -48,15 +48,23 @@ test("a picked receipt becomes a filled form, ready to save with one tap", async
   await scriptDrafts(request, token, [
     { body: { draft: { type: "停车费", amount: "¥15.00", parkingLot: "万达广场 B2", date: "2020-02-30" }, partial: false } },
   ]);
+  const dialogs: string[] = [];
+  page.on("dialog", (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
   await expect(page.getByRole("button", { name: "读取相册" })).toBeEnabled();
   await pickReceipt(page);
 
-  await expect(feedbackLine(page)).toContainText("已自动填写 · 相册 · 停车 · 支出 · ¥15.00");
-  await expect(feedbackLine(page)).toContainText("万达广场 B2");
+  // The picked photo waits in the strip for three seconds, then its draft opens for review.
+  const thumb = page.locator('#entryPhotoStrip [data-gallery-photo="0"]');
+  await expect(thumb).toHaveAttribute("aria-label", /^停车票\.png，点按加入识别队列，\d 秒后自动识别$/);
+  await expect(thumb).toHaveAttribute("aria-label", "停车票.png，正在查看识别结果", { timeout: 10_000 });
   await expect(page.locator('[data-entry-type="parking"]')).toHaveAttribute("aria-pressed", "true");
   await expect(page.locator("#entryAmount")).toHaveValue("15");
   await expect(page.locator("#entryNote")).toHaveValue("万达广场 B2");
   await expect(page.locator("#entryForm button[type=submit]")).toBeFocused();
+  await expect(page.getByRole("button", { name: "语音记账" })).toBeDisabled();
 
   const [sent] = await recordedDrafts(request, token);
   expect(sent!.body).toMatchObject({ source: "image", imageType: "image/png" });
@@ -65,6 +73,9 @@ test("a picked receipt becomes a filled form, ready to save with one tap", async
 
   await page.keyboard.press("Enter");
   await expect(feedbackLine(page)).toHaveText("已记入 · 停车 · 支出 · ¥15.00");
+  await expect.poll(() => dialogs).toEqual(["已记入账本，是否删除这张原图？\n当前选图方式无法直接删除原图，确认后请到系统相册手动删除。"]);
+  await expect(thumb).toHaveCount(0);
+  await expect(page.getByRole("button", { name: "读取相册" })).toBeEnabled();
 });
 
 test("failures say what went wrong, as text, and leave the form as it was", async ({ page, request }) => {
@@ -77,14 +88,16 @@ test("failures say what went wrong, as text, and leave the form as it was", asyn
     { body: "not json" },
   ]);
   const expectations = ["智能填表暂不可用（502）", '<img src=x onerror="document.title=1">今日识别次数已用完', "Failed to fetch", "识别结果为空"];
-  for (const text of expectations) {
-    await pickReceipt(page);
+  await pickReceipt(page);
+  for (const [index, text] of expectations.entries()) {
+    // The failed photo stays in the strip; a tap on it tries again.
+    if (index > 0) await page.getByRole("button", { name: "停车票.png，识别失败，点按重试" }).click();
     await expect(feedbackLine(page)).toHaveAttribute("data-state", "error");
     await expect(feedbackLine(page)).toContainText(text);
     await expect(feedbackLine(page).locator("img, h1")).toHaveCount(0);
     await expect(page.locator("#entryNote")).toHaveValue("手写的备注");
     await expect(page.locator("#entryRecognitionOverlay")).toBeHidden();
-    await expect(page.getByRole("button", { name: "读取相册" })).toBeEnabled();
+    await expect(page.getByRole("button", { name: "停车票.png，识别失败，点按重试" })).toBeEnabled();
   }
   expect(await page.title()).not.toBe("1");
   expect(await recordedDrafts(request, token)).toHaveLength(4);
@@ -128,7 +141,7 @@ test("a large image made in the page is downscaled to 1600 px before upload", as
     input.files = transfer.files;
     input.dispatchEvent(new Event("change", { bubbles: true }));
   });
-  await expect(feedbackLine(page)).toContainText("已自动填写 · 相册 · 洗车 · 支出 · ¥30.00");
+  await expect(page.locator("#entryAmount")).toHaveValue("30", { timeout: 10_000 });
   const [sent] = await recordedDrafts(request, token);
   expect(sent!.body.imageType).toBe("image/png");
   const image = String(sent!.body.image);
@@ -203,7 +216,7 @@ for (const mode of ["light", "dark"] as const) {
     await pickReceipt(page);
     await expect(page.locator("#entryRecognitionOverlay")).toBeVisible();
     await page.screenshot({ path: join(shotsDir, `assist-busy-${mode}.png`) });
-    await expect(feedbackLine(page)).toContainText("已自动填写");
+    await expect(page.locator("#entryAmount")).toHaveValue("15", { timeout: 10_000 });
     await page.screenshot({ path: join(shotsDir, `assist-draft-${mode}.png`) });
     await page.evaluate(() => window.scrollTo(0, 0));
     await page.screenshot({ path: join(shotsDir, `assist-draft-top-${mode}.png`) });
