@@ -147,3 +147,122 @@ test("the category rail: in day view a row opens the filtered ledger, in month v
   await page.getByRole("button", { name: "日", exact: true }).click();
   await expect(page.locator('[data-expense-chart-date][aria-pressed="true"]')).toHaveCount(0);
 });
+
+async function openTrendLedger(page: Page, request: import("@playwright/test").APIRequestContext) {
+  const token = uniqueToken("T");
+  const entries = records.slice(0, 5).map((record, index) => ({
+    vehicleId: "veh-1",
+    direction: "expense",
+    odometer: null,
+    quantity: null,
+    unit: "kWh",
+    createdAt: `2025-06-14T0${index}:00:00.000Z`,
+    updatedAt: stamp,
+    ...record,
+  }));
+  const odometerRecords = ["2025-06-09", "2025-06-11", "2025-06-13", "2025-06-14"].map((date, index) => ({
+    id: `o${index}`,
+    vehicleId: "veh-1",
+    date,
+    odometer: 1000 + index * 120,
+    note: "",
+    createdAt: `${date}T03:00:00.000Z`,
+    updatedAt: stamp,
+  }));
+  const payload = fixtureLedger(
+    stamp,
+    { updatedBy: "seed", records: entries as unknown as Ledger["records"], odometerRecords: odometerRecords as Ledger["odometerRecords"] },
+    { id: "veh-1", name: "测试车", purchaseDate: "2025-06-09", purchasePrice: 150000, initialOdometer: 900 },
+  );
+  await seedRows(request, [{ workspace_id: token.toLowerCase(), updated_at: stamp, payload: { ...payload } }]);
+  await page.clock.setFixedTime(new Date("2025-06-15T12:00:00"));
+  await page.goto(`/app?token=${token}&tab=overview`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
+}
+
+test("the trend dialog: open from a card, step around the ring, select by pointer and keys, close", async ({ page, request }) => {
+  await openTrendLedger(page, request);
+  const dialog = page.locator("#trendDialog");
+  const title = page.locator("#trendDialogTitle");
+  const openers = page.locator("[data-trend-open]");
+  await expect(openers.first()).toBeAttached();
+  const count = await openers.count();
+  expect(count).toBeGreaterThan(2);
+
+  await page.locator(".metric.principal .metric-label").click();
+  await expect(dialog).toBeVisible();
+  await expect(title).toHaveText("总成本趋势");
+  const sheet = await box(dialog);
+  expect(sheet.x).toBeGreaterThanOrEqual(0);
+  expect(sheet.x + sheet.width).toBeLessThanOrEqual(390.5);
+  expect(sheet.y + sheet.height).toBeLessThanOrEqual(844.5);
+
+  // Next through every chart comes back to the first; previous from the first is the last.
+  const seen: string[] = [];
+  for (let step = 0; step < count; step += 1) {
+    seen.push((await title.textContent()) ?? "");
+    await page.locator("#nextTrendDialog").click();
+  }
+  await expect(title).toHaveText("总成本趋势");
+  expect(new Set(seen).size).toBe(count);
+  await page.locator("#previousTrendDialog").click();
+  await expect(title).toHaveText(seen[count - 1]);
+  await page.locator("#nextTrendDialog").click();
+  await expect(title).toHaveText("总成本趋势");
+
+  const plot = page.getByRole("slider", { name: "总成本趋势，使用左右方向键查看节点" });
+  const tooltip = page.locator(".trend-detail-tooltip");
+  const tooltipTitle = tooltip.locator(".trend-tooltip-title");
+  await expect(tooltip).toBeHidden();
+  const nodes = Number(await plot.getAttribute("aria-valuemax"));
+  expect(nodes).toBeGreaterThan(2);
+
+  // A drag from the right edge to the left edge ends on the first node.
+  const area = await box(plot);
+  await page.mouse.move(area.x + area.width - 2, area.y + area.height / 2);
+  await page.mouse.down();
+  await expect(tooltipTitle).toContainText(`第 ${nodes}/${nodes} 个节点`);
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2, { steps: 4 });
+  await page.mouse.move(area.x + 1, area.y + area.height / 2, { steps: 4 });
+  await page.mouse.up();
+  await expect(tooltipTitle).toContainText(`第 1/${nodes} 个节点`);
+  await expect(tooltip).toHaveClass(/is-left/);
+  const tip = await box(tooltip);
+  expect(tip.x).toBeGreaterThanOrEqual(0);
+
+  await plot.focus();
+  await page.keyboard.press("End");
+  await expect(tooltipTitle).toContainText(`第 ${nodes}/${nodes} 个节点`);
+  await page.keyboard.press("ArrowLeft");
+  await expect(tooltipTitle).toContainText(`第 ${nodes - 1}/${nodes} 个节点`);
+  await expect(plot).toHaveAttribute("aria-valuenow", String(nodes - 1));
+
+  await page.keyboard.press("Escape");
+  await expect(dialog).toBeHidden();
+
+  await page.locator(".metric.principal .metric-label").click();
+  await expect(dialog).toBeVisible();
+  await page.mouse.click(195, 20);
+  await expect(dialog).toBeHidden();
+});
+
+test("the trend dialog lays out again when the phone turns, keeping the selected node", async ({ page, request }) => {
+  await openTrendLedger(page, request);
+  await page.locator(".metric.principal .metric-label").click();
+  const plot = page.locator("[data-trend-detail-plot]");
+  await plot.focus();
+  await page.keyboard.press("Home");
+  await page.keyboard.press("ArrowRight");
+  const tooltipTitle = page.locator(".trend-detail-tooltip .trend-tooltip-title");
+  await expect(tooltipTitle).toContainText("第 2/");
+  const axis = page.locator(".trend-detail-y > span:not(.trend-axis-sizer)");
+  const portraitTicks = await axis.count();
+
+  await page.setViewportSize({ width: 844, height: 390 });
+  await expect.poll(() => axis.count()).not.toBe(portraitTicks);
+  await expect(page.locator(".trend-detail-tooltip")).toBeVisible();
+  await expect(tooltipTitle).toContainText("第 2/");
+  const plotBox = await box(page.locator("[data-trend-detail-plot]"));
+  expect(plotBox.height).toBeGreaterThan(100);
+  expect(plotBox.width).toBeGreaterThan(200);
+});
