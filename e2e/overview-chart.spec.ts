@@ -192,10 +192,11 @@ test("the trend dialog: open from a card, step around the ring, select by pointe
   await page.locator(".metric.principal .metric-label").click();
   await expect(dialog).toBeVisible();
   await expect(title).toHaveText("总成本趋势");
-  const sheet = await box(dialog);
-  expect(sheet.x).toBeGreaterThanOrEqual(0);
-  expect(sheet.x + sheet.width).toBeLessThanOrEqual(390.5);
-  expect(sheet.y + sheet.height).toBeLessThanOrEqual(844.5);
+  // The sheet slides up as it opens; once settled it lies wholly inside the phone's view.
+  await expect.poll(async () => {
+    const sheet = await box(dialog);
+    return sheet.x >= 0 && sheet.x + sheet.width <= 390.5 && sheet.y >= 0 && sheet.y + sheet.height <= 844.5;
+  }).toBe(true);
 
   // Next through every chart comes back to the first; previous from the first is the last.
   const seen: string[] = [];
