@@ -492,4 +492,7 @@ export function bindTrendDialogEvents(): void {
     chart.addEventListener("contextmenu", (event) => event.preventDefault());
   }
   window.addEventListener("resize", scheduleTrendDialogLayout);
+  // A resize event can come before the new viewport is laid out (and a view can change size
+  // without one); the plot's own size change schedules the same layout.
+  if (chart && typeof ResizeObserver === "function") new ResizeObserver(() => scheduleTrendDialogLayout()).observe(chart);
 }
