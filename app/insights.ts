@@ -1,10 +1,10 @@
 // The trend sparklines of the overview (one point per record entered, drawn from the snapshot
 // model) and the cost profile: groups of figures for the range, each with its own sparkline.
 
-import { trendLastPoint, trendPath, trendScale, type TrendChartModel, type TrendChartType, type TrendScaleMode, type TrendSeries } from "../lib/trend-chart.ts";
+import { trendLastPoint, trendPoint, trendScale, type TrendChartModel, type TrendChartType, type TrendScaleMode, type TrendSeries } from "../lib/trend-chart.ts";
 import type { TrendNode } from "../lib/trend-chart.ts";
-import { buildOverviewTrendModel, chargeNodeUnitPrice, type OverviewTrendModel, type SummarySnapshot, type TrendSummary } from "../lib/trend-snapshots.ts";
-import type { EnergyUnit } from "../lib/ledger-types.ts";
+import { buildOverviewTrendModel, chargeNodeUnitPrice, sparklineKeptIndexes, type OverviewTrendModel, type SummarySnapshot, type TrendSummary } from "../lib/trend-snapshots.ts";
+import type { EnergyUnit, ExpenseRecord, OdometerRecord, ValuationRecord } from "../lib/ledger-types.ts";
 import { els, prefersReducedMotion } from "./dom.ts";
 import {
   energyConsumptionMeta,
@@ -40,9 +40,10 @@ import {
   setInsightGroupScrollHandler,
   setInsightGroupScrollTimer,
   setOverviewTrendModelCache,
+  trendChartSequence,
 } from "./state.ts";
 import { registerTrendChart } from "./trend-dialog.ts";
-import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId } from "./vehicle-data.ts";
+import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId, summaryStartDate } from "./vehicle-data.ts";
 
 export type { OverviewTrendModel } from "../lib/trend-snapshots.ts";
 
@@ -50,13 +51,47 @@ type Series = TrendSeries<TrendSummary>;
 
 // ---------------------------------------------------------------- the snapshot model
 
+interface ActiveRecordLists {
+  records: ExpenseRecord[];
+  odometerRecords: OdometerRecord[];
+  valuationRecords: ValuationRecord[];
+  ownershipStart: string;
+}
+
+let activeListsMemo: { stamp: readonly unknown[]; lists: ActiveRecordLists } | null = null;
+
+/**
+ * The active vehicle's three record lists and its ownership start, picked out of the ledger
+ * once per ledger state instead of on every read of one overview render. Every change goes
+ * through the write path, which stamps the ledger; lists replaced or grown in place show too.
+ */
+export function activeRecordLists(): ActiveRecordLists {
+  const stamp = [
+    ledger,
+    ledger.updatedAt,
+    activeVehicleId(),
+    ledger.records,
+    ledger.records.length,
+    ledger.odometerRecords,
+    ledger.odometerRecords.length,
+    ledger.valuationRecords,
+    ledger.valuationRecords.length,
+    ledger.vehicles,
+  ];
+  if (activeListsMemo && activeListsMemo.stamp.every((part, index) => part === stamp[index])) return activeListsMemo.lists;
+  const records = activeExpenseRecords();
+  const odometerRecords = activeOdometerRecords();
+  const valuationRecords = activeValuationRecords();
+  const ownershipStart = summaryStartDate(activeVehicle(), records, odometerRecords, valuationRecords);
+  activeListsMemo = { stamp, lists: { records, odometerRecords, valuationRecords, ownershipStart } };
+  return activeListsMemo.lists;
+}
+
 /** The trend model of the current range; rebuilt only when something it reads has changed. */
 export function getOverviewTrendModel(): OverviewTrendModel {
   const range = currentOverviewRange();
   const today = todayInputValue();
-  const records = activeExpenseRecords();
-  const odometerRecords = activeOdometerRecords();
-  const valuationRecords = activeValuationRecords();
+  const { records, odometerRecords, valuationRecords } = activeRecordLists();
   const key = [
     ledger.updatedAt,
     activeVehicleId(),
@@ -98,8 +133,11 @@ function valueOf(value: unknown): number | null {
 }
 
 function firstAndLast(values: ReadonlyArray<number | null>): [number, number] {
-  const numbers = values.filter((value): value is number => value !== null);
-  return [numbers[0], numbers[numbers.length - 1]];
+  let first = 0;
+  while (values[first] === null) first += 1;
+  let last = values.length - 1;
+  while (values[last] === null) last -= 1;
+  return [values[first] as number, values[last] as number];
 }
 
 export interface TrendChartOptions {
@@ -118,32 +156,96 @@ function percentOf(value: number, total: number): string {
   return `${Math.round((value / total) * 100_000) / 1000}%`;
 }
 
+/** The path of a sparkline through the values it needs at its size; a gap still breaks it. */
+function sparklinePath(values: ReadonlyArray<number | null>, scale: { min: number; max: number }): string {
+  const keep = sparklineKeptIndexes(values);
+  const commands: string[] = [];
+  let drawing = false;
+  values.forEach((value, index) => {
+    if (value === null) {
+      drawing = false;
+      return;
+    }
+    if (!keep[index]) return;
+    const point = trendPoint(value, index, values.length, scale);
+    commands.push(`${drawing ? "L" : "M"} ${point.x} ${point.y}`);
+    drawing = true;
+  });
+  return commands.join(" ");
+}
+
+/** Scatter dots at sparkline size: one per occupied spot, however many nodes share it. */
+function scatterDots(values: ReadonlyArray<number | null>, scale: { min: number; max: number }, className: string): string[] {
+  const seen = new Set<string>();
+  const dots: string[] = [];
+  values.forEach((value, index) => {
+    if (value === null) return;
+    const point = trendPoint(value, index, values.length, scale);
+    const spot = `${Math.round(point.x * 2)}|${Math.round(point.y * 2)}`;
+    if (seen.has(spot)) return;
+    seen.add(spot);
+    dots.push(`<span class="trend-dot ${className}" style="left:${point.x}%;top:${percentOf(point.y, plotHeight)}"></span>`);
+  });
+  return dots;
+}
+
+interface DrawnSparkline {
+  snapshots: readonly SummarySnapshot[];
+  id: string;
+  model: TrendChartModel<TrendSummary>;
+  html: string;
+}
+
+// A redraw that changes nothing the sparklines read (a chart toggle, a tap on the active range)
+// reuses each chart's model and markup: the snapshot lists stay the same objects while the
+// trend model is cached, and chart ids repeat because the board draws in a fixed order.
+const drawnSparklines = new Map<string, DrawnSparkline>();
+
 /** The markup of one sparkline, or of its empty state; a drawn chart is registered. */
 export function renderTrendChart(options: TrendChartOptions): string {
   const { label, snapshots = [], series = [], compact = false, scaleMode = "shared", chartType = "line" } = options;
-  const drawable = series
-    .map((item) => ({ ...item, values: snapshots.map((snapshot) => valueOf(item.accessor(snapshot.summary, snapshot.node))) }))
-    .filter((item) => item.values.filter((value) => value !== null).length >= 2);
-  if (!snapshots.length || !drawable.length) return renderTrendState(options.emptyText || "至少 2 个节点后显示趋势");
+  const memoKey = `${label}|${compact}|${chartType}|${series.map((item) => item.label).join(",")}`;
+  const earlier = drawnSparklines.get(memoKey);
+  if (earlier && earlier.snapshots === snapshots && earlier.id === `trend-chart-${trendChartSequence + 1}`) {
+    registerTrendChart(earlier.model);
+    return earlier.html;
+  }
+  // One pass per series gives its values, how many are numbers, and their extremes.
+  const measured = series.map((item) => {
+    const values = new Array<number | null>(snapshots.length);
+    let count = 0;
+    let low = Infinity;
+    let high = -Infinity;
+    for (let index = 0; index < snapshots.length; index += 1) {
+      const value = valueOf(item.accessor(snapshots[index].summary, snapshots[index].node));
+      values[index] = value;
+      if (value === null) continue;
+      count += 1;
+      if (value < low) low = value;
+      if (value > high) high = value;
+    }
+    return { item: { ...item, values }, count, low, high };
+  });
+  const drawn = measured.filter((entry) => entry.count >= 2);
+  if (!snapshots.length || !drawn.length) return renderTrendState(options.emptyText || "至少 2 个节点后显示趋势");
+  const drawable = drawn.map((entry) => entry.item);
 
   const model: TrendChartModel<TrendSummary> = { label, snapshots, scaleMode, chartType, series: drawable };
   const id = registerTrendChart(model);
-  const shared = trendScale(drawable.flatMap((item) => item.values));
+  // The sparkline scale depends on the extremes alone.
+  const scaleOf = (entries: typeof drawn) =>
+    trendScale([Math.min(...entries.map((entry) => entry.low)), Math.max(...entries.map((entry) => entry.high))]);
+  const shared = scaleOf(drawn);
   const paths: string[] = [];
   const dots: string[] = [];
-  for (const item of drawable) {
-    const scale = scaleMode === "series" ? trendScale(item.values) : shared;
+  for (const [position, item] of drawable.entries()) {
+    const scale = scaleMode === "series" ? scaleOf([drawn[position]]) : shared;
     const className = escapeHtml(item.className);
     if (chartType === "scatter") {
-      item.values.forEach((value, index) => {
-        if (value === null) return;
-        const x = item.values.length <= 1 ? 50 : (index / (item.values.length - 1)) * 100;
-        const y = 40 - ((value - scale.min) / Math.max(scale.max - scale.min, Number.EPSILON)) * 36;
-        dots.push(`<span class="trend-dot ${className}" style="left:${x.toFixed(3)}%;top:${percentOf(y, plotHeight)}"></span>`);
-      });
+      dots.push(...scatterDots(item.values, scale, className));
       continue;
     }
-    paths.push(`<path class="trend-line ${className}" d="${trendPath(item.values, scale)}" vector-effect="non-scaling-stroke"></path>`);
+    paths.push(`<path class="trend-line ${className}" d="${sparklinePath(item.values, scale)}" vector-effect="non-scaling-stroke"></path>`);
     const end = trendLastPoint(item.values, scale);
     if (end) dots.push(`<span class="trend-dot is-end ${className}" style="left:${end.x}%;top:${percentOf(end.y, plotHeight)}"></span>`);
   }
@@ -160,7 +262,7 @@ export function renderTrendChart(options: TrendChartOptions): string {
           .map((item) => `<span class="${escapeHtml(item.className)}"><i class="trend-key-marker"></i>${escapeHtml(item.label)}</span>`)
           .join("")}</div>`
       : "";
-  return `<div class="trend-chart${compact ? " is-compact" : ""}${chartType === "scatter" ? " is-scatter" : ""}">
+  const html = `<div class="trend-chart${compact ? " is-compact" : ""}${chartType === "scatter" ? " is-scatter" : ""}">
     ${key}
     <div class="trend-plot" role="img" aria-label="${escapeHtml(`${label}，统计范围内 ${snapshots.length} 个录入节点。${description}`)}">
       <svg class="trend-svg" viewBox="0 0 100 ${plotHeight}" preserveAspectRatio="none" aria-hidden="true">
@@ -171,7 +273,19 @@ export function renderTrendChart(options: TrendChartOptions): string {
     </div>
     <button class="trend-open" type="button" data-trend-open="${escapeHtml(id)}" aria-label="${escapeHtml(`放大查看${label}的精确数值`)}" title="放大查看精确数值"></button>
   </div>`;
+  drawnSparklines.set(memoKey, { snapshots, id, model, html });
+  return html;
 }
+
+/** Writes markup only when it changed, so an unchanged redraw parses nothing. */
+export function setMarkup(element: HTMLElement | null | undefined, html: string): void {
+  if (!element) return;
+  if (shownMarkup.get(element) === html) return;
+  element.innerHTML = html;
+  shownMarkup.set(element, html);
+}
+
+const shownMarkup = new WeakMap<HTMLElement, string>();
 
 // ---------------------------------------------------------------- cost profile sparklines
 
@@ -441,13 +555,13 @@ export function renderInsights(): void {
   const list = els.insightList;
   if (!list) return;
   if (isRemoteLoadingLedger()) {
-    list.innerHTML = `<section class="insight-group is-loading"><h3 class="insight-group-title">分析</h3><div class="insight-items"><article class="insight-item"><div class="insight-item-head"><span class="insight-label">云端账本</span><strong class="insight-value">--</strong></div><span class="insight-meta">正在读取</span></article></div></section>`;
+    setMarkup(list, `<section class="insight-group is-loading"><h3 class="insight-group-title">分析</h3><div class="insight-items"><article class="insight-item"><div class="insight-item-head"><span class="insight-label">云端账本</span><strong class="insight-value">--</strong></div><span class="insight-meta">正在读取</span></article></div></section>`);
     setupInsightGroupNavigation();
     return;
   }
   const summary = getOverviewSummary();
   if (!summary.recordCount && !summary.depreciationCost) {
-    list.innerHTML = `<p class="insight-empty">暂无收支，产生流水后再展示成本画像。</p>`;
+    setMarkup(list, `<p class="insight-empty">暂无收支，产生流水后再展示成本画像。</p>`);
     setupInsightGroupNavigation();
     return;
   }
@@ -467,7 +581,7 @@ export function renderInsights(): void {
     </section>`,
     )
     .join("");
-  list.innerHTML = nav + body;
+  setMarkup(list, nav + body);
   setupInsightGroupNavigation();
 }
 

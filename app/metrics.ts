@@ -3,7 +3,7 @@
 
 import type { TrendSummary } from "../lib/trend-snapshots.ts";
 import { els } from "./dom.ts";
-import { getOverviewTrendModel, renderTrendChart, renderTrendState, trendSeries, type OverviewTrendModel } from "./insights.ts";
+import { getOverviewTrendModel, renderTrendChart, renderTrendState, setMarkup, trendSeries, type OverviewTrendModel } from "./insights.ts";
 import { formatFlowMoney, formatMoney, formatNetCostPhrase, formatPerKm } from "./normalize.ts";
 import {
   renderCategoryRail,
@@ -136,7 +136,7 @@ export function renderOverviewMetricTrends(trends: OverviewTrendModel): void {
       }),
     ],
   ];
-  for (const [holder, markup] of holders) if (holder) holder.innerHTML = markup;
+  for (const [holder, markup] of holders) setMarkup(holder, markup);
 }
 
 export function renderLoadingMetrics(): void {
@@ -145,7 +145,7 @@ export function renderLoadingMetrics(): void {
   fillCard(els.costPerDayLabel, els.costPerDay, els.costPerDayMeta, { label: "日均成本", value: "--", meta: "读取后计算" });
   fillCard(els.rangeCostLabel, els.monthCost, els.monthCostMeta, { label: "累计净使用成本", value: "--", meta: "流水读取中" });
   for (const holder of [els.totalCostTrend, els.costPerKmTrend, els.costPerDayTrend, els.rangeCostTrend]) {
-    if (holder) holder.innerHTML = renderTrendState("趋势读取中", true);
+    setMarkup(holder, renderTrendState("趋势读取中", true));
   }
   renderLoadingDailyExpenseChart();
   renderLoadingCategoryRail();

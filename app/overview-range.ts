@@ -4,6 +4,7 @@
 import { overviewRangeOptions } from "./constants.ts";
 import { els } from "./dom.ts";
 import { appHooks } from "./hooks.ts";
+import { activeRecordLists } from "./insights.ts";
 import { escapeHtml, renderIcons, todayInputValue } from "./normalize.ts";
 import {
   currentOverviewRange,
@@ -25,13 +26,11 @@ import {
   setOverviewRangeKey,
   setOverviewRangeOpen,
 } from "./state.ts";
-import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, summaryStartDate } from "./vehicle-data.ts";
 
 const rangeDayKeysWithoutCount = new Set(["last7", "last30"]);
 
 export function overviewRangeDayCount(range: OverviewRange): number {
-  const start = summaryStartDate(activeVehicle(), activeExpenseRecords(), activeOdometerRecords(), activeValuationRecords());
-  return overviewRangeDays(range, start);
+  return overviewRangeDays(range, activeRecordLists().ownershipStart);
 }
 
 export function overviewRangeDisplayMeta(range: OverviewRange, days: number = overviewRangeDayCount(range)): string {

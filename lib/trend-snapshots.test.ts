@@ -8,6 +8,7 @@ import {
   chargeNodeUnitPrice,
   isChargePriceNode,
   snapshotSummaryOf,
+  sparklineKeptIndexes,
   type OverviewTrendModel,
   type SummarySnapshot as TrendSnapshot,
   type TrendModelInput,
@@ -295,5 +296,21 @@ describe("charge nodes", () => {
     const node = entry(patch as Partial<ExpenseRecord>);
     expect(isChargePriceNode(node)).toBe(charge);
     expect(chargeNodeUnitPrice(node)).toBe(price);
+  });
+});
+
+describe("sparkline points at card size", () => {
+  test("a short series keeps every value", () => {
+    expect(sparklineKeptIndexes([1, 2, null, 3], 160)).toEqual([true, true, false, true]);
+  });
+
+  test("a long series keeps per bucket its ends and extremes, and both ends of every piece", () => {
+    const values: Array<number | null> = Array.from({ length: 1000 }, (_, index) => index % 7);
+    values[500] = null;
+    values[250] = 99;
+    const keep = sparklineKeptIndexes(values, 10);
+    expect(keep.filter(Boolean).length).toBeLessThanOrEqual(10 * 4 + 4);
+    expect(keep[0] && keep[999] && keep[250] && keep[499] && keep[501]).toBe(true);
+    expect(keep[500]).toBe(false);
   });
 });
