@@ -462,6 +462,18 @@ describe("push", () => {
     expect(remoteLedger().records.map((r) => r.id).sort()).toEqual(["a", "mine"]);
   });
 
+  test("a server copy stamped earlier than this device's is still taken when nothing changed here", async () => {
+    // Found by the random sync runs: another device's merge carried an older stamp.
+    await connected([entry("a", 10)]);
+    addEntry("mine", 20);
+    await settle(sync.pushDebounce);
+    const later = state.ledger.updatedAt;
+    seedRemote(ledgerWith([entry("theirs", 5, "2025-03-05T03:10:00.000Z"), entry("mine", 20), entry("a", 10)], "2025-03-05T03:10:00.000Z"));
+    expect(Date.parse(remoteLedger().updatedAt)).toBeLessThan(Date.parse(later));
+    await settle(sync.pollInterval);
+    expect(state.ledger.records.map((r) => r.id).sort()).toEqual(["a", "mine", "theirs"]);
+  });
+
   test("an idle page without a stored base uploads nothing", async () => {
     seedRemote(ledgerWith([entry("a", 10)], "2025-03-05T03:00:00.000Z"));
     state.setLedger(ledgerWith([entry("a", 10)], "2025-03-05T03:00:00.000Z"));

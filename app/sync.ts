@@ -651,13 +651,18 @@ function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): v
   // A read-only viewer has nothing of its own to keep: whatever the server now shows wins,
   // also when only the masking changed (the owner turned privacy off) and the stamp did not.
   const viewerSeesChange = !writeRole && !placeholder && !isSameLedgerContent(remote, ledger);
-  if ((writeRole && pending.length && !ledgerReadyForWrite) || viewerSeesChange || shouldAdoptRemoteLedger(remote, ledger)) {
+  // Nothing changed here since the base and the server moved: the server's copy wins even
+  // when its stamp is older (another device's clock, or a merge written after this one's).
+  const serverMovedAlone = writeRole && !placeholder && base !== null && remoteMovedSinceBase(base, remote);
+  if ((writeRole && pending.length && !ledgerReadyForWrite) || viewerSeesChange || serverMovedAlone || shouldAdoptRemoteLedger(remote, ledger)) {
     replaceLedger(withPending(remote), ledgerBaseOf(remote));
     return;
   }
-  // Without a base only an identical copy becomes one; otherwise the next push merges both
-  // sides in full rather than take the server's items for deletions made here.
-  if (!base && (remote.updatedAt === ledger.updatedAt || isSameLedgerContent(remote, ledger))) writeLedgerBase(ledgerBaseOf(remote));
+  // Without a base an identical copy becomes one; a differing copy is this device's work
+  // from before it kept bases, uploaded once as a merge of both sides in full.
+  if (!base && writeRole && !placeholder) {
+    writeLedgerBase(remote.updatedAt === ledger.updatedAt || isSameLedgerContent(remote, ledger) ? ledgerBaseOf(remote) : emptyLedgerBase());
+  }
   if (takeNewerRemoteBlocks(ledger, remote)) {
     saveSettings();
     appHooks.renderSyncedLedger();
