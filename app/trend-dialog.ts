@@ -279,7 +279,7 @@ export function beginTrendDialogPointer(event: PointerEvent): void {
 
 export function moveTrendDialogPointer(event: PointerEvent): void {
   const captured = trendDialogPointerId !== null && event.pointerId === trendDialogPointerId;
-  if (!captured && !(event.pointerType === "mouse" && trendDialogPointerId === null && isOnPlot(event))) return;
+  if (!captured && event.pointerType !== "mouse") return;
   if (captured) event.preventDefault();
   updateTrendDialogFromClientX(event.clientX);
 }
@@ -405,7 +405,10 @@ export function openTrendDialog(chartId: string): void {
   renderTrendDialogChart(model);
   if (!dialog.open) {
     if (typeof dialog.showModal === "function") dialog.showModal();
-    else dialog.classList.add("is-open");
+    else {
+      dialog.setAttribute("open", "");
+      dialog.classList.add("is-open");
+    }
   }
   updateTrendDialogSelection(last, { visible: false });
   updateTrendDialogNavigation();
@@ -437,8 +440,9 @@ export function closeTrendDialog(): void {
   const dialog = els.trendDialog;
   if (dialog?.open && typeof dialog.close === "function") dialog.close();
   if (dialog) {
+    // Where modal dialogs are missing the open mark was set by hand.
     dialog.classList.remove("is-open");
-    if (dialog.open) dialog.removeAttribute("open");
+    if (dialog.hasAttribute("open")) dialog.removeAttribute("open");
   }
   resetTrendDialogInteraction();
 }
