@@ -30,10 +30,26 @@ interface CardTexts {
   meta: string;
 }
 
+/** The meta line, its " · " parts each kept on one line so that a narrow card wraps between them. */
+function setMeta(element: HTMLElement | null | undefined, text: string): void {
+  if (!element || element.textContent === text) return;
+  const nodes: Node[] = [];
+  const parts = text.split(separator);
+  parts.forEach((part, index) => {
+    // The dot stays with the part before it; only the blank after it may break.
+    const span = document.createElement("span");
+    span.className = "metric-meta-part";
+    span.textContent = index < parts.length - 1 ? `${part}${separator.trimEnd()}` : part;
+    nodes.push(span);
+    if (index < parts.length - 1) nodes.push(document.createTextNode(" "));
+  });
+  element.replaceChildren(...nodes);
+}
+
 function fillCard(label: HTMLElement | undefined, value: HTMLElement | undefined, meta: HTMLElement | undefined, texts: CardTexts): void {
   setText(label, texts.label);
   setText(value, texts.value);
-  setText(meta, texts.meta);
+  setMeta(meta, texts.meta);
 }
 
 export function rangeCostMeta(summary: Pick<Summary, "recordCount" | "grossExpense" | "grossIncome">): string {
