@@ -651,8 +651,11 @@ export function bindInsightEvents(): void {
     if (!button || !target) return;
     setActiveInsightGroup(target.id);
     const nav = els.insightList?.querySelector<HTMLElement>(".insight-nav");
-    // The sticky navigation covers the top of the view; the group lands just under it.
-    const offset = nav && getComputedStyle(nav).position === "sticky" ? nav.getBoundingClientRect().height + 8 : 0;
+    // The sticky navigation covers the top of the view; the group lands just under it, inside
+    // the band in which the scroll tracking counts it as the current group.
+    const style = nav ? getComputedStyle(nav) : null;
+    const stuckBottom = nav && style?.position === "sticky" ? (Number.parseFloat(style.top) || 0) + nav.getBoundingClientRect().height : 0;
+    const offset = stuckBottom ? stuckBottom + 4 : 0;
     const top = target.getBoundingClientRect().top + window.scrollY - offset;
     window.scrollTo({ top, left: window.scrollX, behavior: prefersReducedMotion() ? "auto" : "smooth" });
   });

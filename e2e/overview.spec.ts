@@ -186,6 +186,7 @@ test("pressing the active layout or granularity again keeps the chart selection"
 });
 
 test("the board and the cost profile draw the realistic ledger", async ({ page, request }) => {
+  await page.emulateMedia({ reducedMotion: "reduce" });
   await openOverview(page, request);
   await expect(page.locator("#totalCostLabel")).toHaveText("总成本");
   await expect(page.locator("#totalCostMeta")).toHaveText(/^¥18,400\.00 折旧 · 使用成本 ¥/);
@@ -209,4 +210,13 @@ test("the board and the cost profile draw the realistic ledger", async ({ page, 
   await expect.poll(async () => (await box(group)).y).toBeLessThan(120);
   const nav = await box(profile.locator(".insight-nav"));
   expect((await box(group)).y).toBeGreaterThanOrEqual(nav.y + nav.height - 1);
+
+  // Scrolling by hand: once the page settles, the group under the navigation is marked.
+  await page.evaluate(() => {
+    const energy = document.getElementById("insightGroup-energy")!;
+    const bar = document.querySelector(".insight-nav")!.getBoundingClientRect();
+    window.scrollBy(0, energy.getBoundingClientRect().top - bar.bottom - 2);
+  });
+  await expect(profile.getByRole("button", { name: "能源表现" })).toHaveClass(/is-active/);
+  await expect(profile.locator(".insight-nav-item.is-active")).toHaveCount(1);
 });
