@@ -201,6 +201,45 @@ describe("picked photos", () => {
   });
 });
 
+describe("partial drafts", () => {
+  test("a partial draft asks for the rest, retries keep it until a full one comes, and edits are asked about", async () => {
+    await load();
+    await pickFive();
+    await vi.advanceTimersByTimeAsync(3000);
+    await until(() => requests.length === 1);
+    requests[0]!.answer(json(200, { partial: true, draft: { type: "充电", quantity: 30 } }));
+    await until(() => feedback(page).text.includes("已填入部分信息"));
+    expect(labels()[0]).toBe("部分识别，点按重试");
+    expect(page.els.entryQuantity.value).toBe("30");
+    // A free charge must be confirmed while the draft is only partly read. (happy-dom's step
+    // check misreads whole numbers against a decimal step; the browser tests keep the step.)
+    page.els.entryQuantity.step = "any";
+    page.els.entryForm.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    expect(page.els.entryAmount.validationMessage).toBe("请确认补能金额，免费补能请输入 0");
+    expect(page.state.ledger.records).toHaveLength(0);
+
+    click(thumbs()[0]);
+    await until(() => requests.length === 2, "the retry");
+    expect(window.confirm).not.toHaveBeenCalled();
+    requests[1]!.answer(json(200, { partial: true, draft: { type: "充电", quantity: 31 } }));
+    await until(() => feedback(page).text.includes("仍有信息未识别"));
+    expect(page.els.entryQuantity.value).toBe("30");
+
+    page.els.entryNote.value = "自己补的";
+    vi.mocked(window.confirm).mockReturnValueOnce(false);
+    click(thumbs()[0]);
+    expect(window.confirm).toHaveBeenCalledWith("重试成功后会替换已修改的草稿。继续识别这张图片？");
+    expect(requests).toHaveLength(2);
+
+    click(thumbs()[0]);
+    await until(() => requests.length === 3);
+    requests[2]!.answer(json(200, { draft: { type: "充电", quantity: 31, amount: 40 } }));
+    await until(() => labels()[0] === "正在查看识别结果");
+    expect(page.els.entryAmount.value).toBe("40");
+    expect(page.els.entryNote.value).toBe("");
+  });
+});
+
 describe("shared images", () => {
   const receipt = { dataUrl: "data:image/png;base64,cmVjZWlwdA==", name: "receipt.png", uri: "content://media/external/images/media/11", mimeType: "image/png" };
   const screenshot = { dataUrl: "data:image/png;base64,c2hvdA==", name: "xpeng-12345.png", uri: "content://media/external/images/media/12", mimeType: "image/png" };
