@@ -181,7 +181,7 @@ function scatterDots(values: ReadonlyArray<number | null>, scale: { min: number;
   values.forEach((value, index) => {
     if (value === null) return;
     const point = trendPoint(value, index, values.length, scale);
-    const spot = `${Math.round(point.x * 2)}|${Math.round(point.y * 2)}`;
+    const spot = `${Math.round(point.x)}|${Math.round(point.y)}`;
     if (seen.has(spot)) return;
     seen.add(spot);
     dots.push(`<span class="trend-dot ${className}" style="left:${point.x}%;top:${percentOf(point.y, plotHeight)}"></span>`);
