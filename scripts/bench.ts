@@ -168,6 +168,21 @@ const cases: Case[] = [
   // The stress mix is compared with JSON.parse of its own document and carries no target.
   { name: "JSON.parse (overlapping)", run: (text) => JSON.parse(text as string), prepare: () => overlappingText, target: null, baseline: "JSON.parse (overlapping)" },
   { name: "getSummary (all time, overlapping)", run: () => getSummary({ range: allTime }), prepare: () => setLedger(overlappingLedger), target: null, baseline: "JSON.parse (overlapping)" },
+  {
+    name: "trend snapshots (overlapping)",
+    run: () =>
+      buildOverviewTrendModel({
+        vehicle: activeVehicle(),
+        records: activeExpenseRecords(),
+        odometerRecords: activeOdometerRecords(),
+        valuationRecords: activeValuationRecords(),
+        range: allTime,
+        today,
+      }),
+    prepare: () => setLedger(overlappingLedger),
+    target: null,
+    baseline: "JSON.parse (overlapping)",
+  },
 ];
 
 const medians = measureAll(cases);
