@@ -144,6 +144,16 @@ describe("metric cards", () => {
     const rows = [...page.els.categoryRail.querySelectorAll<HTMLElement>("[data-category-filter]")].map((row) => row.dataset.categoryFilter);
     expect(rows).toEqual(["insurance", "toll", "energy"]);
     expect(page.els.categoryRail.textContent).toContain("其余 7 个类别暂无收支");
+    // 1500 km and 107 days; the policy shows its share of the range and its full premium.
+    const texts = [...page.els.categoryRail.querySelectorAll<HTMLElement>("[data-category-filter]")].map((row) => [
+      row.querySelector(".category-rail-amount")?.textContent,
+      ...[...row.querySelectorAll(".category-rail-meta > span")].map((line) => line.textContent),
+    ]);
+    expect(texts).toEqual([
+      ["净支出 ¥1,070.00", "¥0.713 / km", "保单 ¥3,650.00"],
+      ["净支出 ¥100.00", "¥0.067 / km", "¥0.93 / 天"],
+      ["净支出 ¥50.00", "¥0.033 / km", "¥0.47 / 天"],
+    ]);
   });
 
   test("the loading placeholder shows the loading texts and no chart", async () => {
