@@ -96,3 +96,67 @@ export function readStoredLedgerBase(token: unknown): LedgerBase | null {
     return null;
   }
 }
+
+// ---- Large copies in IndexedDB -----------------------------------------------------------
+// A ledger too large for local storage keeps its copy (and its sync base) in IndexedDB; the
+// token's local-storage key then holds only a marker, so every reader knows where to look.
+
+export const largeCopyMarker = "indexeddb";
+const databaseName = "quvela-ledger-copies";
+const copyStore = "copies";
+
+export type LargeCopy = { token: string; cachedAt: string; payloadText: string; base: LedgerBase | null };
+
+/** The token's key names IndexedDB as the home of its copy. */
+export function isLargeCopyMarked(token: unknown): boolean {
+  const key = tokenLedgerStorageKey(token);
+  return Boolean(key) && !previewPage() && readJson(key).store === largeCopyMarker;
+}
+
+function openCopies(): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const factory = globalThis.indexedDB;
+    if (!factory) {
+      reject(new Error("IndexedDB unavailable"));
+      return;
+    }
+    const request = factory.open(databaseName, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(copyStore);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error("IndexedDB refused"));
+  });
+}
+
+async function inCopyStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+  const db = await openCopies();
+  try {
+    return await new Promise<T | undefined>((resolve, reject) => {
+      const transaction = db.transaction(copyStore, mode);
+      const request = run(transaction.objectStore(copyStore));
+      transaction.oncomplete = () => resolve(request ? request.result : undefined);
+      transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
+      transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
+    });
+  } finally {
+    db.close();
+  }
+}
+
+export async function readLargeCopy(token: string): Promise<LargeCopy | null> {
+  const value = await inCopyStore<unknown>("readonly", (store) => store.get(normalizeAccessToken(token)));
+  if (!isRecord(value) || typeof value.payloadText !== "string") return null;
+  return {
+    token: normalizeAccessToken(token),
+    cachedAt: typeof value.cachedAt === "string" ? value.cachedAt : "",
+    payloadText: value.payloadText,
+    base: normalizeLedgerBase(value.base),
+  };
+}
+
+export async function writeLargeCopy(copy: LargeCopy): Promise<void> {
+  await inCopyStore("readwrite", (store) => store.put(copy, copy.token));
+}
+
+export async function deleteLargeCopy(token: string): Promise<void> {
+  await inCopyStore("readwrite", (store) => store.delete(normalizeAccessToken(token)));
+}

@@ -14,6 +14,7 @@ import { activeTab } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
 import { renderAll, renderOverview, setActiveTab, showCategoryRecords, writeTenantUrl } from "./tabs.ts";
 import { initThemeManager } from "./theme.ts";
+import { restoreLargeLocalCopy } from "./persist.ts";
 
 export function wireApp(): void {
   installAppHooks({
@@ -54,7 +55,10 @@ export function startApp(): void {
   wireApp();
   initInteractionFeedback();
   configureScrollRestoration();
-  boot();
+  // A ledger too large for local storage is read from IndexedDB before the first render.
+  const restoring = restoreLargeLocalCopy();
+  if (restoring) void restoring.then(boot);
+  else boot();
   initThemeManager();
 }
 

@@ -4,19 +4,26 @@
 import type { LedgerBase } from "../lib/ledger-merge.ts";
 import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "../lib/ledger-types.ts";
 import { latestBlockStamp, timestampValue } from "../lib/vehicle-records.ts";
-import { storageKey } from "./constants.ts";
+import { localSaveFailedMessage, storageKey } from "./constants.ts";
+import { appHooks } from "./hooks.ts";
 import {
+  deleteLargeCopy,
+  isLargeCopyMarked,
   isPersistableLedger,
   isRecord,
+  largeCopyMarker,
+  readLargeCopy,
+  writeLargeCopy,
+  type LargeCopy,
   isRemoteLoadingLedger as isStoredPlaceholder,
   ledgerBaseStorageKey,
   previewPage,
   readTokenLedgerCache,
   storage,
   tokenLedgerStorageKey,
-  type TokenLedgerCache,
 } from "./local-store.ts";
-import { ledger as liveLedger, normalizeAccessToken, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
+import { normalizeLedger } from "./normalize.ts";
+import { ledger as liveLedger, normalizeAccessToken, setLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 
 export {
   initialTokenLedgerPayload,
@@ -29,54 +36,134 @@ export {
 
 export { timestampValue };
 
-type LooseRecord = Record<string, unknown>;
-
 
 export function isRemoteLoadingLedger(value: unknown = liveLedger): boolean {
   return isStoredPlaceholder(value);
 }
 
-/** Throws when storage refuses the write; `saveSettings` turns that into its result. */
-export function writeTokenLedgerCache(token: unknown, ledger: unknown): void {
-  if (previewPage() || settings?.previewMode) return;
-  const key = tokenLedgerStorageKey(token);
-  if (!key || !isPersistableLedger(ledger)) return;
-  const cache: TokenLedgerCache = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), payload: ledger };
-  const store = storage();
-  if (!store) throw new Error("local storage unavailable");
-  store.setItem(key, JSON.stringify(cache));
+/** The ledger as text, with the rest of the settings record laid around it without a second serialisation. */
+function settingsRecordText(payloadText: string): string {
+  const head = JSON.stringify({ ...settings });
+  return payloadText ? `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"payload":${payloadText}}` : head;
 }
 
-/**
- * The one writer of both local copies. Answers false when storage refused either write
- * (full or blocked); what was stored before stays as it was, and the caller decides what
- * to tell the user. Nothing is written in preview.
- */
-export function saveSettings(): boolean {
-  if (settings.previewMode || previewPage()) return true;
-  const token = settings.accessToken;
-  const record: LooseRecord = { ...settings };
-  const payload = isPersistableLedger(liveLedger) ? liveLedger : readTokenLedgerCache(token);
-  if (payload) record.payload = payload;
-  let stored = true;
+function tokenCacheText(token: string, payloadText: string): string {
+  return `{"token":${JSON.stringify(normalizeAccessToken(token))},"cachedAt":${JSON.stringify(new Date().toISOString())},"payload":${payloadText}}`;
+}
+
+// A copy in IndexedDB moves back under its local-storage keys once it is this small again.
+const smallCopyChars = 1_000_000;
+const largeCopyTokens = new Set<string>();
+type QueuedCopy = { copy: LargeCopy; stamp: string };
+let largeWrite: { running: Promise<void> | null; next: QueuedCopy | null } = { running: null, next: null };
+
+// Writes never overlap and only the newest waiting copy is written: a later save replaces
+// an earlier one that has not started.
+function writeLargeCopySoon(copy: LargeCopy, stamp: string): void {
+  largeWrite.next = { copy, stamp };
+  if (largeWrite.running) return;
+  const run = async (): Promise<void> => {
+    while (largeWrite.next) {
+      const current = largeWrite.next;
+      largeWrite.next = null;
+      try {
+        await writeLargeCopy(current.copy);
+        storedPair = { token: current.copy.token, stamp: current.stamp, base: current.copy.base };
+      } catch {
+        setLocalCopyRefused(true);
+        appHooks.setSync("offline", localSaveFailedMessage);
+      }
+    }
+    largeWrite = { running: null, next: null };
+  };
+  largeWrite.running = run();
+}
+
+/** Stores the copy in IndexedDB and leaves a marker (and no payload) in local storage. */
+function saveLargeCopy(token: string, payloadText: string): boolean {
+  if (!globalThis.indexedDB) return false;
+  const store = storage();
   try {
-    const store = storage();
-    if (!store) throw new Error("local storage unavailable");
-    store.setItem(storageKey, JSON.stringify(record));
+    store?.setItem(tokenLedgerStorageKey(token), JSON.stringify({ token, cachedAt: new Date().toISOString(), store: largeCopyMarker }));
+    store?.removeItem(ledgerBaseStorageKey(token));
   } catch {
-    stored = false;
+    return false;
   }
   try {
-    writeTokenLedgerCache(token, liveLedger);
-    if (isPersistableLedger(liveLedger)) {
-      storedPair = { token, stamp: liveLedger.updatedAt, base: storedPair.token === token ? storedPair.base : null };
-      storeBase(token);
-    }
+    store?.setItem(storageKey, settingsRecordText(""));
   } catch {
-    stored = false;
+    // The settings record without a ledger is small; a refusal costs only these settings.
+  }
+  largeCopyTokens.add(token);
+  lastLargeText = payloadText;
+  writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadText, base: syncBase }, liveLedger.updatedAt);
+  return true;
+}
+
+let lastLargeText = "";
+
+/**
+ * The one writer of both local copies. While the ledger fits, it stays under its two
+ * local-storage keys in the format older releases read; a ledger that does not fit keeps
+ * its copy in IndexedDB. Answers false when storage refused the write (full or blocked):
+ * what was stored before stays as it was, and the caller decides what to tell the user.
+ * Nothing is written in preview. `ledgerText` is the live ledger already serialised.
+ */
+export function saveSettings(ledgerText?: string): boolean {
+  if (settings.previewMode || previewPage()) return true;
+  const token = settings.accessToken;
+  const persistable = isPersistableLedger(liveLedger);
+  const payloadText = persistable ? (ledgerText ?? JSON.stringify(liveLedger)) : "";
+  let stored: boolean;
+  if (persistable && token && largeCopyTokens.has(token) && payloadText.length >= smallCopyChars) {
+    stored = saveLargeCopy(token, payloadText);
+  } else {
+    stored = saveSmallCopies(token, payloadText);
+    if (!stored && persistable && token) stored = saveLargeCopy(token, payloadText);
+    else if (stored && largeCopyTokens.has(token)) {
+      largeCopyTokens.delete(token);
+      void deleteLargeCopy(token).catch(() => undefined);
+    }
   }
   setLocalCopyRefused(!stored);
   return stored;
+}
+
+function saveSmallCopies(token: string, payloadText: string): boolean {
+  const store = storage();
+  if (!store) return false;
+  // A placeholder keeps the copy that is stored; a large copy's marker is never a payload.
+  const kept = payloadText ? "" : readTokenLedgerCache(token);
+  try {
+    store.setItem(storageKey, settingsRecordText(payloadText || (kept ? JSON.stringify(kept) : "")));
+    if (!payloadText || !token) return true;
+    store.setItem(tokenLedgerStorageKey(token), tokenCacheText(token, payloadText));
+  } catch {
+    return false;
+  }
+  storedPair = { token, stamp: liveLedger.updatedAt, base: storedPair.token === token ? storedPair.base : null };
+  storeBase(token);
+  return true;
+}
+
+/**
+ * A copy kept in IndexedDB is read before the first render; null when the open token's
+ * copy lives in local storage (or nowhere).
+ */
+export function restoreLargeLocalCopy(): Promise<void> | null {
+  const token = settings.accessToken;
+  if (!token || settings.previewMode || !isLargeCopyMarked(token)) return null;
+  largeCopyTokens.add(token);
+  return readLargeCopy(token)
+    .then((copy) => {
+      if (!copy || settings.accessToken !== token) return;
+      const ledger = normalizeLedger(JSON.parse(copy.payloadText));
+      setLedger(ledger);
+      setSyncBase(copy.base);
+      lastLargeText = copy.payloadText;
+      storedPair = { token, stamp: ledger.updatedAt, base: copy.base };
+    })
+    .catch(() => undefined);
 }
 
 // ---- Charge blocks -------------------------------------------------------------------
@@ -179,6 +266,13 @@ function storeBase(token: string): void {
   const key = ledgerBaseStorageKey(token);
   const base = syncBase;
   if (!key || !base || settings.previewMode || (storedPair.token === token && base === storedPair.base)) return;
+  if (largeCopyTokens.has(token)) {
+    // Stored inside the copy's own record, with the copy's text as it was last written.
+    if (lastLargeText && storedPair.token === token) {
+      writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadText: lastLargeText, base }, storedPair.stamp);
+    }
+    return;
+  }
   try {
     storage()?.setItem(key, JSON.stringify(base));
     storedPair = { ...storedPair, base };

@@ -72,6 +72,8 @@ test("an upload that lands after another device's keeps both entries", async ({ 
 });
 
 test("an edit on a full local storage is not undone by a reload", async ({ page, request }) => {
+  // No IndexedDB either, so the device really has no room for the new copy.
+  await page.addInitScript(() => Object.defineProperty(window, "indexedDB", { value: undefined }));
   const token = uniqueToken("Y");
   const workspace = token.toLowerCase();
   await seedRows(request, [ledgerPayload(workspace, ["旧备注"])]);

@@ -1,0 +1,95 @@
+// A ledger too large for local storage keeps its device copy in IndexedDB, opens from it
+// offline, and moves back under its local-storage keys once it is small again.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { armFault, clearFaults, seedRows, uniqueToken } from "./sync-helpers.ts";
+
+function largeLedger(workspace: string, count: number) {
+  const stamp = "2025-03-01T04:00:00.000Z";
+  const records = Array.from({ length: count }, (_, index) => {
+    const day = new Date(Date.UTC(2021, 0, 1) + (index % 1500) * 86_400_000).toISOString().slice(0, 10);
+    return {
+      id: `big-${index}`,
+      vehicleId: "veh-1",
+      type: index % 3 === 0 ? "parking" : index % 3 === 1 ? "energy" : "toll",
+      direction: "expense",
+      amount: 10 + (index % 90),
+      date: day,
+      note: `第 ${index} 笔 · 常去的停车场和充电站`,
+      odometer: null,
+      quantity: null,
+      unit: "kWh",
+      createdAt: stamp,
+      updatedAt: stamp,
+    };
+  });
+  return {
+    workspace_id: workspace,
+    updated_at: stamp,
+    payload: {
+      kind: "car-cost-ledger",
+      version: 12,
+      updatedBy: "seed",
+      updatedAt: stamp,
+      activeVehicleId: "veh-1",
+      vehicles: [{ id: "veh-1", name: "大账本的车", energyUnit: "kWh", createdAt: stamp, updatedAt: stamp }],
+      records,
+    },
+  };
+}
+
+function idbCopies(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open("quvela-ledger-copies", 1);
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains("copies")) return resolve(0);
+          const count = open.result.transaction("copies").objectStore("copies").count();
+          count.onsuccess = () => {
+            resolve(count.result);
+            open.result.close();
+          };
+        };
+        open.onerror = () => resolve(-1);
+      }),
+  );
+}
+
+async function storedShape(page: Page, token: string) {
+  return page.evaluate((key) => {
+    const settings = JSON.parse(localStorage.getItem("tarvix.car-cost.v2") ?? "{}") as Record<string, unknown>;
+    const cache = JSON.parse(localStorage.getItem(`tarvix.car-cost.by-token.${key}`) ?? "{}") as Record<string, unknown>;
+    return { settingsHasPayload: "payload" in settings, cacheStore: cache.store ?? (cache.payload ? "localStorage" : "none") };
+  }, token);
+}
+
+test("50,000 entries are kept on the device and open offline from it", async ({ page, request }) => {
+  test.setTimeout(120_000);
+  const token = uniqueToken("L");
+  const workspace = token.toLowerCase();
+  await seedRows(request, [largeLedger(workspace, 50_000)]);
+  await page.goto(`/app?token=${token}&tab=entry`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 60_000 });
+  await expect(page.locator("#ledgerCount")).toContainText("50000", { timeout: 30_000 });
+  await expect.poll(() => storedShape(page, token), { timeout: 30_000 }).toEqual({ settingsHasPayload: false, cacheStore: "indexeddb" });
+
+  await expect.poll(() => idbCopies(page), { timeout: 30_000 }).toBe(1);
+
+  // The server is gone; the reload paints the rows from the device's copy.
+  await armFault(request, { path: "/api/sync/*", times: 10_000, drop: true });
+  await page.reload();
+  await expect(page.locator("#recordList .record-item").first()).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator("#ledgerCount")).toContainText("50000");
+  await expect(page.locator("#syncHint")).toContainText("token 验证失败");
+  await clearFaults(request);
+
+  // Emptied, the ledger fits again and returns under its local-storage keys.
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 30_000 });
+  await page.getByRole("tab", { name: "车辆" }).click();
+  await page.getByText("同步、分享与数据").click();
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.getByRole("button", { name: "清空账本" }).click();
+  await expect.poll(() => storedShape(page, token), { timeout: 15_000 }).toEqual({ settingsHasPayload: true, cacheStore: "localStorage" });
+  await expect.poll(() => idbCopies(page)).toBe(0);
+});
