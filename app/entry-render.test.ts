@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { chooseType, click, feedback, loadEntryPage } from "../test/entry-test-page.ts";
+import { describe, expect, test, vi } from "vitest";
+import { chooseType, click, feedback, loadEntryPage, useEntryTestClock } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -8,16 +8,7 @@ vi.mock("./sync.ts", async (importOriginal) => ({
   queuePush: vi.fn(),
 }));
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+useEntryTestClock();
 
 describe("status line", () => {
   test("a saved toll and a saved rideshare income read as the flow they are", async () => {

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { loadEntryPage } from "../test/entry-test-page.ts";
+import { describe, expect, test, vi } from "vitest";
+import { loadEntryPage, useEntryTestClock } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -8,14 +8,7 @@ vi.mock("./sync.ts", async (importOriginal) => ({
   queuePush: vi.fn(),
 }));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useEntryTestClock();
 
 const created = (day: number) => `2025-06-${String(day).padStart(2, "0")}T08:00:00.000Z`;
 const vehicle = { id: "veh-1", name: "测试车", energyUnit: "kWh", purchaseDate: "2025-06-01", createdAt: created(1), updatedAt: created(1) };

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { loadEntryPage } from "../test/entry-test-page.ts";
+import { describe, expect, test, vi } from "vitest";
+import { loadEntryPage, useEntryTestClock } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -8,14 +8,7 @@ vi.mock("./sync.ts", async (importOriginal) => ({
   queuePush: vi.fn(),
 }));
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+useEntryTestClock();
 
 const vehicle = (patch: Record<string, unknown> = {}) => [
   { id: "veh-1", name: "测试车", energyUnit: "kWh", purchaseDate: "2025-06-09", createdAt: "2025-06-01T04:00:00.000Z", updatedAt: "2025-06-01T04:00:00.000Z", ...patch },

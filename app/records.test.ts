@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { click, feedback, loadEntryPage, pendingEntries } from "../test/entry-test-page.ts";
+import { describe, expect, test, vi } from "vitest";
+import { click, feedback, loadEntryPage, pendingEntries, useEntryTestClock } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -8,17 +8,7 @@ vi.mock("./sync.ts", async (importOriginal) => ({
   queuePush: vi.fn(),
 }));
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+useEntryTestClock();
 
 const day = (offset: number) => {
   const date = new Date(2025, 5, 15 - offset, 12);

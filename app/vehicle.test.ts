@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { describe, expect, test, vi } from "vitest";
 import type { OdometerRecord } from "../lib/ledger-types.ts";
-import { click, loadEntryPage, type TestPageSetup } from "../test/entry-test-page.ts";
+import { click, loadEntryPage, type TestPageSetup, useEntryTestClock } from "../test/entry-test-page.ts";
 import { buildNewVehicle, odometerInputRules, recordGoneMessage, vehicleRecordEditedLabel, vehicleRecordSummary } from "./vehicle.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
@@ -14,17 +14,7 @@ vi.mock("./market.ts", async (importOriginal) => ({
   loadMarketOverview: vi.fn(),
 }));
 
-beforeEach(() => {
-  vi.clearAllMocks();
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-});
+useEntryTestClock();
 
 const stamp = "2025-06-01T04:00:00.000Z";
 

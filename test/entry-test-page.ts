@@ -2,7 +2,7 @@
 // tests (happy-dom). Every load starts from empty storage with one write token, ABCDE.
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
-import { vi } from "vitest";
+import { afterEach, beforeEach, vi } from "vitest";
 import { installRealHooks } from "./app-hooks.ts";
 
 const markup = (() => {
@@ -37,6 +37,23 @@ export function testLedger(records: Record<string, unknown>[] = [], vehicles?: R
     vehicles: vehicles ?? [{ id: "veh-1", name: "测试车", energyUnit: "kWh", createdAt: stamp, updatedAt: stamp }],
     records: records.map((record) => ({ vehicleId: "veh-1", direction: "expense", createdAt: stamp, updatedAt: stamp, ...record })),
   };
+}
+
+/**
+ * Fixes today at 15 June 2025, noon, before every test of the calling file, and afterwards puts
+ * back real timers, stubbed globals and spies, so no test sees another's clock or fakes.
+ */
+export function useEntryTestClock(): void {
+  beforeEach(() => {
+    vi.clearAllMocks();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 }
 
 export async function loadEntryPage(setup: TestPageSetup = {}) {
