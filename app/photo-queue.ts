@@ -82,22 +82,10 @@ export function canStartStartupGalleryImport(): boolean {
 
 export async function startLatestGalleryImport(): Promise<void> {
   if (!canStartStartupGalleryImport()) return;
-  const session = installSession(createGallerySession("loading"))!;
-  refresh();
-  try {
+  await loadGallerySession(async () => {
     const photos = await getLatestNativePhotos(5);
-    if (!isCurrentRun(session.runId)) return;
-    session.photos = photos.map((photo, index) => ({ ...photo, key: photo.uri || `native-${index}` }));
-    session.phase = "selecting";
-    session.processing = false;
-    refresh();
-    startGalleryAutoCountdown(session);
-  } catch (error) {
-    if (!isCurrentRun(session.runId)) return;
-    installSession(null);
-    refresh();
-    showEntryDraftError(error);
-  }
+    return photos.map((photo, index) => ({ ...photo, key: photo.uri || `native-${index}` }));
+  });
 }
 
 /** Picked files: the images among them, at most five, become the strip of a new session. */
@@ -108,18 +96,29 @@ export async function loadPickedGalleryFiles(files: readonly File[]): Promise<vo
     setEntryFeedback("error", "请选择图片", "支持相册里的票据、截图或收据", 4200);
     return;
   }
-  const session = installSession(createGallerySession("loading"))!;
-  refresh();
-  try {
+  await loadGallerySession(async (session) => {
     const urls = await Promise.all(images.map((file) => imageFileToDataUrl(file)));
-    if (!isCurrentRun(session.runId)) return;
-    session.photos = images.map((file, index) => ({
+    return images.map((file, index) => ({
       key: `picked-${session.runId}-${index}`,
       dataUrl: urls[index]!,
       mimeType: file.type,
       name: file.name,
       uri: "",
     }));
+  });
+}
+
+/**
+ * Shows a loading strip while `load` gathers the photos, then lets the user pick among them with
+ * the countdown running. A newer session makes the result of this one moot; a failure closes it.
+ */
+async function loadGallerySession(load: (session: GallerySession) => Promise<GalleryPhotoItem[]>): Promise<void> {
+  const session = installSession(createGallerySession("loading"))!;
+  refresh();
+  try {
+    const photos = await load(session);
+    if (!isCurrentRun(session.runId)) return;
+    session.photos = photos;
     session.phase = "selecting";
     session.processing = false;
     refresh();
