@@ -37,7 +37,6 @@ import {
   formatNetCostPhrase,
   formatNetFlowAmount,
   formatQuantity,
-  todayInputValue,
 } from "./normalize.ts";
 import {
   buildCategoryMonthHistory,
@@ -45,6 +44,7 @@ import {
   dailyFlowBarScale,
   groupDailyEntriesByCategory,
   hasDailyFlow,
+  rangeViewKey,
   type CategoryEntryGroup,
   type CategoryMonthHistory,
   type DailyExpenseChart,
@@ -57,7 +57,6 @@ import {
   expenseChartGranularity,
   expenseChartMode,
   expenseChartNetMode,
-  ledger,
   resetExpenseChartExclusions,
   selectedExpenseChartDates,
   setExpenseChartGranularity as storeExpenseChartGranularity,
@@ -347,14 +346,8 @@ let drawnChart: DrawnChart | null = null;
 
 function drawnChartKey(summary: Summary, chart: DailyExpenseChart, monthly: boolean): string {
   const days = chart.days;
-  const range = summary.range;
   return [
-    ledger.updatedAt,
-    ledger.activeVehicleId,
-    range.key,
-    range.start,
-    range.end,
-    todayInputValue(),
+    ...rangeViewKey(summary.range),
     summary.ownershipStart,
     summary.ownershipDays,
     summary.recordCount,

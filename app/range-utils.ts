@@ -166,6 +166,11 @@ export function getSummary(options: SummaryOptions = {}): Summary {
   return summarize(options);
 }
 
+/** What any cached view of a range depends on, whatever else it reads: the ledger's version, the vehicle, the range and today. */
+export function rangeViewKey(range: OverviewRange): string[] {
+  return [ledger.updatedAt, ledger.activeVehicleId, range.key, range.start, range.end, todayInputValue()];
+}
+
 // The overview asks for the same summary on every render; renders that change nothing it
 // depends on (a tapped column, a toggle, a tab switch) reuse the last one. Summaries are read-only.
 let lastOverviewSummary: { ledger: Ledger; key: string; summary: Summary } | null = null;
@@ -174,12 +179,7 @@ let lastOverviewSummary: { ledger: Ledger; key: string; summary: Summary } | nul
 export function getOverviewSummary(): Summary {
   const range = currentOverviewRange();
   const key = [
-    ledger.updatedAt,
-    ledger.activeVehicleId,
-    range.key,
-    range.start,
-    range.end,
-    todayInputValue(),
+    ...rangeViewKey(range),
     activeExpenseRecords().length,
     activeOdometerRecords().length,
     activeValuationRecords().length,
