@@ -27,6 +27,7 @@ const appLayers: Record<string, readonly string[]> = {
     "feedback",
     "theme",
     "menu-placement",
+    "plot-scrub",
     "entry-rules",
     "record-list-rules",
   ],

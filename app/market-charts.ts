@@ -23,6 +23,7 @@ import {
 } from "../lib/market-data.ts";
 import { els } from "./dom.ts";
 import { escapeHtml, formatDecimal, formatPercent, renderIcons } from "./normalize.ts";
+import { bindPlotScrub, capturePlotPointer, plotKeyTarget, releasePlotPointer } from "./plot-scrub.ts";
 import {
   activeMarketDetailIndex,
   activeMarketDetailInteraction,
@@ -615,13 +616,8 @@ function selectAtPointer(plot: HTMLElement, event: PointerEvent): void {
 export function beginMarketDetailPointer(event: PointerEvent): void {
   const plot = event.currentTarget as HTMLElement;
   if (!event.isPrimary || event.button !== 0) return;
-  try {
-    plot.setPointerCapture(event.pointerId);
-  } catch {
-    // a pointer that is already gone cannot be captured; the press still selects
-  }
+  capturePlotPointer(plot, event.pointerId);
   setMarketDetailPointerId(event.pointerId);
-  plot.classList.add("is-interacting");
   selectAtPointer(plot, event);
 }
 
@@ -635,14 +631,8 @@ export function moveMarketDetailPointer(event: PointerEvent): void {
 
 export function finishMarketDetailPointer(event: PointerEvent): void {
   if (marketDetailPointerId === null || event.pointerId !== marketDetailPointerId) return;
-  const plot = event.currentTarget as HTMLElement;
-  try {
-    plot.releasePointerCapture(event.pointerId);
-  } catch {
-    // released already
-  }
+  releasePlotPointer(event.currentTarget as HTMLElement, event.pointerId);
   setMarketDetailPointerId(null);
-  plot.classList.remove("is-interacting");
 }
 
 export function leaveMarketDetailPointer(event: PointerEvent): void {
@@ -653,21 +643,20 @@ export function handleMarketDetailKeydown(event: KeyboardEvent): void {
   const current = interaction();
   if (!current) return;
   const count = current.kind === "line" ? current.nodes.length : current.geometry.dots.length;
-  const moves: Record<string, number> = { ArrowLeft: activeMarketDetailIndex - 1, ArrowRight: activeMarketDetailIndex + 1, Home: 0, End: count - 1 };
-  const next = moves[event.key];
+  const next = plotKeyTarget(event.key, activeMarketDetailIndex, count);
   if (next === undefined) return;
   event.preventDefault();
   updateMarketDetailSelection(next, true);
 }
 
 function bindPlot(plot: HTMLElement): void {
-  plot.addEventListener("pointerdown", beginMarketDetailPointer);
-  plot.addEventListener("pointermove", moveMarketDetailPointer);
-  plot.addEventListener("pointerup", finishMarketDetailPointer);
-  plot.addEventListener("pointercancel", finishMarketDetailPointer);
-  plot.addEventListener("pointerleave", leaveMarketDetailPointer);
-  plot.addEventListener("keydown", handleMarketDetailKeydown);
-  plot.addEventListener("contextmenu", (event) => event.preventDefault());
+  bindPlotScrub(plot, {
+    begin: beginMarketDetailPointer,
+    move: moveMarketDetailPointer,
+    finish: finishMarketDetailPointer,
+    leave: leaveMarketDetailPointer,
+    keydown: handleMarketDetailKeydown,
+  });
 }
 
 // ---- Scatter switch ------------------------------------------------------------------

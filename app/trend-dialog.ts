@@ -16,6 +16,7 @@ import { normalizeRecordDirection } from "../lib/expense-periods.ts";
 import { categories } from "./constants.ts";
 import { els } from "./dom.ts";
 import { escapeHtml, formatDate, formatDecimal, formatFlowMoney, formatKm, formatMoney, formatQuantity, normalizeEnergyUnit, renderIcons } from "./normalize.ts";
+import { bindPlotScrub, capturePlotPointer, plotKeyTarget, releasePlotPointer } from "./plot-scrub.ts";
 import {
   activeTrendDialogChartId,
   activeTrendDialogIndex,
@@ -267,13 +268,8 @@ export function beginTrendDialogPointer(event: PointerEvent): void {
   if (event.button !== 0 || !isOnPlot(event) || !shownModel()) return;
   const plot = plotElement();
   if (!plot) return;
-  try {
-    plot.setPointerCapture(event.pointerId);
-  } catch {
-    // a pointer that is already gone cannot be captured; the press still selects
-  }
+  capturePlotPointer(plot, event.pointerId);
   setTrendDialogPointerId(event.pointerId);
-  plot.classList.add("is-interacting");
   updateTrendDialogFromClientX(event.clientX);
 }
 
@@ -286,14 +282,8 @@ export function moveTrendDialogPointer(event: PointerEvent): void {
 
 export function finishTrendDialogPointer(event: PointerEvent): void {
   if (trendDialogPointerId === null || event.pointerId !== trendDialogPointerId) return;
-  const plot = plotElement();
-  try {
-    plot?.releasePointerCapture(event.pointerId);
-  } catch {
-    // released already
-  }
+  releasePlotPointer(plotElement(), event.pointerId);
   setTrendDialogPointerId(null);
-  plot?.classList.remove("is-interacting");
 }
 
 export function leaveTrendDialogPointer(event: PointerEvent): void {
@@ -303,13 +293,8 @@ export function leaveTrendDialogPointer(event: PointerEvent): void {
 export function handleTrendDialogKeydown(event: KeyboardEvent): void {
   const model = shownModel();
   if (!model) return;
-  const last = model.snapshots.length - 1;
-  let next: number;
-  if (event.key === "ArrowLeft") next = activeTrendDialogIndex - 1;
-  else if (event.key === "ArrowRight") next = activeTrendDialogIndex + 1;
-  else if (event.key === "Home") next = 0;
-  else if (event.key === "End") next = last;
-  else return;
+  const next = plotKeyTarget(event.key, activeTrendDialogIndex, model.snapshots.length);
+  if (next === undefined) return;
   event.preventDefault();
   updateTrendDialogSelection(next, { visible: true });
 }
@@ -487,13 +472,13 @@ export function bindTrendDialogEvents(): void {
   }
   const chart = els.trendDialogChart;
   if (chart) {
-    chart.addEventListener("pointerdown", beginTrendDialogPointer);
-    chart.addEventListener("pointermove", moveTrendDialogPointer);
-    chart.addEventListener("pointerup", finishTrendDialogPointer);
-    chart.addEventListener("pointercancel", finishTrendDialogPointer);
-    chart.addEventListener("pointerleave", leaveTrendDialogPointer);
-    chart.addEventListener("keydown", handleTrendDialogKeydown);
-    chart.addEventListener("contextmenu", (event) => event.preventDefault());
+    bindPlotScrub(chart, {
+      begin: beginTrendDialogPointer,
+      move: moveTrendDialogPointer,
+      finish: finishTrendDialogPointer,
+      leave: leaveTrendDialogPointer,
+      keydown: handleTrendDialogKeydown,
+    });
   }
   window.addEventListener("resize", scheduleTrendDialogLayout);
   // A resize event can come before the new viewport is laid out (and a view can change size
