@@ -171,7 +171,8 @@ export function positionOverviewRangePanel(): void {
   const anchor = toggle.getBoundingClientRect();
 
   // As wide as the toggle it hangs from, within the style's cap and the view.
-  panel.style.width = `${Math.floor(Math.min(360, Math.max(anchor.width, 280), viewWidth - 2 * sideMargin))}px`;
+  const width = Math.floor(Math.min(360, Math.max(anchor.width, 280), viewWidth - 2 * sideMargin));
+  panel.style.width = `${width}px`;
   panel.style.maxHeight = "";
   const natural = Math.min(panel.scrollHeight + (panel.offsetHeight - panel.clientHeight), panelMaxHeight);
   const below = viewTop + viewHeight - viewMargin - (anchor.bottom + panelGap);
@@ -183,7 +184,6 @@ export function positionOverviewRangePanel(): void {
   // A toggle scrolled out of view drags the panel only to the edge of the view.
   top = Math.min(Math.max(top, viewTop + viewMargin), viewTop + viewHeight - viewMargin - height);
 
-  const width = panel.offsetWidth;
   const left = Math.min(Math.max(anchor.left, viewLeft + sideMargin), viewLeft + viewWidth - sideMargin - width);
   panel.style.maxHeight = `${Math.max(0, Math.floor(height))}px`;
   panel.style.top = `${Math.round(top)}px`;

@@ -152,6 +152,10 @@ test("the open popover stays beside its toggle and inside the view as the viewpo
     expect(Math.min(Math.abs(gapBelow), Math.abs(gapAbove))).toBeLessThanOrEqual(12);
   };
   await near();
+  // It hangs from the toggle: same left edge, same width.
+  const [anchor, sheet] = [await box(toggle(page)), await box(panel(page))];
+  expect(Math.abs(sheet.x - anchor.x)).toBeLessThanOrEqual(1);
+  expect(Math.abs(sheet.width - anchor.width)).toBeLessThanOrEqual(1);
 
   // A keyboard for the date field leaves little room below the toggle.
   await startField(page).focus();
