@@ -87,11 +87,21 @@ export function ledgerBaseStorageKey(token: unknown): string {
   return normalized ? `${tokenLedgerStoragePrefix}base.${normalized}` : "";
 }
 
+/**
+ * The stored base of a token, only when it belongs to the stored copy: the copy names the
+ * base its writer held (`baseAt`), and tabs of one browser share both keys, so a base
+ * written by another tab beside this copy is no base at all (the next upload then merges
+ * both sides in full rather than take anything for deleted).
+ */
 export function readStoredLedgerBase(token: unknown): LedgerBase | null {
   const key = ledgerBaseStorageKey(token);
   if (!key || previewPage()) return null;
   try {
-    return normalizeLedgerBase(JSON.parse(storage()?.getItem(key) ?? "null"));
+    const base = normalizeLedgerBase(JSON.parse(storage()?.getItem(key) ?? "null"));
+    const copy = readJson(tokenLedgerStorageKey(token));
+    // Copies written before pairs were named carry no `baseAt`; their base is taken as it is.
+    if (base && typeof copy.baseAt === "string" && copy.baseAt !== base.updatedAt) return null;
+    return base;
   } catch {
     return null;
   }

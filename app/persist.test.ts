@@ -135,3 +135,21 @@ describe("adopt rule", () => {
     expect(chargePriceBlockIdentity({ vehicleId: "v1", energyRecordId: "r1" })).toBe("v1|energyRecord|r1");
   });
 });
+
+describe("the stored sync base pairs with the stored copy", () => {
+  const key = "tarvix.car-cost.by-token.ABCDE";
+  const baseKey = "tarvix.car-cost.by-token.base.ABCDE";
+  const base = (updatedAt: string) => ({ updatedAt, items: { records: { a: updatedAt } } });
+
+  test.each([
+    ["a copy naming this base", "2025-01-02T00:00:00.000Z", "2025-01-02T00:00:00.000Z", true],
+    ["a copy naming another tab's base", "2025-01-03T00:00:00.000Z", "2025-01-02T00:00:00.000Z", false],
+    ["a copy from before pairs were named", undefined, "2025-01-02T00:00:00.000Z", true],
+  ])("%s", async (_name, baseAt, stored, kept) => {
+    const { readStoredLedgerBase } = await import("./local-store.ts");
+    localStorage.setItem(key, JSON.stringify({ token: "ABCDE", cachedAt: "", ...(baseAt === undefined ? {} : { baseAt }), payload: {} }));
+    localStorage.setItem(baseKey, JSON.stringify(base(stored)));
+    expect(readStoredLedgerBase("ABCDE")?.updatedAt ?? null).toBe(kept ? stored : null);
+    localStorage.clear();
+  });
+});

@@ -47,8 +47,10 @@ function settingsRecordText(payloadText: string): string {
   return payloadText ? `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"payload":${payloadText}}` : head;
 }
 
+// The copy names the base its writer holds, so a reader can tell whether the stored base is its pair.
 function tokenCacheText(token: string, payloadText: string): string {
-  return `{"token":${JSON.stringify(normalizeAccessToken(token))},"cachedAt":${JSON.stringify(new Date().toISOString())},"payload":${payloadText}}`;
+  const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt: syncBase?.updatedAt ?? "" };
+  return `${JSON.stringify(head).slice(0, -1)},"payload":${payloadText}}`;
 }
 
 // A copy in IndexedDB moves back under its local-storage keys once it is this small again.
@@ -141,6 +143,7 @@ function saveSmallCopies(token: string, payloadText: string): boolean {
   } catch {
     return false;
   }
+  // Another tab may store its own base meanwhile; the copy's `baseAt` tells a reader whether they pair.
   storedPair = { token, stamp: liveLedger.updatedAt, base: storedPair.token === token ? storedPair.base : null };
   storeBase(token);
   return true;

@@ -505,6 +505,15 @@ describe("push", () => {
     }
   });
 
+  test("an outbox entry of another tab stays in the outbox when this tab's upload does not carry it", async () => {
+    await connected([entry("a", 10)]);
+    const otherTab = entry("other-tab", 9, "2025-03-05T03:20:00.000Z");
+    writePendingEntries([otherTab]);
+    addEntry("mine", 20);
+    await settle(sync.pushDebounce);
+    expect(readPendingEntries().map((record) => record.id)).toEqual(["other-tab"]);
+  });
+
   test("the base survives a reload under its own key", async () => {
     await connected([entry("a", 10)]);
     const base = JSON.parse(localStorage.getItem(`tarvix.car-cost.by-token.base.${token}`)!);

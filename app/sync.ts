@@ -31,8 +31,7 @@ import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, wri
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
-import { readStoredLedgerBase } from "./local-store.ts";
-import { readTokenLedgerCache, saveSettings, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, timestampValue, tokenLedgerStorageKey } from "./persist.ts";
+import { saveSettings, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, tokenLedgerStorageKey } from "./persist.ts";
 import {
   bundledConfig,
   connectBusy,
@@ -672,26 +671,14 @@ function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): v
 // ---- Other tabs ---------------------------------------------------------------------
 
 /**
- * Another tab of this browser stored the token's copy. A page without changes of its own
- * takes that copy with the base stored beside it; a page with changes reads the server,
- * where the other tab's work goes, and merges as with any other device.
+ * Another tab of this browser stored the token's copy. Its work goes to the server, so this
+ * page reads the server and merges as with any other device; taking the other tab's copy
+ * directly would pair it with this page's base, which describes another history.
  */
 export function handleSharedCopyChange(event: Pick<StorageEvent, "key" | "newValue">): void {
   const token = settings.accessToken;
   if (!token || settings.previewMode || event.key !== tokenLedgerStorageKey(token) || !event.newValue) return;
-  const payload = readTokenLedgerCache(token);
-  if (!isLedgerPayload(payload)) return;
-  const theirs = normalizeLedger(payload);
-  if (theirs.updatedAt === ledger.updatedAt || isSameLedgerContent(theirs, ledger)) return;
-  const base = readLedgerBase();
-  const ownChanges = isLoadingPlaceholder(ledger) ? false : !base || hasChangesSinceBase(base, ledger);
-  if (!ownChanges && timestampValue(theirs.updatedAt) > timestampValue(ledger.updatedAt)) {
-    setLedger(theirs);
-    setSyncBase(readStoredLedgerBase(token));
-    appHooks.renderSyncedLedger();
-    return;
-  }
-  if (!connectBusy && settings.accessRole === "write") void fetchRemote();
+  if (!connectBusy && settings.accessRole === "write" && ledgerReadyForWrite) void fetchRemote();
 }
 
 // ---- Push ---------------------------------------------------------------------------
@@ -799,8 +786,15 @@ export async function pushRemote(): Promise<void> {
         setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
         return;
       }
-      snapshotEntries = new Map(readPendingEntries(token).map((record) => [record.id, JSON.stringify(record)]));
       const candidate: Ledger = JSON.parse(JSON.stringify(ledger));
+      // Only outbox entries this upload carries, as they stand, count as uploaded; another
+      // tab's entries share the outbox and stay until its own upload carries them.
+      const carried = new Map(candidate.records.map((record) => [record.id, JSON.stringify(record)]));
+      snapshotEntries = new Map(
+        readPendingEntries(token)
+          .map((record) => [record.id, JSON.stringify(record)] as const)
+          .filter(([id, text]) => carried.get(id) === text),
+      );
       const row = { workspace_id: workspace, payload: candidate, updated_at: candidate.updatedAt };
       if (!remote) {
         await upsertRow(row);

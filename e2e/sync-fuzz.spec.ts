@@ -63,13 +63,18 @@ for (const seed of seeds) {
       { name: "A2", page: await deviceA.newPage(), context: deviceA },
       { name: "B", page: await deviceB.newPage(), context: deviceB },
     ];
-    for (const replica of replicas) await openLedger(replica.page, token);
+    for (const replica of replicas) {
+      // Every confirmation (a delete) is accepted; one handler per page, so none is left over.
+      replica.page.on("dialog", (dialog) => void dialog.accept().catch(() => undefined));
+      await openLedger(replica.page, token);
+    }
 
     const added = new Set<string>();
     const deleted = new Set<string>();
     const offline = new Set<BrowserContext>();
     let holding = false;
     let next = 0;
+    const log: string[] = [];
 
     for (let step = 0; step < 14; step += 1) {
       const replica = pick(replicas);
@@ -80,6 +85,7 @@ for (const seed of seeds) {
         next += 1;
         await addEntry(replica.page, marker, 100 + next);
         added.add(marker);
+        log.push(`${replica.name} add ${marker}`);
       } else if (roll < 0.62) {
         // A poll may redraw the list under the pointer; an action that did not happen is skipped.
         const marker = pick(shown);
@@ -90,6 +96,7 @@ for (const seed of seeds) {
           await note.fill(`${await note.inputValue()}·改`, { timeout: 3_000 });
           await replica.page.locator("#entryForm button[type=submit]").click({ timeout: 3_000 });
           await expect(replica.page.locator("#entryFeedback")).toHaveAttribute("data-state", /success|error/);
+          log.push(`${replica.name} edit ${marker}`);
         } catch {
           await replica.page.keyboard.press("Escape");
         }
@@ -97,7 +104,6 @@ for (const seed of seeds) {
         const marker = pick(shown);
         try {
           await openMenuOf(replica.page, marker);
-          replica.page.once("dialog", (dialog) => void dialog.accept());
           await replica.page.getByRole("menuitem", { name: "删除" }).click({ timeout: 3_000 });
         } catch {
           await replica.page.keyboard.press("Escape");
@@ -109,19 +115,24 @@ for (const seed of seeds) {
           .not.toContain(marker)
           .then(() => true, () => false);
         if (gone) deleted.add(marker);
+        log.push(`${replica.name} delete ${marker}${gone ? "" : " (not seen gone)"}`);
       } else if (roll < 0.9) {
         if (offline.has(replica.context)) {
           offline.delete(replica.context);
           await replica.context.setOffline(false);
+          log.push(`${replica.name} online`);
         } else {
           offline.add(replica.context);
           await replica.context.setOffline(true);
+          log.push(`${replica.name} offline`);
         }
       } else if (!holding) {
         holding = true;
+        log.push("hold next write");
         await request.post("/__test/fault", { data: { path: "/api/sync/tarvix_state", method: "PATCH", hold: true } });
       } else {
         holding = false;
+        log.push("release");
         await request.post("/__test/release", { data: {} });
         await clearFaults(request);
       }
@@ -160,7 +171,7 @@ for (const seed of seeds) {
         throw new Error(`${String(error)}\n${await snapshot()}`);
       });
     const present = markersIn((await serverNotes(request, workspace)).join(" "));
-    for (const marker of mustKeep) expect(present, `entry ${marker} of seed ${seed}`).toContain(marker);
+    for (const marker of mustKeep) expect(present, `entry ${marker} of seed ${seed} after ${log.join("; ")}`).toContain(marker);
     for (const marker of present) expect([...added]).toContain(marker);
 
     await deviceA.close();
