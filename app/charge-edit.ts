@@ -4,6 +4,7 @@
 // updateLedger, whose full render redraws the calculator.
 
 import type { ChargeQuantityBlockSource } from "../lib/ledger-types.ts";
+import { saveVehicleItem } from "../lib/vehicle-records.ts";
 import {
   renderChargeCalculator,
   resetChargeDiscountEditor,
@@ -271,15 +272,7 @@ export function saveChargeDiscountRule(): void {
   }
   const now = new Date().toISOString();
   updateLedger((draft) => {
-    if (editingId) {
-      const rule = draft.chargeDiscountRules.find((item) => item.id === editingId);
-      if (!rule) return;
-      rule.name = name;
-      rule.multiplier = multiplier;
-      rule.updatedAt = now;
-      return;
-    }
-    draft.chargeDiscountRules.unshift({ id: makeId(), vehicleId: activeVehicleId(draft), name, multiplier, createdAt: now, updatedAt: now });
+    saveVehicleItem(draft.chargeDiscountRules, { name, multiplier }, { editingId, vehicleId: activeVehicleId(draft), now, newId: makeId });
   });
   storeActiveChargePrice(null);
   resetChargeDiscountEditor(true);

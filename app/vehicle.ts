@@ -2,6 +2,7 @@
 // records with their dialog. Every change goes through updateLedger, which renders everything.
 
 import type { Ledger, OdometerRecord, ValuationRecord, Vehicle } from "../lib/ledger-types.ts";
+import { saveVehicleItem } from "../lib/vehicle-records.ts";
 import { renderChargeCalculator, resetChargeDiscountEditor, resetChargePriceEditor } from "./charge-calc.ts";
 import {
   addChargeQuantity,
@@ -580,16 +581,7 @@ export function saveOdometerRecord(): void {
   const vehicleId = activeVehicleId();
   resetOdometerRecordEditor({ render: false });
   updateLedger((draft) => {
-    if (editingId) {
-      const record = draft.odometerRecords.find((item) => item.id === editingId);
-      if (!record) return;
-      record.date = date;
-      record.odometer = value;
-      record.note = note;
-      record.updatedAt = now;
-      return;
-    }
-    draft.odometerRecords.unshift({ id: makeId(), vehicleId, date, odometer: value, note, createdAt: now, updatedAt: now });
+    saveVehicleItem(draft.odometerRecords, { date, odometer: value, note }, { editingId, vehicleId, now, newId: makeId });
   });
   hideActiveNoteAutocomplete();
   updateVehicleRecordActions();
@@ -614,16 +606,7 @@ export function saveValuationRecord(): void {
   const vehicleId = activeVehicleId();
   resetValuationRecordEditor({ render: false });
   updateLedger((draft) => {
-    if (editingId) {
-      const record = draft.valuationRecords.find((item) => item.id === editingId);
-      if (!record) return;
-      record.date = date;
-      record.price = price;
-      record.note = note;
-      record.updatedAt = now;
-      return;
-    }
-    draft.valuationRecords.unshift({ id: makeId(), vehicleId, date, price, note, createdAt: now, updatedAt: now });
+    saveVehicleItem(draft.valuationRecords, { date, price, note }, { editingId, vehicleId, now, newId: makeId });
   });
   hideActiveNoteAutocomplete();
   updateVehicleRecordActions();

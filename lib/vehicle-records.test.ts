@@ -7,6 +7,7 @@ import {
   odometerDraftBounds,
   odometerReadingIssue,
   ownershipDaysThrough,
+  saveVehicleItem,
   sortDatedRecords,
   summaryStartDate,
 } from "./vehicle-records.ts";
@@ -152,5 +153,30 @@ describe("derived charge data", () => {
     [1.23456, 1, 1.2346],
   ])("discounted price of %s × %s is %s", (price, multiplier, expected) => {
     expect(discountedChargeUnitPrice(price, multiplier)).toBe(expected);
+  });
+});
+
+describe("saving an editor's fields", () => {
+  const later = "2024-06-01T04:00:00.000Z";
+  const readings = (): OdometerRecord[] => [
+    { id: "o2", vehicleId: "v1", date: "2024-05-20", odometer: 900, note: "", createdAt: stamp, updatedAt: stamp },
+    { id: "o1", vehicleId: "v1", date: "2024-05-10", odometer: 500, note: "旧", createdAt: stamp, updatedAt: stamp },
+  ];
+  const save = (editingId: string | null) => ({ editingId, vehicleId: "v1", now: later, newId: () => "new" });
+
+  test("an edit changes the item in place and keeps its id, vehicle and creation time", () => {
+    const list = readings();
+    saveVehicleItem(list, { date: "2024-05-11", odometer: 510, note: "改" }, save("o1"));
+    expect(list.map((item) => item.id)).toEqual(["o2", "o1"]);
+    expect(list[1]).toEqual({ id: "o1", vehicleId: "v1", date: "2024-05-11", odometer: 510, note: "改", createdAt: stamp, updatedAt: later });
+  });
+
+  test("a new item goes first; an edit of an item deleted meanwhile adds nothing", () => {
+    const list = readings();
+    saveVehicleItem(list, { date: "2024-05-30", odometer: 1000, note: "" }, save(null));
+    expect(list[0]).toEqual({ id: "new", vehicleId: "v1", date: "2024-05-30", odometer: 1000, note: "", createdAt: later, updatedAt: later });
+    const gone = readings();
+    saveVehicleItem(gone, { date: "2024-05-30", odometer: 1000, note: "" }, save("o9"));
+    expect(gone).toEqual(readings());
   });
 });

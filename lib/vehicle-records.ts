@@ -398,3 +398,27 @@ export function buildChargeQuantityBlock(quantity: EnergyChargeQuantity, id: str
     updatedAt: now,
   };
 }
+
+export interface VehicleItemStamps {
+  id: string;
+  vehicleId: string;
+  createdAt: string;
+  updatedAt: string;
+}
+
+/**
+ * Saves an editor's fields into the item it edits, or, when it edits none, as a new item at the
+ * front of the list. An edited item that was deleted meanwhile stays deleted.
+ */
+export function saveVehicleItem<T extends VehicleItemStamps>(
+  list: T[],
+  fields: Omit<T, keyof VehicleItemStamps>,
+  save: { editingId: string | null; vehicleId: string; now: string; newId: () => string },
+): void {
+  if (save.editingId) {
+    const item = list.find((entry) => entry.id === save.editingId);
+    if (item) Object.assign(item, fields, { updatedAt: save.now });
+    return;
+  }
+  list.unshift({ id: save.newId(), vehicleId: save.vehicleId, ...fields, createdAt: save.now, updatedAt: save.now } as T);
+}
