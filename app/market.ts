@@ -248,6 +248,13 @@ export function bindMarketModel(modelId: string): void {
     feedback("这个车型暂时不能绑定。");
     return;
   }
+  storeMarketBinding(binding);
+  els.marketBindingChooser.hidden = true;
+  idleOverview();
+  void loadMarketOverview({ force: true });
+}
+
+function storeMarketBinding(binding: MarketBinding | null): void {
   const vehicleId = activeVehicleId();
   updateLedger((draft) => {
     const vehicle = draft.vehicles.find((item) => item.id === vehicleId);
@@ -255,9 +262,6 @@ export function bindMarketModel(modelId: string): void {
     vehicle.marketBinding = binding;
     vehicle.updatedAt = new Date().toISOString();
   });
-  els.marketBindingChooser.hidden = true;
-  idleOverview();
-  void loadMarketOverview({ force: true });
 }
 
 export function removeMarketBinding(): void {
@@ -265,13 +269,7 @@ export function removeMarketBinding(): void {
   const binding = activeMarketBinding();
   if (!binding) return;
   if (!window.confirm(`解除当前车辆与 ${binding.modelName} 的行情绑定？`)) return;
-  const vehicleId = activeVehicleId();
-  updateLedger((draft) => {
-    const vehicle = draft.vehicles.find((item) => item.id === vehicleId);
-    if (!vehicle) return;
-    vehicle.marketBinding = null;
-    vehicle.updatedAt = new Date().toISOString();
-  });
+  storeMarketBinding(null);
   marketOverviewController?.abort();
   setMarketOverviewController(null);
   idleOverview();
