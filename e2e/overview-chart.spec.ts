@@ -1,6 +1,6 @@
 // The overview's expense chart on a phone: tapping columns, temporary exclusions, the category
 // rail in day and month view, and the trend detail dialog.
-import type { Locator, Page } from "@playwright/test";
+import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { expect, test } from "./fixtures.ts";
@@ -20,9 +20,16 @@ const records = [
   { id: "w1", type: "wash", amount: 40, date: "2024-12-28", note: "精洗" },
 ];
 
-async function openOverview(page: Page, request: import("@playwright/test").APIRequestContext, purchaseDate = "2025-06-09") {
-  const token = uniqueToken("C");
-  const entries = records.map((record, index) => ({
+interface Seed {
+  entries: readonly Record<string, unknown>[];
+  odometerRecords?: Ledger["odometerRecords"];
+  vehicle: Partial<Ledger["vehicles"][number]>;
+}
+
+/** Seeds a ledger under a fresh token and opens its overview on 15 June 2025, synced. */
+async function openSeededOverview(page: Page, request: APIRequestContext, tokenPrefix: string, seed: Seed) {
+  const token = uniqueToken(tokenPrefix);
+  const entries = seed.entries.map((record, index) => ({
     vehicleId: "veh-1",
     direction: "expense",
     odometer: null,
@@ -32,11 +39,19 @@ async function openOverview(page: Page, request: import("@playwright/test").APIR
     updatedAt: stamp,
     ...record,
   }));
-  const payload = fixtureLedger(stamp, { updatedBy: "seed", records: entries as unknown as Ledger["records"] }, { id: "veh-1", name: "测试车", purchaseDate });
+  const payload = fixtureLedger(
+    stamp,
+    { updatedBy: "seed", records: entries as unknown as Ledger["records"], odometerRecords: seed.odometerRecords ?? [] },
+    { id: "veh-1", name: "测试车", ...seed.vehicle },
+  );
   await seedRows(request, [{ workspace_id: token.toLowerCase(), updated_at: stamp, payload: { ...payload } }]);
   await page.clock.setFixedTime(new Date("2025-06-15T12:00:00"));
   await page.goto(`/app?token=${token}&tab=overview`);
   await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
+}
+
+async function openOverview(page: Page, request: APIRequestContext, purchaseDate = "2025-06-09") {
+  await openSeededOverview(page, request, "C", { entries: records, vehicle: { purchaseDate } });
 }
 
 const column = (page: Page, date: string) => page.locator(`[data-expense-chart-date="${date}"]`);
@@ -148,18 +163,7 @@ test("the category rail: in day view a row opens the filtered ledger, in month v
   await expect(page.locator('[data-expense-chart-date][aria-pressed="true"]')).toHaveCount(0);
 });
 
-async function openTrendLedger(page: Page, request: import("@playwright/test").APIRequestContext) {
-  const token = uniqueToken("T");
-  const entries = records.slice(0, 5).map((record, index) => ({
-    vehicleId: "veh-1",
-    direction: "expense",
-    odometer: null,
-    quantity: null,
-    unit: "kWh",
-    createdAt: `2025-06-14T0${index}:00:00.000Z`,
-    updatedAt: stamp,
-    ...record,
-  }));
+async function openTrendLedger(page: Page, request: APIRequestContext) {
   const odometerRecords = ["2025-06-09", "2025-06-11", "2025-06-13", "2025-06-14"].map((date, index) => ({
     id: `o${index}`,
     vehicleId: "veh-1",
@@ -169,15 +173,11 @@ async function openTrendLedger(page: Page, request: import("@playwright/test").A
     createdAt: `${date}T03:00:00.000Z`,
     updatedAt: stamp,
   }));
-  const payload = fixtureLedger(
-    stamp,
-    { updatedBy: "seed", records: entries as unknown as Ledger["records"], odometerRecords: odometerRecords as Ledger["odometerRecords"] },
-    { id: "veh-1", name: "测试车", purchaseDate: "2025-06-09", purchasePrice: 150000, initialOdometer: 900 },
-  );
-  await seedRows(request, [{ workspace_id: token.toLowerCase(), updated_at: stamp, payload: { ...payload } }]);
-  await page.clock.setFixedTime(new Date("2025-06-15T12:00:00"));
-  await page.goto(`/app?token=${token}&tab=overview`);
-  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
+  await openSeededOverview(page, request, "T", {
+    entries: records.slice(0, 5),
+    odometerRecords,
+    vehicle: { purchaseDate: "2025-06-09", purchasePrice: 150000, initialOdometer: 900 },
+  });
 }
 
 test("the trend dialog: open from a card, step around the ring, select by pointer and keys, close", async ({ page, request }) => {
