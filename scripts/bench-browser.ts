@@ -1,0 +1,356 @@
+// Times the app in the system Chromium (390x844) on the bench's seeded ledgers of 1k, 10k and
+// 50k entries, each figure a ratio to JSON.parse of the same document in the same page, so the
+// table holds on any machine. A local server on a loopback port with a throwaway database and
+// its test hooks serves the built site; nothing else is contacted.
+//
+//   npm run bench:browser                        (builds first)
+//   BENCH_SIZES=10000 BENCH_IDLE_MS=10000 npm run bench:browser
+//
+// Settings: BENCH_SIZES (comma-separated entry counts, default 1000,10000,50000) and BENCH_IDLE_MS
+// (the idle window whose requests are counted, default 60000: a minute).
+//
+// To add a line, add a case to `cases`: `run` gets the open page of one ledger size and answers
+// milliseconds (printed as a ratio to JSON.parse) or a text; cases run in the table's order.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { findChromium } from "../e2e/chromium.ts";
+import { todayInputValue } from "../app/normalize.ts";
+import { generateLedger } from "../test/bench-ledger.ts";
+
+const sizes = (process.env.BENCH_SIZES ?? "1000,10000,50000")
+  .split(",")
+  .map((value) => Math.trunc(Number(value)))
+  .filter((value) => value > 0 && value <= 100_000);
+const idleMs = Math.min(Math.max(Number(process.env.BENCH_IDLE_MS ?? 60_000) || 60_000, 1000), 600_000);
+const listPages = 9; // 50 → 500 rows
+const waitLimit = Number(process.env.BENCH_WAIT_MS ?? 180_000);
+
+// ---- Server ---------------------------------------------------------------------------
+
+type Server = { url: string; child: ChildProcess; dir: string };
+
+async function startServer(): Promise<Server> {
+  const dir = mkdtempSync(join(tmpdir(), "quvela-bench-"));
+  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QUVELA_DB: join(dir, "bench.sqlite"), QUVELA_SITE: "dist", QUVELA_TEST_HOOKS: "1" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let buffer = "";
+    const timer = setTimeout(() => reject(new Error("server did not start")), 15_000);
+    child.stdout!.on("data", (chunk: Buffer) => {
+      buffer += chunk.toString();
+      const match = /listening on (http:\/\/\S+)/.exec(buffer);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]!);
+      }
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(url)) throw new Error(`not a loopback address: ${url}`);
+  return { url, child, dir };
+}
+
+async function seed(server: Server, workspace: string, text: string, updatedAt: string): Promise<void> {
+  const body = `{"rows":[{"workspace_id":${JSON.stringify(workspace)},"updated_at":${JSON.stringify(updatedAt)},"payload":${text}}]}`;
+  const reply = await fetch(`${server.url}/__test/seed`, { method: "POST", headers: { "content-type": "application/json" }, body });
+  if (!reply.ok) throw new Error(`seeding failed: ${reply.status} ${await reply.text()}`);
+}
+
+// ---- Page helpers ---------------------------------------------------------------------
+
+declare global {
+  interface Window {
+    __benchRowsPainted?: number;
+  }
+}
+
+/** Notes the time (since navigation) of the first frame after the list shows an entry row. */
+function markRowsPainted(): void {
+  window.__benchRowsPainted = 0;
+  const observer = new MutationObserver(() => {
+    if (!document.querySelector("#recordList .record-item")) return;
+    observer.disconnect();
+    requestAnimationFrame(() => setTimeout(() => (window.__benchRowsPainted = performance.now()), 0));
+  });
+  observer.observe(document, { childList: true, subtree: true });
+}
+
+async function rowsPaintedAt(page: Page): Promise<number> {
+  await page.waitForFunction(() => (window.__benchRowsPainted ?? 0) > 0, null, { timeout: waitLimit });
+  return page.evaluate(() => window.__benchRowsPainted ?? 0);
+}
+
+async function waitSynced(page: Page): Promise<void> {
+  await page.locator("#syncBadge").filter({ hasText: "云端已同步" }).waitFor({ state: "attached", timeout: waitLimit });
+}
+
+async function settle(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))));
+}
+
+/** Main-thread task time of the page so far, in milliseconds. */
+async function taskTime(cdp: CDPSession): Promise<number> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as { metrics: { name: string; value: number }[] };
+  return (metrics.find((metric) => metric.name === "TaskDuration")?.value ?? 0) * 1000;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/**
+ * Median time of a synchronous step in the page, the style and layout it causes included.
+ * `step` is page code (a function body) run with `index` bound to the repetition.
+ */
+async function timeInPage(page: Page, step: string, repeat: number): Promise<number> {
+  const times = await page.evaluate(
+    ({ step, repeat }) => {
+      const run = new Function("index", step) as (index: number) => void;
+      const times: number[] = [];
+      for (let index = 0; index < repeat; index += 1) {
+        const started = performance.now();
+        run(index);
+        void document.body.getBoundingClientRect().height;
+        times.push(performance.now() - started);
+      }
+      return times;
+    },
+    { step, repeat },
+  );
+  return median(times);
+}
+
+// ---- Cases ----------------------------------------------------------------------------
+
+type Session = {
+  size: number;
+  token: string;
+  text: string;
+  server: Server;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  cdp: CDPSession;
+};
+
+type Cell = number | string | null;
+
+type BenchCase = {
+  name: string;
+  /** Target as a ratio to JSON.parse, printed beside the figures. */
+  target?: string;
+  run: (session: Session) => Promise<Cell>;
+};
+
+async function openFresh(session: Session): Promise<number> {
+  await session.context.close().catch(() => undefined);
+  session.context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block" });
+  await session.context.addInitScript(markRowsPainted);
+  session.page = await session.context.newPage();
+  session.cdp = await session.context.newCDPSession(session.page);
+  await session.cdp.send("Performance.enable");
+  await session.page.goto(`${session.server.url}/app?token=${session.token}&tab=entry`);
+  const painted = await rowsPaintedAt(session.page);
+  await waitSynced(session.page);
+  return painted;
+}
+
+async function saveOnce(session: Session, note: string): Promise<number> {
+  const { page, cdp } = session;
+  await page.locator('[data-entry-type="toll"]').click();
+  await page.locator("#entryAmount").fill("23");
+  await page.locator("#entryNote").fill(note);
+  await settle(page);
+  const pushed = page.waitForResponse(
+    (response) => response.url().includes("/api/sync/tarvix_state") && ["POST", "PATCH"].includes(response.request().method()),
+    { timeout: waitLimit },
+  );
+  const before = await taskTime(cdp);
+  await page.locator("#entryForm button[type=submit]").click();
+  await pushed;
+  await settle(page);
+  const spent = (await taskTime(cdp)) - before;
+  await waitSynced(page);
+  return spent;
+}
+
+const listPageCases: BenchCase[] = Array.from({ length: listPages }, (_, index) => ({
+  name: `list page ${50 * (index + 1)}→${50 * (index + 2)} rows`,
+  target: "≤ 2x",
+  run: async ({ page }) => {
+    if (index === 0) {
+      await page.evaluate(() => window.scrollTo(0, 0));
+      const rows = await page.locator("#recordList .record-item").count();
+      if (rows !== 50) return `starts at ${rows} rows`;
+    }
+    const time = await timeInPage(page, `document.querySelector("[data-ledger-load]")?.click();`, 1);
+    const rows = await page.locator("#recordList .record-item").count();
+    return rows === 50 * (index + 2) ? time : `${rows} rows`;
+  },
+}));
+
+const cases: BenchCase[] = [
+  { name: "fresh device: navigation to rows painted", target: "≤ 20x", run: (session) => openFresh(session) },
+  {
+    name: "key press (keypad digit)",
+    target: "≤ 0.1x",
+    run: ({ page }) =>
+      timeInPage(page, `document.querySelector('#amountKeypad button[data-keypad-value="5"]').click();`, 9),
+  },
+  {
+    name: "key press (note field)",
+    target: "≤ 0.1x",
+    run: ({ page }) =>
+      timeInPage(
+        page,
+        `const field = document.querySelector("#entryNote"); if (index === 0) { field.focus(); field.value = ""; }
+         field.value += "停"; field.dispatchEvent(new InputEvent("input", { bubbles: true, data: "停", inputType: "insertText" }));`,
+        9,
+      ),
+  },
+  {
+    name: "save, main thread until the push is answered",
+    target: "≤ 8x",
+    run: async (session) => {
+      await session.page.evaluate(() => {
+        const field = document.querySelector<HTMLInputElement>("#entryNote");
+        if (field) field.value = "";
+        document.querySelector<HTMLButtonElement>('#amountKeypad [data-keypad-action="clear"]')?.click();
+      });
+      const times: number[] = [];
+      for (let round = 0; round < 3; round += 1) times.push(await saveOnce(session, `bench ${round}`));
+      return median(times);
+    },
+  },
+  {
+    name: "tab switch entry → overview",
+    run: ({ page }) => timeInPage(page, `document.querySelector('[data-tab-target="overview"]').click();`, 1),
+  },
+  {
+    name: "tab switch overview → entry",
+    run: async ({ page }) => {
+      const time = await timeInPage(page, `document.querySelector('[data-tab-target="entry"]').click();`, 1);
+      await settle(page);
+      await page.waitForTimeout(400); // the 280 ms slide ends before the list is paged
+      return time;
+    },
+  },
+  ...listPageCases,
+  {
+    name: `idle ${Math.round(idleMs / 1000)} s after sync: requests, uploads, bytes`,
+    target: "0 uploads",
+    run: async ({ page }) => {
+      await waitSynced(page);
+      let requests = 0;
+      let uploads = 0;
+      let bytes = 0;
+      const pending: Promise<void>[] = [];
+      const onFinished = (request: import("@playwright/test").Request) => {
+        requests += 1;
+        if (request.url().includes("/api/sync/") && ["POST", "PATCH"].includes(request.method())) uploads += 1;
+        pending.push(
+          request.sizes().then(
+            (sizes) => void (bytes += sizes.requestBodySize + sizes.requestHeadersSize + sizes.responseBodySize + sizes.responseHeadersSize),
+            () => undefined,
+          ),
+        );
+      };
+      page.on("requestfinished", onFinished);
+      await page.waitForTimeout(idleMs);
+      page.off("requestfinished", onFinished);
+      await Promise.all(pending);
+      return `${requests} req · ${uploads} up · ${formatBytes(bytes)}`;
+    },
+  },
+  {
+    name: "returning device: reload to rows painted",
+    target: "≤ 5x",
+    run: async ({ page }) => {
+      await page.reload();
+      const painted = await rowsPaintedAt(page);
+      return painted;
+    },
+  },
+];
+
+function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+}
+
+// ---- Run ------------------------------------------------------------------------------
+
+async function benchSize(browser: Browser, server: Server, size: number): Promise<{ parseMs: number; megabytes: number; cells: Cell[] }> {
+  const today = todayInputValue();
+  const text = JSON.stringify(generateLedger(today, "daily", size));
+  const token = `B${String(size).slice(0, 3).padStart(3, "0")}${"KMNPQ"[sizes.indexOf(size) % 5]}`;
+  await seed(server, token.toLowerCase(), text, `${today}T00:00:00.000Z`);
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  const session: Session = { size, token, text, server, browser, context, page, cdp: await context.newCDPSession(page) };
+  const cells: Cell[] = [];
+  let parseMs = 0;
+  for (const item of cases) {
+    try {
+      cells.push(await item.run(session));
+    } catch (error) {
+      cells.push(`error: ${(error as Error).message.split("\n")[0]!.slice(0, 60)}`);
+    }
+    if (!parseMs && session.page.url().includes("/app")) {
+      parseMs = await session.page.evaluate((document) => {
+        const times: number[] = [];
+        for (let round = 0; round < 7; round += 1) {
+          const started = performance.now();
+          JSON.parse(document);
+          times.push(performance.now() - started);
+        }
+        times.sort((a, b) => a - b);
+        return times[3]!;
+      }, text);
+    }
+  }
+  await session.context.close();
+  return { parseMs, megabytes: text.length / 1024 / 1024, cells };
+}
+
+function formatCell(cell: Cell, parseMs: number): string {
+  if (cell === null) return "—";
+  if (typeof cell === "string") return cell;
+  return parseMs > 0 ? `${(cell / parseMs).toFixed(cell / parseMs < 1 ? 3 : 1)}x` : `${cell.toFixed(1)} ms`;
+}
+
+async function main(): Promise<void> {
+  if (!sizes.length) throw new Error("BENCH_SIZES names no size");
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: findChromium() });
+  try {
+    const results: Awaited<ReturnType<typeof benchSize>>[] = [];
+    for (const size of sizes) {
+      process.stderr.write(`bench: ${size} entries…\n`);
+      results.push(await benchSize(browser, server, size));
+    }
+    const head = ["case", ...sizes.map((size) => `${size >= 1000 ? `${size / 1000}k` : size} entries`), "target"];
+    const rows = [
+      ["JSON.parse of the document (ms)", ...results.map((result) => `${result.parseMs.toFixed(1)} ms · ${result.megabytes.toFixed(2)} MB`), ""],
+      ...cases.map((item, index) => [item.name, ...results.map((result) => formatCell(result.cells[index] ?? null, result.parseMs)), item.target ?? ""]),
+    ];
+    console.log(`Chromium 390x844, ratios to in-page JSON.parse of the same document, idle window ${idleMs} ms\n`);
+    console.log(`| ${head.join(" | ")} |`);
+    console.log(`|${head.map(() => "---").join("|")}|`);
+    for (const row of rows) console.log(`| ${row.join(" | ")} |`);
+  } finally {
+    await browser.close();
+    server.child.kill("SIGTERM");
+    rmSync(server.dir, { recursive: true, force: true });
+  }
+}
+
+await main();
