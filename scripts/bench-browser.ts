@@ -35,7 +35,7 @@ type Server = { url: string; child: ChildProcess; dir: string };
 async function startServer(): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), "quvela-bench-"));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QUVELA_DB: join(dir, "bench.sqlite"), QUVELA_SITE: "dist", QUVELA_TEST_HOOKS: "1" },
+    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QUVELA_DB: join(dir, "bench.sqlite"), QUVELA_SITE: process.env.QUVELA_SITE ?? "dist", QUVELA_TEST_HOOKS: "1" },
     stdio: ["ignore", "pipe", "inherit"],
   });
   const url = await new Promise<string>((resolve, reject) => {
