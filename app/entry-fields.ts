@@ -31,7 +31,11 @@ export function clearEntryError(field: FieldElement | null | undefined): void {
 }
 
 
-export function resetEntryForm(): void {
+/**
+ * Puts the form back to a new entry without drawing anything: for a save whose one full
+ * render follows. `resetEntryForm` also redraws what the reset changed.
+ */
+export function clearEntryForm(): void {
   setEntrySaveQueued(false);
   hideActiveNoteAutocomplete();
   setEditingRecordId(null);
@@ -48,9 +52,12 @@ export function resetEntryForm(): void {
   if (els.entryDate) els.entryDate.value = todayInputValue();
   if (els.entryOdometer) els.entryOdometer.value = "";
   resetExpensePeriodDraft();
+}
+
+export function resetEntryForm(): void {
+  clearEntryForm();
   renderTypePicker();
   renderEntryMode();
   renderRecords();
   renderIcons();
 }
-

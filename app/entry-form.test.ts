@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { chooseType, click, feedback, loadEntryPage, pendingEntries, submitEntry, testToken, typeKeys } from "../test/entry-test-page.ts";
+import { chooseType, click, feedback, loadEntryPage, pendingEntries, submitEntry, testToken, typeKeys, type EntryPage } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -379,5 +379,54 @@ describe("form kept across an adopted remote ledger", () => {
     ]);
     expect(page.state.entryUnitDirty).toBe(true);
     expect(localStorage.getItem(`tarvix.car-cost.by-token.pending.${testToken}`)).toBeNull();
+  });
+});
+
+describe("one save, one render", () => {
+  /** Counts rebuilds of the list and the quick amounts, and writes of each local copy. */
+  function watch(page: EntryPage) {
+    const counts = { list: 0, quickAmounts: 0, settingsRecord: 0, tokenCopy: 0 };
+    for (const [name, element] of [["list", page.els.recordList], ["quickAmounts", page.els.quickAmounts]] as const) {
+      const setter = Object.getOwnPropertyDescriptor(Element.prototype, "innerHTML")!.set!;
+      Object.defineProperty(element, "innerHTML", {
+        configurable: true,
+        get: () => Object.getOwnPropertyDescriptor(Element.prototype, "innerHTML")!.get!.call(element),
+        set: (value: string) => {
+          counts[name] += 1;
+          setter.call(element, value);
+        },
+      });
+    }
+    const setItem = localStorage.setItem.bind(localStorage);
+    vi.spyOn(localStorage, "setItem").mockImplementation((key: string, value: string) => {
+      if (key === "tarvix.car-cost.v2") counts.settingsRecord += 1;
+      if (key === `tarvix.car-cost.by-token.${testToken}`) counts.tokenCopy += 1;
+      setItem(key, value);
+    });
+    return counts;
+  }
+
+  const noPrep = () => undefined;
+  test.each([
+    ["a new entry", {}, (page: EntryPage) => (chooseType(page, "toll"), typeKeys(page, "2 5")), submitEntry],
+    ["an edit", {}, (page: EntryPage) => (page.form.beginEditRecord("toll-1"), typeKeys(page, "清 3 0")), submitEntry],
+    ["a quick copy", {}, noPrep, (page: EntryPage) => page.form.quickCopyRecord("toll-1")],
+    ["a save on this device", { role: "checking" as const, writable: false }, (page: EntryPage) => (chooseType(page, "toll"), typeKeys(page, "9")), submitEntry],
+    [
+      "deleting the record being edited",
+      {},
+      (page: EntryPage) => {
+        page.form.beginEditRecord("toll-1");
+        window.confirm = () => true;
+      },
+      (page: EntryPage) => page.records.deleteRecord("toll-1"),
+    ],
+  ])("%s rebuilds the list and the quick amounts once and writes each copy once", async (_name, setup, prepare, save) => {
+    const page = await loadEntryPage({ records: [toll], ...setup });
+    prepare(page);
+    const counts = watch(page);
+    save(page);
+    expect(counts).toEqual({ list: 1, quickAmounts: 1, settingsRecord: 1, tokenCopy: 1 });
+    expect(page.state.editingRecordId).toBeNull();
   });
 });

@@ -9,7 +9,7 @@ import {
 import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-types.ts";
 import { els, prefersReducedMotion } from "./dom.ts";
 import { cancelAutomaticGalleryImport, completeReviewedGalleryPhoto, isReviewingPartialDraft, reviewedGalleryPhoto } from "./entry-assist.ts";
-import { clearEntryError, reportEntryError, resetEntryForm } from "./entry-fields.ts";
+import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
 import { showQuickToast } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import {
@@ -230,9 +230,9 @@ function buildNewRecord(payload: EntryPayload, now: string): ExpenseRecord | nul
   return normalizeRecord({ id: makeId(), vehicleId, ...payload, createdAt: now, updatedAt: now }, vehicleId, now);
 }
 
-function rememberSavedAmount(type: string, direction: EntryDirection, amount: number): void {
+function rememberSavedAmount(type: string, direction: EntryDirection, amount: number, save = true): void {
   try {
-    rememberAmountUse(type, direction, amount);
+    rememberAmountUse(type, direction, amount, save);
   } catch {
     // The usage count is a convenience; a save never fails over it.
   }
@@ -242,15 +242,16 @@ function rememberSavedAmount(type: string, direction: EntryDirection, amount: nu
  * Runs a ledger change whose first step writes the outbox. A refused outbox write throws
  * before the ledger is touched, so a failed save leaves nothing behind to duplicate.
  */
-function commitLedgerChange(mutator: (draft: typeof ledger) => void): "saved" | "unchanged" | "failed" {
+function commitLedgerChange(mutator: (draft: typeof ledger) => void, onChange?: () => void): "saved" | "unchanged" | "failed" {
   try {
-    return updateLedger(mutator) ? "saved" : "unchanged";
+    return updateLedger(mutator, { onChange }) ? "saved" : "unchanged";
   } catch {
     return "failed";
   }
 }
 
-export function saveEntryRecord(): void {
+/** Answers whether the ledger was written, and so drawn again in full. */
+export function saveEntryRecord(): boolean {
   const path = chooseEntrySavePath({
     queued: entrySaveQueued,
     canWrite: canWrite(),
@@ -258,14 +259,17 @@ export function saveEntryRecord(): void {
     editing: Boolean(editingRecordId),
     role: settings.accessRole,
   });
-  if (path === "busy") return;
+  if (path === "busy") return false;
   if (path === "readOnly") {
     ensureWritable();
-    return;
+    return false;
   }
   if (path === "local") return saveEntryOnDevice();
-  if (path === "queue") return queueEntrySave();
-  saveEntryToLedger();
+  if (path === "queue") {
+    queueEntrySave();
+    return false;
+  }
+  return saveEntryToLedger();
 }
 
 /**
@@ -274,34 +278,35 @@ export function saveEntryRecord(): void {
  * leaves its waiting state: the full render of a write does that, the rest is done here.
  */
 export function resumeQueuedEntrySave(): void {
-  saveEntryRecord();
+  if (saveEntryRecord()) return;
   renderEntryMode();
   appHooks.renderAccessMode();
 }
 
 /** Path A: the ledger cannot be written yet, but this device knows the token. */
-function saveEntryOnDevice(): void {
+function saveEntryOnDevice(): boolean {
   const payload = buildEntryPayload();
-  if (!payload) return;
+  if (!payload) return false;
   const now = new Date().toISOString();
   const record = buildNewRecord(payload, now);
-  if (!record) return;
+  if (!record) return false;
   try {
     writePendingEntries([...readPendingEntries(), record]);
     if (!readPendingEntries().some((entry) => entry.id === record.id)) throw new Error("outbox not kept");
   } catch {
     setEntryFeedback("error", storageFailedMessage, storageFailedDetail);
-    return;
+    return false;
   }
   // The outbox holds the entry now; from here on it is saved and uploaded later.
   ledger.records.unshift(record);
   ledger.updatedAt = now;
   ledger.updatedBy = settings.deviceName;
   setPendingPushNotice(mergePushNotice(pendingPushNotice, `新增了一笔${expenseMutationLabel(record)}`));
-  const stored = saveSettings();
-  rememberSavedAmount(record.type, record.direction, record.amount);
+  // The usage count and the reset form go into the one save and the one render below.
+  rememberSavedAmount(record.type, record.direction, record.amount, false);
   const reviewed = reviewedGalleryPhoto();
-  resetEntryForm();
+  clearEntryForm();
+  const stored = saveSettings();
   appHooks.renderAll();
   if (reviewed) void completeReviewedGalleryPhoto(reviewed.photo, reviewed.key, reviewed.runId, record, true);
   else {
@@ -313,6 +318,7 @@ function saveEntryOnDevice(): void {
   }
   playMutationFeedback();
   if (!connectBusy) void connect();
+  return true;
 }
 
 /** Path B: the role is still being resolved; the form keeps the entry until the pass decides. */
@@ -330,13 +336,19 @@ function queueEntrySave(): void {
 }
 
 /** Path C: the ledger is writable. */
-function saveEntryToLedger(): void {
+function saveEntryToLedger(): boolean {
   const payload = buildEntryPayload();
-  if (!payload) return;
+  if (!payload) return false;
   const now = new Date().toISOString();
   const editId = editingRecordId;
   const isEdit = Boolean(editId);
   const isCopy = !isEdit && Boolean(copyingRecordId);
+  const reviewed = isEdit ? null : reviewedGalleryPhoto();
+  // Once the ledger changed: counted and reset before its one save and render.
+  const settle = () => {
+    rememberSavedAmount(payload.type, payload.direction, payload.amount, false);
+    clearEntryForm();
+  };
 
   let outcome: "saved" | "unchanged" | "failed";
   if (editId) {
@@ -360,25 +372,31 @@ function saveEntryToLedger(): void {
         writePendingEntries(pending);
       }
       draft.records[index] = next;
-    });
-    if (!found && outcome !== "failed") return reportVanishedEdit();
+    }, settle);
+    if (!found && outcome !== "failed") {
+      reportVanishedEdit();
+      return false;
+    }
   } else {
     const record = buildNewRecord(payload, now);
-    if (!record) return;
+    if (!record) return false;
     outcome = commitLedgerChange((draft) => {
       writePendingEntries([...readPendingEntries(), record]);
       draft.records.unshift(record);
-    });
+    }, settle);
   }
   if (outcome === "failed") {
     setEntryFeedback("error", isEdit ? "本机存储已满或不可用，修改未保存" : storageFailedMessage, storageFailedDetail);
-    return;
+    return false;
   }
-  rememberSavedAmount(payload.type, payload.direction, payload.amount);
-  const reviewed = isEdit ? null : reviewedGalleryPhoto();
-  resetEntryForm();
+  if (outcome === "unchanged") {
+    // An edit that changed nothing: no full render ran, so the reset draws its own parts.
+    rememberSavedAmount(payload.type, payload.direction, payload.amount);
+    resetEntryForm();
+  }
   if (reviewed) void completeReviewedGalleryPhoto(reviewed.photo, reviewed.key, reviewed.runId, payload);
   else showSavedEntryFeedback(payload, isEdit, isCopy);
+  return outcome === "saved";
 }
 
 /** The edited record was removed elsewhere: nothing is saved, and what was typed stays. */
@@ -470,16 +488,18 @@ export function quickCopyRecord(id: string): void {
     now,
   );
   if (!copy) return;
-  const outcome = commitLedgerChange((draft) => {
-    writePendingEntries([...readPendingEntries(), copy]);
-    draft.records.unshift(copy);
-  });
+  const outcome = commitLedgerChange(
+    (draft) => {
+      writePendingEntries([...readPendingEntries(), copy]);
+      draft.records.unshift(copy);
+    },
+    () => rememberSavedAmount(copy.type, copy.direction, copy.amount, false),
+  );
   if (outcome === "failed") {
     showQuickToast("本机存储已满或不可用，未能复制", 3200);
     return;
   }
   if (outcome !== "saved") return;
-  rememberSavedAmount(copy.type, copy.direction, copy.amount);
   showQuickCopyToast(copy);
 }
 
@@ -723,5 +743,5 @@ export function bindEntryEvents(): void {
     const value = closestData(event, "data-filter")?.dataset.filter;
     if (value) selectFilter(value);
   });
-  bindRecordListEvents({ beginEditRecord, beginCopyRecord, quickCopyRecord, resetEntryForm });
+  bindRecordListEvents({ beginEditRecord, beginCopyRecord, quickCopyRecord, resetEntryForm, clearEntryForm });
 }

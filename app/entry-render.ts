@@ -102,9 +102,13 @@ export function smartQuickAmounts(type: string, direction: EntryDirection = sele
   });
 }
 
-export function rememberAmountUse(type: string, direction: EntryDirection, amount: unknown): void {
+/**
+ * Counts one save of the amount and saves the settings; with `save` false nothing is written,
+ * for a caller whose own save of the changed ledger follows and carries the count along.
+ */
+export function rememberAmountUse(type: string, direction: EntryDirection, amount: unknown, save = true): void {
   settings.amountUsage = countAmountUse(settings.amountUsage, type, normalizeEntryDirection(direction), amount);
-  saveSettings();
+  if (save) saveSettings();
 }
 
 // ---------------------------------------------------------------- type picker

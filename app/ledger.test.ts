@@ -79,6 +79,65 @@ describe("updateLedger", () => {
     expect(callCounts()).toEqual({ renderAll: 1, setSync: 0, queuePush: 1, setShareHint: 0, playMutationFeedback: 1 });
   });
 
+  test("a change serialises the ledger once before and once after, parses none of it, and stores that text", () => {
+    state.setLedger(ledgerWith([entry("r1"), entry("r2", { type: "toll" })]));
+    const stringify = vi.spyOn(JSON, "stringify");
+    const parse = vi.spyOn(JSON, "parse");
+    let stringified: unknown[] = [];
+    let parsed: unknown[] = [];
+    try {
+      updateLedger((ledger) => void ledger.records.unshift(entry("r3")));
+      stringified = stringify.mock.calls.map(([value]) => value);
+      parsed = parse.mock.results.map((result) => result.value);
+    } finally {
+      stringify.mockRestore();
+      parse.mockRestore();
+    }
+    const live = state.ledger;
+    const ledgerTexts = stringified.filter((value) => value === live || (value as { payload?: unknown } | null)?.payload === live);
+    const ledgerParses = parsed.filter((value) => Array.isArray((value as Partial<Ledger> | null)?.records));
+    expect(ledgerTexts).toHaveLength(2);
+    expect(ledgerParses).toHaveLength(0);
+    expect(state.pendingPushNotice).toBe("新增了一笔补能支出");
+    const text = JSON.stringify(live);
+    expect(localStorage.getItem("tarvix.car-cost.v2")).toContain(`"payload":${text}`);
+    expect(localStorage.getItem("tarvix.car-cost.by-token.ABCDE")).toContain(`"payload":${text}`);
+  });
+
+  test.each([
+    ["an entry changed in place", (ledger: Ledger) => void (ledger.records[0].amount = 70), "修改了一笔补能支出"],
+    ["a vehicle changed in place", (ledger: Ledger) => void (ledger.vehicles[0].name = "小白"), "更新了车辆档案"],
+    ["an entry replaced", (ledger: Ledger) => void (ledger.records[0] = entry("r1", { type: "toll", amount: 9 })), "修改了一笔过路支出"],
+  ])("the notice of %s names it", (_name, mutator, notice) => {
+    updateLedger(mutator);
+    expect(state.pendingPushNotice).toBe(notice);
+  });
+
+  test("a mutator that sets the stamps itself still gets the write's stamp, and an unchanged one keeps the old", () => {
+    expect(updateLedger(() => undefined)).toBe(false);
+    expect([state.ledger.updatedAt, state.ledger.updatedBy]).toEqual([t1, "earlier"]);
+    updateLedger((ledger) => {
+      ledger.updatedAt = t2;
+      ledger.records[0].note = "x";
+    });
+    expect([state.ledger.updatedAt, state.ledger.updatedBy]).toEqual([now.toISOString(), "test-device"]);
+    expect(JSON.parse(localStorage.getItem("tarvix.car-cost.by-token.ABCDE")!).payload.updatedAt).toBe(now.toISOString());
+  });
+
+  test("onChange runs after the change and before the one save and render; not for an unchanged ledger", () => {
+    const seen: string[] = [];
+    const onChange = vi.fn(() => {
+      seen.push(String(screens.renderAll.mock.calls.length));
+      state.settings.amountUsage = { "expense:toll": { "9": 1 } };
+    });
+    updateLedger(() => undefined, { onChange });
+    expect(onChange).not.toHaveBeenCalled();
+    updateLedger((ledger) => void ledger.records.unshift(entry("r4")), { onChange });
+    expect(seen).toEqual(["0"]);
+    expect(JSON.parse(localStorage.getItem("tarvix.car-cost.v2")!).amountUsage).toEqual({ "expense:toll": { "9": 1 } });
+    expect(screens.renderAll).toHaveBeenCalledTimes(1);
+  });
+
   test("notify and feedback can be switched off", () => {
     updateLedger((ledger) => void (ledger.records[0].note = "x"), { notify: false, feedback: false });
     expect(state.pendingPushNotice).toBe("");

@@ -62,6 +62,19 @@ export interface UpdateLedgerOptions {
   feedback?: boolean;
   /** Describe the change for other devices (default true). */
   notify?: boolean;
+  /**
+   * Runs once the ledger changed, before it is saved and rendered, so that the caller's own
+   * state (a reset form, a usage count in the settings) goes into that one save and render.
+   * It must not change the ledger.
+   */
+  onChange?: () => void;
+}
+
+let ledgerWrites = 0;
+
+/** How many changes `updateLedger` has made; lets derived lists tell two same-stamp states apart. */
+export function ledgerWriteCount(): number {
+  return ledgerWrites;
 }
 
 /**
@@ -70,23 +83,61 @@ export interface UpdateLedgerOptions {
  * A refused local save does not stop the render or the upload; the user is told instead.
  */
 export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateLedgerOptions = {}): boolean {
-  const { feedback = true, notify = true } = options;
+  const { feedback = true, notify = true, onChange } = options;
   if (!ensureWritable()) return false;
+  const previous = { updatedAt: ledger.updatedAt, updatedBy: ledger.updatedBy };
+  const updatedAt = new Date().toISOString();
+  const updatedBy = settings.deviceName;
+  // Stamped before either text is taken: the text after the change is then the one to store.
+  ledger.updatedAt = updatedAt;
+  ledger.updatedBy = updatedBy;
   const before = JSON.stringify(ledger);
-  mutator(ledger);
-  if (JSON.stringify(ledger) === before) return false;
-  ledger.updatedAt = new Date().toISOString();
-  ledger.updatedBy = settings.deviceName;
-  if (notify) {
-    const notice = describeLedgerMutation(JSON.parse(before) as Ledger, ledger);
+  const snapshot = notify ? snapshotForNotice(ledger) : null;
+  const restoreStamps = () => {
+    ledger.updatedAt = previous.updatedAt;
+    ledger.updatedBy = previous.updatedBy;
+  };
+  try {
+    mutator(ledger);
+  } catch (error) {
+    restoreStamps();
+    throw error;
+  }
+  let after = JSON.stringify(ledger);
+  if (after === before) {
+    restoreStamps();
+    return false;
+  }
+  if (ledger.updatedAt !== updatedAt || ledger.updatedBy !== updatedBy) {
+    ledger.updatedAt = updatedAt;
+    ledger.updatedBy = updatedBy;
+    after = JSON.stringify(ledger);
+  }
+  ledgerWrites += 1;
+  if (snapshot) {
+    let notice = describeLedgerMutation(snapshot, ledger);
+    // An entry changed in place escapes the snapshot; the text before still shows it.
+    if (notice === genericNotice) notice = describeLedgerMutation(JSON.parse(before) as Ledger, ledger);
     setPendingPushNotice(mergePushNotice(pendingPushNotice, notice));
   }
-  const stored = saveSettings();
+  onChange?.();
+  const stored = saveSettings(after);
   if (!stored) appHooks.setSync("offline", localSaveFailedMessage);
   appHooks.renderAll();
   appHooks.queuePush();
   if (feedback) playMutationFeedback();
   return true;
+}
+
+/**
+ * The lists a change notice compares, as they were before the change. Entries are replaced,
+ * never changed in place, by every writer, so their list is kept by reference (a ledger of
+ * 50,000 is not copied); the other lists are small, and some of their items are edited in
+ * place, so they are copied.
+ */
+function snapshotForNotice(current: Ledger): Partial<Ledger> {
+  const { records, ...rest } = current;
+  return { ...(JSON.parse(JSON.stringify(rest)) as Partial<Ledger>), records: records.slice() };
 }
 
 // ---- Change notices ------------------------------------------------------------------
@@ -118,9 +169,10 @@ export function collectionMutation<T extends Keyed>(
   if (added !== undefined) return { kind: "added", item: added };
   const removed = beforeList.find((item, index) => !afterKeys.has(itemKey(item, index)));
   if (removed !== undefined) return { kind: "removed", item: removed };
-  const changed = afterList.find(
-    (item, index) => JSON.stringify(item) !== JSON.stringify(beforeByKey.get(itemKey(item, index))),
-  );
+  const changed = afterList.find((item, index) => {
+    const earlier = beforeByKey.get(itemKey(item, index));
+    return item !== earlier && JSON.stringify(item) !== JSON.stringify(earlier);
+  });
   return changed !== undefined ? { kind: "changed", item: changed } : null;
 }
 
@@ -158,8 +210,10 @@ export function describeLedgerMutation(before: Partial<Ledger> | null | undefine
     const change = collectionMutation(before?.[key] as Keyed[] | undefined, after?.[key] as Keyed[] | undefined);
     if (change) return texts[change.kind];
   }
-  return "更新了账本内容";
+  return genericNotice;
 }
+
+const genericNotice = "更新了账本内容";
 
 export function mergePushNotice(current: string, next: string): string {
   if (!current) return next;
