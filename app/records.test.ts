@@ -52,6 +52,54 @@ describe("list and paging", () => {
     expect(page.els.recordList.querySelector("[data-ledger-load]")).toBeNull();
   });
 
+  test("a page appends its 50 rows to the ones shown, without sorting again, as a full render would draw them", async () => {
+    const page = await loadEntryPage({ records: bulk(180) });
+    const firstRows = Array.from(rows(page));
+    // Sorting the 180 entries (happy-dom sorts its own small node lists too).
+    const realSort = Array.prototype.sort;
+    let entrySorts = 0;
+    const sort = vi.spyOn(Array.prototype, "sort").mockImplementation(function (this: unknown[], ...args) {
+      if (this.length >= 180) entrySorts += 1;
+      return realSort.apply(this, args as never);
+    });
+    const listWrites = vi.spyOn(page.els.recordList, "innerHTML", "set");
+    page.records.loadNextLedgerPage();
+    page.records.loadNextLedgerPage();
+    expect(entrySorts).toBe(0);
+    expect(listWrites).not.toHaveBeenCalled();
+    sort.mockRestore();
+    listWrites.mockRestore();
+    const paged = Array.from(rows(page));
+    expect(paged).toHaveLength(150);
+    expect(paged.slice(0, 50)).toEqual(firstRows);
+    expect(paged[50]!.querySelector(".record-icon svg")).not.toBeNull();
+    expect(page.els.ledgerCount.textContent).toBe("共 180 笔 · 已加载 150 笔");
+    expect(page.els.recordList.querySelectorAll("[data-ledger-load]")).toHaveLength(1);
+    expect(page.els.recordList.lastElementChild?.textContent).toContain("还有 30 条");
+    const pagedHtml = page.els.recordList.innerHTML;
+    page.records.renderRecords();
+    page.render.renderTypePicker();
+    const { renderIcons } = await import("./normalize.ts");
+    renderIcons();
+    expect(page.els.recordList.innerHTML).toBe(pagedHtml);
+  });
+
+  test("the kept order follows every write, also two in the same millisecond", async () => {
+    const page = await loadEntryPage({ records: bulk(60) });
+    const ids = () => Array.from(rows(page), (item) => item.getAttribute("data-record-id"));
+    expect(ids()[0]).toBe("r-0");
+    for (const id of ["r-5", "r-7"]) {
+      page.ledger.updateLedger((draft) => {
+        const index = draft.records.findIndex((record) => record.id === id);
+        draft.records[index] = { ...draft.records[index]!, date: day(-1 - Number(id.slice(2))) };
+      });
+    }
+    expect(ids().slice(0, 3)).toEqual(["r-7", "r-5", "r-0"]);
+    page.records.loadNextLedgerPage();
+    expect(ids()).toHaveLength(60);
+    expect(new Set(ids()).size).toBe(60);
+  });
+
   test("switching the vehicle returns to the first 50 rows under the same filter", async () => {
     const vehicles = [
       { id: "veh-1", name: "一号" },

@@ -3,8 +3,8 @@
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
 import { els } from "./dom.ts";
 import { showQuickToast } from "./feedback.ts";
-import { categoryFor, renderEntryMode } from "./entry-render.ts";
-import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
+import { categoryFor } from "./entry-render.ts";
+import { canWrite, ensureWritable, ledgerWriteCount, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
 import { recordMenuPlacement } from "./menu-placement.ts";
 import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "./normalize.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
@@ -41,7 +41,7 @@ import {
   setRecordSwipeClickGuard,
   setRecordSwipeGesture,
 } from "./state.ts";
-import { activeExpenseRecords } from "./vehicle-data.ts";
+import { activeExpenseRecords, activeVehicleId } from "./vehicle-data.ts";
 
 const pendingFlagLabel = "待同步：记录已保存在本机，联网后自动上传";
 const pendingFlagTitle = "待同步 · 已保存在本机，联网后自动上传";
@@ -50,10 +50,28 @@ function cssId(id: string): string {
   return typeof CSS !== "undefined" && typeof CSS.escape === "function" ? CSS.escape(id) : id.replace(/["\\]/g, "\\$&");
 }
 
-function filteredRecords(): ExpenseRecord[] {
-  const all = sortedRecords();
-  return activeFilter === "all" ? all : all.filter((record) => record.type === activeFilter);
+type ListRecords = { all: ExpenseRecord[]; filtered: ExpenseRecord[] };
+
+let sortedMemo: { stamp: readonly unknown[]; all: ExpenseRecord[] } | null = null;
+let filteredMemo: { all: ExpenseRecord[]; filter: string; filtered: ExpenseRecord[] } | null = null;
+
+/**
+ * The active vehicle's entries newest first, and those of the filter: sorted once per ledger
+ * state and kept while it lasts, so loading another page neither sorts nor reads a date again.
+ * Every writer replaces the ledger, stamps it or changes the length of its entries.
+ */
+export function listRecords(): ListRecords {
+  const stamp = [ledger, ledger.updatedAt, ledgerWriteCount(), activeVehicleId(), ledger.records, ledger.records.length];
+  if (!sortedMemo || sortedMemo.stamp.some((part, index) => part !== stamp[index])) sortedMemo = { stamp, all: sortedRecords() };
+  const all = sortedMemo.all;
+  if (!filteredMemo || filteredMemo.all !== all || filteredMemo.filter !== activeFilter) {
+    filteredMemo = { all, filter: activeFilter, filtered: activeFilter === "all" ? all : all.filter((record) => record.type === activeFilter) };
+  }
+  return { all, filtered: filteredMemo.filtered };
 }
+
+/** What the list element shows: the filtered list it was drawn from and how many of its rows. */
+let shownRows: { filtered: ExpenseRecord[]; count: number } | null = null;
 
 function findActiveRecord(id: string): ExpenseRecord | undefined {
   return activeExpenseRecords().find((record) => record.id === id);
@@ -134,14 +152,14 @@ export function renderRecords(): void {
   if (!list) return;
   list.setAttribute("role", "list");
 
+  shownRows = null;
   if (isRemoteLoadingLedger(ledger)) {
     if (els.ledgerCount) els.ledgerCount.textContent = "读取中";
     list.innerHTML = emptyRowHtml("正在读取云端账本");
     return;
   }
 
-  const all = sortedRecords();
-  const filtered = activeFilter === "all" ? all : all.filter((record) => record.type === activeFilter);
+  const { all, filtered } = listRecords();
   const key = `${ledger.activeVehicleId}|${activeFilter}`;
   if (key !== ledgerRenderKey) {
     setLedgerRenderKey(key);
@@ -154,18 +172,24 @@ export function renderRecords(): void {
     return;
   }
 
+  list.innerHTML = rowsHtml(filtered, 0, shown, pendingIds);
+  shownRows = { filtered, count: shown };
+  observeLedgerLoadSentinel();
+  if (expandedRecordActionId) positionRecordActionMenu();
+}
+
+/** Rows `from` to `to` of the list, and the load row when entries remain after them. */
+function rowsHtml(filtered: readonly ExpenseRecord[], from: number, to: number, pendingIds: ReadonlySet<string>): string {
   const writable = canWrite();
-  const rows = filtered.slice(0, shown).map((record) => recordRowHtml(record, pendingIds.has(record.id), writable));
-  if (shown < filtered.length) {
+  const rows = filtered.slice(from, to).map((record) => recordRowHtml(record, pendingIds.has(record.id), writable));
+  if (to < filtered.length) {
     rows.push(
       `<button type="button" class="record-load-more" data-ledger-load="true">` +
         `<i data-icon="chevrons-down" aria-hidden="true"></i><span>继续滚动加载</span>` +
-        `<small>${escapeHtml(ledgerRemainingText(filtered.length - shown))}</small></button>`,
+        `<small>${escapeHtml(ledgerRemainingText(filtered.length - to))}</small></button>`,
     );
   }
-  list.innerHTML = rows.join("");
-  observeLedgerLoadSentinel();
-  if (expandedRecordActionId) positionRecordActionMenu();
+  return rows.join("");
 }
 
 export function renderLedgerCount(filteredCount: number, totalCount: number, shownCount: number): void {
@@ -204,13 +228,31 @@ export function observeLedgerLoadSentinel(): void {
   setLedgerLoadObserver(observer);
 }
 
+/** Appends the next 50 rows to the rows shown; redraws the list only when it no longer matches. */
 export function loadNextLedgerPage(): void {
-  const count = filteredRecords().length;
-  const next = nextLedgerLimit(ledgerRenderLimit, count, ledgerPageSize);
-  if (next === ledgerRenderLimit) return;
+  const { all, filtered } = listRecords();
+  const previous = ledgerRenderLimit;
+  const next = nextLedgerLimit(previous, filtered.length, ledgerPageSize);
+  if (next === previous) return;
   setLedgerRenderLimit(next);
-  renderRecords();
-  renderIcons();
+  const list = els.recordList;
+  const shown = shownRows;
+  if (!list || !shown || shown.filtered !== filtered || shown.count !== previous || `${ledger.activeVehicleId}|${activeFilter}` !== ledgerRenderKey) {
+    renderRecords();
+    renderIcons();
+    return;
+  }
+  ledgerLoadObserver?.disconnect();
+  setLedgerLoadObserver(null);
+  const holder = document.createElement("div");
+  holder.innerHTML = rowsHtml(filtered, previous, next, new Set(readPendingEntries().map((record) => record.id)));
+  renderIcons(holder);
+  list.querySelector("[data-ledger-load]")?.remove();
+  list.append(...holder.childNodes);
+  shownRows = { filtered, count: next };
+  renderLedgerCount(filtered.length, all.length, next);
+  observeLedgerLoadSentinel();
+  if (expandedRecordActionId) positionRecordActionMenu();
 }
 
 export function toggleRecordDetail(id: string | undefined, detail: HTMLElement): void {
@@ -327,18 +369,22 @@ export function deleteRecord(id: string): void {
   if (!record) return;
   if (!window.confirm(deleteConfirmText(categoryFor(record.type).label, record.direction))) return;
   collapseRecordActions();
-  if (copyingRecordId === id) {
-    setCopyingRecordId(null);
-    renderEntryMode();
-  }
-  if (editingRecordId === id) rowActions().resetEntryForm();
   expandedRecordIds.delete(id);
   try {
-    updateLedger((draft) => {
-      const pending = readPendingEntries();
-      if (pending.some((entry) => entry.id === id)) writePendingEntries(pending.filter((entry) => entry.id !== id));
-      draft.records = draft.records.filter((entry) => entry.id !== id);
-    });
+    // The form lets go of the record only once it is gone, inside the delete's one render.
+    updateLedger(
+      (draft) => {
+        const pending = readPendingEntries();
+        if (pending.some((entry) => entry.id === id)) writePendingEntries(pending.filter((entry) => entry.id !== id));
+        draft.records = draft.records.filter((entry) => entry.id !== id);
+      },
+      {
+        onChange: () => {
+          if (copyingRecordId === id) setCopyingRecordId(null);
+          if (editingRecordId === id) rowActions().clearEntryForm();
+        },
+      },
+    );
   } catch {
     showQuickToast("本机存储已满或不可用，未能删除", 3200);
   }
@@ -470,6 +516,8 @@ export type RecordRowActions = {
   beginCopyRecord(id: string): void;
   quickCopyRecord(id: string): void;
   resetEntryForm(): void;
+  /** The reset without its renders, for a change whose full render follows. */
+  clearEntryForm(): void;
 };
 
 let boundRowActions: RecordRowActions | null = null;
