@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { headerText, isRecord } from "./http-util.ts";
 import type { BodyGate } from "./body-gate.ts";
 import type { RateLimits } from "./rate-limit.ts";
-import { readRow, type Db } from "./store.ts";
+import { readParsedRow, type StateStore } from "./storage.ts";
 
 export type ServerSettings = {
   supabaseUrl: string;
@@ -132,10 +132,10 @@ function previewPrincipal(token: string): ReadPrincipal {
   };
 }
 
-export function resolvePrincipal(db: Db, settings: ServerSettings, token: string): Principal | null {
+export async function resolvePrincipal(store: StateStore, settings: ServerSettings, token: string): Promise<Principal | null> {
   if (!isAccessToken(token)) return null;
   if (settings.previewTokens.includes(token)) return previewPrincipal(token);
-  const row = readRow(db, token);
+  const row = await readParsedRow(store, token);
   if (row && isGrantPayload(row.payload)) {
     const grant = row.payload;
     return {

@@ -1,5 +1,6 @@
 // Tables of the operations console: sessions, sign-in failures, ledger metadata with its audit
 // trail, daily quotas and the recognition service's keys. They live beside the synced table.
+import type { Sql } from "./storage.ts";
 import type { Db } from "./store.ts";
 
 const schema = `
@@ -65,35 +66,36 @@ export function clearAdminStore(db: Db): void {
 }
 
 // Sessions are looked up by a hash of their id, so the table never holds a usable cookie.
-export function insertSession(db: Db, idHash: string, createdAt: string, expiresAt: string): void {
-  db.prepare("DELETE FROM admin_sessions WHERE expires_at <= ?").run(createdAt);
-  db.prepare("INSERT INTO admin_sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)").run(idHash, createdAt, expiresAt);
+export async function insertSession(sql: Sql, idHash: string, createdAt: string, expiresAt: string): Promise<void> {
+  await sql.run("DELETE FROM admin_sessions WHERE expires_at <= ?", [createdAt]);
+  await sql.run("INSERT INTO admin_sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)", [idHash, createdAt, expiresAt]);
 }
 
-export function sessionExpiry(db: Db, idHash: string, now: string): string | null {
-  const row = db.prepare("SELECT expires_at FROM admin_sessions WHERE id_hash = ? AND expires_at > ?").get(idHash, now) as
-    | { expires_at: string }
-    | undefined;
+export async function sessionExpiry(sql: Sql, idHash: string, now: string): Promise<string | null> {
+  const row = await sql.get<{ expires_at: string }>("SELECT expires_at FROM admin_sessions WHERE id_hash = ? AND expires_at > ?", [idHash, now]);
   return row?.expires_at ?? null;
 }
 
-export function deleteSession(db: Db, idHash: string): void {
-  db.prepare("DELETE FROM admin_sessions WHERE id_hash = ?").run(idHash);
+export async function deleteSession(sql: Sql, idHash: string): Promise<void> {
+  await sql.run("DELETE FROM admin_sessions WHERE id_hash = ?", [idHash]);
 }
 
 // An attempt is counted before the pass phrase is checked, so parallel guesses cannot slip past
 // the limit; a successful sign-in clears the address's count.
-export function countAttempt(db: Db, address: string, at: number, since: number): number {
-  return db.transaction(() => {
-    db.prepare("DELETE FROM admin_sign_in_attempts WHERE attempted_at < ?").run(since);
-    const row = db.prepare("SELECT COUNT(*) AS count FROM admin_sign_in_attempts WHERE address = ?").get(address) as { count: number };
-    db.prepare("INSERT INTO admin_sign_in_attempts (address, attempted_at) VALUES (?, ?)").run(address, at);
-    return row.count + 1;
-  })();
+export function countAttempt(sql: Sql, address: string, at: number, since: number): Promise<number> {
+  return sql.transaction(async (tx) => {
+    // A row per address, locked for the count, so parallel attempts from several processes queue.
+    await tx.run("INSERT INTO rate_windows (counter, address, started_at, used) VALUES ('admin-sign-in', ?, 0, 0) ON CONFLICT (counter, address) DO NOTHING", [address]);
+    await tx.run("UPDATE rate_windows SET used = used WHERE counter = 'admin-sign-in' AND address = ?", [address]);
+    await tx.run("DELETE FROM admin_sign_in_attempts WHERE attempted_at < CAST(? AS BIGINT)", [since]);
+    await tx.run("INSERT INTO admin_sign_in_attempts (address, attempted_at) VALUES (?, CAST(? AS BIGINT))", [address, at]);
+    const row = await tx.get<{ count: number | string }>("SELECT COUNT(*) AS count FROM admin_sign_in_attempts WHERE address = ?", [address]);
+    return Number(row!.count);
+  });
 }
 
-export function clearAttempts(db: Db, address: string): void {
-  db.prepare("DELETE FROM admin_sign_in_attempts WHERE address = ?").run(address);
+export async function clearAttempts(sql: Sql, address: string): Promise<void> {
+  await sql.run("DELETE FROM admin_sign_in_attempts WHERE address = ?", [address]);
 }
 
 function isOneOf<T extends string>(list: readonly T[], value: unknown): value is T {
@@ -112,38 +114,40 @@ export function normalizeMetadata(value: unknown): TenantMetadata {
   };
 }
 
-export function readAllMetadata(db: Db): Map<string, TenantMetadata> {
-  const rows = db.prepare("SELECT workspace_id, metadata FROM admin_tenant_metadata").all() as { workspace_id: string; metadata: string }[];
+export async function readAllMetadata(sql: Sql): Promise<Map<string, TenantMetadata>> {
+  const rows = await sql.all<{ workspace_id: string; metadata: string }>("SELECT workspace_id, metadata FROM admin_tenant_metadata");
   return new Map(rows.map((row) => [row.workspace_id, normalizeMetadata(JSON.parse(row.metadata))]));
 }
 
 /** Writes the new metadata and its audit entry in one transaction and answers that entry. */
-export function writeMetadata(db: Db, workspaceId: string, next: (before: TenantMetadata) => TenantMetadata, at: string): AuditEntry {
-  return db.transaction(() => {
-    const row = db.prepare("SELECT metadata FROM admin_tenant_metadata WHERE workspace_id = ?").get(workspaceId) as { metadata: string } | undefined;
+export function writeMetadata(sql: Sql, workspaceId: string, next: (before: TenantMetadata) => TenantMetadata, at: string): Promise<AuditEntry> {
+  return sql.transaction(async (tx) => {
+    // Taking the row first makes a parallel edit of the same ledger wait, so its audit entry starts from this one's result.
+    await tx.run("INSERT INTO admin_tenant_metadata (workspace_id, metadata, updated_at) VALUES (?, ?, ?) ON CONFLICT (workspace_id) DO NOTHING", [
+      workspaceId,
+      JSON.stringify(defaultMetadata),
+      at,
+    ]);
+    await tx.run("UPDATE admin_tenant_metadata SET updated_at = updated_at WHERE workspace_id = ?", [workspaceId]);
+    const row = await tx.get<{ metadata: string }>("SELECT metadata FROM admin_tenant_metadata WHERE workspace_id = ?", [workspaceId]);
     const before = row ? normalizeMetadata(JSON.parse(row.metadata)) : { ...defaultMetadata };
     const after = next(before);
-    db.prepare(
-      `INSERT INTO admin_tenant_metadata (workspace_id, metadata, updated_at) VALUES (?, ?, ?)
-       ON CONFLICT (workspace_id) DO UPDATE SET metadata = excluded.metadata, updated_at = excluded.updated_at`,
-    ).run(workspaceId, JSON.stringify(after), at);
-    db.prepare("INSERT INTO admin_audit (workspace_id, before, after, created_at) VALUES (?, ?, ?, ?)").run(
+    await tx.run("UPDATE admin_tenant_metadata SET metadata = ?, updated_at = ? WHERE workspace_id = ?", [JSON.stringify(after), at, workspaceId]);
+    await tx.run("INSERT INTO admin_audit (workspace_id, before, after, created_at) VALUES (?, ?, ?, ?)", [
       workspaceId,
       JSON.stringify(before),
       JSON.stringify(after),
       at,
-    );
+    ]);
     return { workspaceId, before, after, createdAt: at };
-  })();
+  });
 }
 
-export function readAudit(db: Db, limit: number): AuditEntry[] {
-  const rows = db.prepare("SELECT workspace_id, before, after, created_at FROM admin_audit ORDER BY id DESC LIMIT ?").all(limit) as {
-    workspace_id: string;
-    before: string;
-    after: string;
-    created_at: string;
-  }[];
+export async function readAudit(sql: Sql, limit: number): Promise<AuditEntry[]> {
+  const rows = await sql.all<{ workspace_id: string; before: string; after: string; created_at: string }>(
+    "SELECT workspace_id, before, after, created_at FROM admin_audit ORDER BY id DESC LIMIT ?",
+    [limit],
+  );
   return rows.map((row) => ({
     workspaceId: row.workspace_id,
     before: normalizeMetadata(JSON.parse(row.before)),
@@ -152,33 +156,36 @@ export function readAudit(db: Db, limit: number): AuditEntry[] {
   }));
 }
 
-export function readQuotaValues(db: Db): Map<string, number> {
-  const rows = db.prepare("SELECT name, value FROM admin_quotas").all() as { name: string; value: number }[];
-  return new Map(rows.map((row) => [row.name, row.value]));
+export async function readQuotaValues(sql: Sql): Promise<Map<string, number>> {
+  const rows = await sql.all<{ name: string; value: number }>("SELECT name, value FROM admin_quotas");
+  return new Map(rows.map((row) => [row.name, Number(row.value)]));
 }
 
-export function writeQuotaValues(db: Db, values: Record<string, number>): void {
-  const upsert = db.prepare("INSERT INTO admin_quotas (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value");
-  db.transaction(() => {
-    for (const [name, value] of Object.entries(values)) upsert.run(name, value);
-  })();
+export async function writeQuotaValues(sql: Sql, values: Record<string, number>): Promise<void> {
+  await sql.transaction(async (tx) => {
+    for (const [name, value] of Object.entries(values)) {
+      await tx.run("INSERT INTO admin_quotas (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", [name, value]);
+    }
+  });
 }
 
-export function countIssuedSince(db: Db, since: string): number {
-  return (db.prepare("SELECT COUNT(*) AS count FROM tenant_tokens WHERE issued_at >= ?").get(since) as { count: number }).count;
+export async function countIssuedSince(sql: Sql, since: string): Promise<number> {
+  return Number((await sql.get<{ count: number | string }>("SELECT COUNT(*) AS count FROM tenant_tokens WHERE issued_at >= ?", [since]))!.count);
 }
 
 /** When each provider's key was last set; the key texts themselves are never read back here. */
-export function readAiKeyStamps(db: Db): Map<string, string> {
-  const rows = db.prepare("SELECT provider, updated_at FROM admin_ai_keys").all() as { provider: string; updated_at: string }[];
+export async function readAiKeyStamps(sql: Sql): Promise<Map<string, string>> {
+  const rows = await sql.all<{ provider: string; updated_at: string }>("SELECT provider, updated_at FROM admin_ai_keys");
   return new Map(rows.map((row) => [row.provider, row.updated_at]));
 }
 
-export function writeAiKeys(db: Db, keys: Record<string, string>, at: string): void {
-  const upsert = db.prepare(
-    "INSERT INTO admin_ai_keys (provider, secret, updated_at) VALUES (?, ?, ?) ON CONFLICT (provider) DO UPDATE SET secret = excluded.secret, updated_at = excluded.updated_at",
-  );
-  db.transaction(() => {
-    for (const [provider, secret] of Object.entries(keys)) upsert.run(provider, secret, at);
-  })();
+export async function writeAiKeys(sql: Sql, keys: Record<string, string>, at: string): Promise<void> {
+  await sql.transaction(async (tx) => {
+    for (const [provider, secret] of Object.entries(keys)) {
+      await tx.run(
+        "INSERT INTO admin_ai_keys (provider, secret, updated_at) VALUES (?, ?, ?) ON CONFLICT (provider) DO UPDATE SET secret = excluded.secret, updated_at = excluded.updated_at",
+        [provider, secret, at],
+      );
+    }
+  });
 }

@@ -25,7 +25,8 @@ import {
 } from "./admin-store.ts";
 import { bodyTexts, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import { clientAddress } from "./rate-limit.ts";
-import { queryRawRows, readRow, type Db } from "./store.ts";
+import { readParsedRow, type StateStore } from "./storage.ts";
+import { parseRow } from "./store.ts";
 
 export type AdminSecret = { salt: Buffer; hash: Buffer };
 
@@ -77,11 +78,11 @@ function cookieHeader(value: string, maxAge: number): string {
   return `${sessionCookie}=${value}; Path=/api/admin; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`;
 }
 
-function activeSession(db: Db, request: IncomingMessage): { idHash: string; expiresAt: string } | null {
+async function activeSession(store: StateStore, request: IncomingMessage): Promise<{ idHash: string; expiresAt: string } | null> {
   const id = sessionIdOf(request);
   if (!/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
   const idHash = hashSessionId(id);
-  const expiresAt = sessionExpiry(db, idHash, new Date().toISOString());
+  const expiresAt = await sessionExpiry(store.sql, idHash, new Date().toISOString());
   return expiresAt ? { idHash, expiresAt } : null;
 }
 
@@ -103,21 +104,21 @@ async function readFlatObject(request: IncomingMessage, allowed: readonly string
   return body;
 }
 
-async function signIn(db: Db, secret: AdminSecret, request: IncomingMessage, response: Reply): Promise<void> {
+async function signIn(store: StateStore, secret: AdminSecret, request: IncomingMessage, response: Reply): Promise<void> {
   const address = clientAddress(request);
   const now = Date.now();
-  if (countAttempt(db, address, now, now - signInWindowMs) > signInAttemptLimit) {
+  if (await countAttempt(store.sql, address, now, now - signInWindowMs) > signInAttemptLimit) {
     response.setHeader("retry-after", String(signInWindowMs / 1000));
     refuse(429, "登录尝试过于频繁，请 15 分钟后再试。");
   }
   const body = await readFlatObject(request, ["token"], true);
   const candidate = typeof body.token === "string" ? body.token.trim() : "";
   if (candidate === "" || !(await matchesSecret(secret, candidate))) refuse(401, "管理员访问口令不正确。");
-  clearAttempts(db, address);
+  await clearAttempts(store.sql, address);
   const id = randomBytes(32).toString("base64url");
   const createdAt = new Date(now).toISOString();
   const expiresAt = new Date(now + sessionHours * 3_600_000).toISOString();
-  insertSession(db, hashSessionId(id), createdAt, expiresAt);
+  await insertSession(store.sql, hashSessionId(id), createdAt, expiresAt);
   response.setHeader("set-cookie", cookieHeader(id, sessionHours * 3600));
   sendJson(response, 200, { expiresAt });
 }
@@ -128,15 +129,15 @@ function quotaDay(now: number): { day: string; startsAt: string } {
   return { day, startsAt: new Date(Date.parse(`${day}T00:00:00.000Z`) - quotaDayOffsetMs).toISOString() };
 }
 
-function quotaSettings(db: Db) {
-  const stored = readQuotaValues(db);
+async function quotaSettings(store: StateStore) {
+  const stored = await readQuotaValues(store.sql);
   const limits = Object.fromEntries(quotaNames.map((name) => [name, Math.min(stored.get(name) ?? quotaMaximums[name], quotaMaximums[name])]));
   const { day, startsAt } = quotaDay(Date.now());
   // The local server runs no recognition model, so no model call is ever counted.
-  return { limits, maximums: { ...quotaMaximums }, day, issuedToday: countIssuedSince(db, startsAt), modelToday: 0 };
+  return { limits, maximums: { ...quotaMaximums }, day, issuedToday: await countIssuedSince(store.sql, startsAt), modelToday: 0 };
 }
 
-async function patchQuotas(db: Db, request: IncomingMessage): Promise<Record<string, number>> {
+async function patchQuotas(store: StateStore, request: IncomingMessage): Promise<Record<string, number>> {
   const body = await readFlatObject(request, quotaNames);
   if (Object.keys(body).length === 0) refuse(400, "没有要保存的额度。");
   const values: Record<string, number> = {};
@@ -148,16 +149,16 @@ async function patchQuotas(db: Db, request: IncomingMessage): Promise<Record<str
     }
     values[name] = value;
   }
-  writeQuotaValues(db, values);
+  await writeQuotaValues(store.sql, values);
   return values;
 }
 
-function aiKeyStatus(db: Db) {
-  const stamps = readAiKeyStamps(db);
+async function aiKeyStatus(store: StateStore) {
+  const stamps = await readAiKeyStamps(store.sql);
   return Object.fromEntries(aiKeyProviders.map((provider) => [provider, { configured: stamps.has(provider), updatedAt: stamps.get(provider) ?? "" }]));
 }
 
-async function patchAiKeys(db: Db, request: IncomingMessage): Promise<void> {
+async function patchAiKeys(store: StateStore, request: IncomingMessage): Promise<void> {
   const body = await readFlatObject(request, aiKeyProviders, true);
   const keys: Record<string, string> = {};
   for (const provider of aiKeyProviders) {
@@ -169,7 +170,7 @@ async function patchAiKeys(db: Db, request: IncomingMessage): Promise<void> {
     if (key !== "") keys[provider] = key;
   }
   if (Object.keys(keys).length === 0) refuse(400, "未填写新密钥。");
-  writeAiKeys(db, keys, new Date().toISOString());
+  await writeAiKeys(store.sql, keys, new Date().toISOString());
 }
 
 const metadataFields = ["displayName", "environment", "status", "tags", "note"] as const;
@@ -207,19 +208,19 @@ function metadataChange(body: Record<string, unknown>): Partial<TenantMetadata> 
   return change;
 }
 
-async function patchTenant(db: Db, request: IncomingMessage, encodedId: string, response: Reply): Promise<void> {
+async function patchTenant(store: StateStore, request: IncomingMessage, encodedId: string, response: Reply): Promise<void> {
   let workspaceId: string;
   try {
     workspaceId = decodeURIComponent(encodedId);
   } catch {
     refuse(400, "账本编号无效。");
   }
-  const row = workspaceId ? readRow(db, workspaceId) : null;
+  const row = workspaceId ? await readParsedRow(store, workspaceId) : null;
   if (!row || !isRecord(row.payload) || row.payload.kind !== ledgerKind) refuse(404, "没有这个账本。");
   const body = await readFlatObject(request, metadataFields);
   const change = metadataChange(body);
   if (Object.keys(change).length === 0) refuse(400, "没有要保存的账本设置。");
-  const entry = writeMetadata(db, workspaceId, (before) => ({ ...before, ...change }), new Date().toISOString());
+  const entry = await writeMetadata(store.sql, workspaceId, (before) => ({ ...before, ...change }), new Date().toISOString());
   sendJson(response, 200, { ok: true, metadata: entry.after });
 }
 
@@ -235,18 +236,18 @@ function allows(request: IncomingMessage, response: Reply, methods: string[]): b
   return false;
 }
 
-async function route(db: Db, settings: ServerSettings, secret: AdminSecret, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
+async function route(store: StateStore, settings: ServerSettings, secret: AdminSecret, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
   const path = url.pathname.slice("/api/admin".length);
   const method = request.method ?? "";
-  if (path === "/session" && method === "POST") return signIn(db, secret, request, response);
-  const session = activeSession(db, request);
+  if (path === "/session" && method === "POST") return signIn(store, secret, request, response);
+  const session = await activeSession(store, request);
   if (!session) refuse(401, sessionExpiredText);
   // A changing call must say so in a header a cross-site form cannot set.
   if (method === "PATCH" && headerText(request, "x-tarvix-admin-action") !== "1") refuse(403, "缺少管理操作确认，请刷新页面后重试。");
   if (path === "/session") {
     if (!allows(request, response, ["GET", "POST", "DELETE"])) return;
     if (method === "DELETE") {
-      deleteSession(db, session.idHash);
+      await deleteSession(store.sql, session.idHash);
       response.setHeader("set-cookie", cookieHeader("", 0));
       return sendJson(response, 200, { ok: true });
     }
@@ -254,38 +255,38 @@ async function route(db: Db, settings: ServerSettings, secret: AdminSecret, requ
   }
   if (path === "/overview") {
     if (!allows(request, response, ["GET"])) return;
-    const rows = queryRawRows(db, "SELECT workspace_id, payload, updated_at FROM tarvix_state", []);
-    return sendJson(response, 200, buildOverview(rows, readAllMetadata(db), settings));
+    const rows = (await store.allRows()).map(parseRow);
+    return sendJson(response, 200, buildOverview(rows, await readAllMetadata(store.sql), settings));
   }
   if (path.startsWith("/tenant/")) {
     if (!allows(request, response, ["PATCH"])) return;
-    return patchTenant(db, request, path.slice("/tenant/".length), response);
+    return patchTenant(store, request, path.slice("/tenant/".length), response);
   }
   if (path === "/audit") {
     if (!allows(request, response, ["GET"])) return;
-    return sendJson(response, 200, { available: true, entries: readAudit(db, auditLimit(url)) });
+    return sendJson(response, 200, { available: true, entries: await readAudit(store.sql, auditLimit(url)) });
   }
   if (path === "/quotas") {
     if (!allows(request, response, ["GET", "PATCH"])) return;
-    if (method === "PATCH") await patchQuotas(db, request);
-    return sendJson(response, 200, quotaSettings(db));
+    if (method === "PATCH") await patchQuotas(store, request);
+    return sendJson(response, 200, await quotaSettings(store));
   }
   if (path === "/ai-keys") {
     if (!allows(request, response, ["GET", "PATCH"])) return;
-    if (method === "PATCH") await patchAiKeys(db, request);
-    return sendJson(response, 200, aiKeyStatus(db));
+    if (method === "PATCH") await patchAiKeys(store, request);
+    return sendJson(response, 200, await aiKeyStatus(store));
   }
   refuse(404, "接口不存在。");
 }
 
-export async function handleAdmin(db: Db, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
+export async function handleAdmin(store: StateStore, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
   const secret = settings.adminSecret;
   if (!secret) {
     request.resume();
     return sendError(response, 503, notConfiguredText, { code: "admin_not_configured" });
   }
   try {
-    await route(db, settings, secret, request, url, response);
+    await route(store, settings, secret, request, url, response);
   } catch (error) {
     if (isBodyError(error)) {
       request.resume();

@@ -13,7 +13,8 @@ import { handlePush } from "./push.ts";
 import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
 import { handlePreview, handleShareView } from "./share.ts";
 import { normalizeOrigin, serveStatic } from "./static.ts";
-import { openStore, type Db } from "./store.ts";
+import { openStorage } from "./open-storage.ts";
+import type { StateStore } from "./storage.ts";
 import { defaultSyncBodyLimit, handleSync } from "./sync-proxy.ts";
 import { applyFault, createTestHooks, handleTestHook, logRequest, type TestHooks } from "./test-hooks.ts";
 import { handleTenantToken } from "./tokens.ts";
@@ -23,6 +24,8 @@ export type ServerOptions = {
   host: string;
   siteRoot: string;
   databaseFile: string;
+  /** A PostgreSQL address (postgres://…): the store shared by every server process; none means the SQLite file. */
+  databaseUrl?: string;
   testHooks: boolean;
   supabaseUrl?: string;
   supabaseKey?: string;
@@ -62,7 +65,7 @@ function settingsOf(options: ServerOptions): ServerSettings {
   };
 }
 
-async function route(db: Db, settings: ServerSettings, root: string, hooks: TestHooks | null, request: IncomingMessage, rawPath: string, url: URL, response: Reply) {
+async function route(db: StateStore, settings: ServerSettings, root: string, hooks: TestHooks | null, request: IncomingMessage, rawPath: string, url: URL, response: Reply) {
   const path = url.pathname;
   if (path.startsWith("/api/sync/")) return handleSync(db, settings, request, url, response);
   if (path === "/api/tenant/token") return handleTenantToken(db, settings, request, response);
@@ -84,7 +87,7 @@ function rawPathOf(target: string): string {
   return new URL(target).pathname;
 }
 
-async function handle(db: Db, settings: ServerSettings, root: string, hooks: TestHooks | null, request: IncomingMessage, response: Reply) {
+async function handle(db: StateStore, settings: ServerSettings, root: string, hooks: TestHooks | null, request: IncomingMessage, response: Reply) {
   request.on("error", () => undefined);
   response.on("error", () => undefined);
   let url: URL;
@@ -107,7 +110,7 @@ async function handle(db: Db, settings: ServerSettings, root: string, hooks: Tes
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const root = resolve(options.siteRoot);
   const settings = settingsOf(options);
-  const db = openStore(options.databaseFile);
+  const db = await openStorage({ databaseUrl: options.databaseUrl, databaseFile: options.databaseFile });
   const hooks = options.testHooks ? createTestHooks(settings.limits) : null;
   const server = createServer((request, response) => {
     handle(db, settings, root, hooks, request, response).catch((error: unknown) => {
@@ -134,8 +137,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
         for (const request of hooks?.hung ?? []) request.socket.destroy();
         for (const held of hooks?.held ?? []) held.request.socket.destroy();
         server.close(() => {
-          db.close();
-          done();
+          void db.close().then(done, done);
         });
         server.closeAllConnections();
       }),

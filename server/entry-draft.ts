@@ -6,7 +6,7 @@ import { requestToken, resolvePrincipal, type ServerSettings } from "./access.ts
 import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
 import { isBodyError, isDeclaredTooLarge, isRecord, parseJsonBody, readBody, sendError, type Reply } from "./http-util.ts";
 import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
-import type { Db } from "./store.ts";
+import type { StateStore } from "./storage.ts";
 
 export const entryDraftUnavailableText = "识别服务未配置，暂时无法识别照片或语音，请手动记一笔。";
 
@@ -14,12 +14,12 @@ const entryDraftBodyLimit = 16 * 1024 * 1024;
 const tooLargeDraftText = "照片或录音太大，请换一张小一点的图片。";
 
 /** `hooks` (test mode only) may hold scripted replies that stand in for a recognition service. */
-export async function handleEntryDraft(db: Db, settings: ServerSettings, request: IncomingMessage, response: Reply, hooks: object | null = null): Promise<void> {
+export async function handleEntryDraft(store: StateStore, settings: ServerSettings, request: IncomingMessage, response: Reply, hooks: object | null = null): Promise<void> {
   if (request.method !== "POST") {
     sendError(response, 405, "请用 POST 提交识别内容。");
     return;
   }
-  const principal = resolvePrincipal(db, settings, requestToken(request));
+  const principal = await resolvePrincipal(store, settings, requestToken(request));
   if (!principal) {
     sendError(response, 401, "缺少有效的 token。");
     return;

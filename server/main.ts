@@ -4,6 +4,9 @@
 //   PORT                  port to listen on (default 8787; 0 picks a free port)
 //   HOST                  address to listen on (default 127.0.0.1)
 //   QUVELA_DB             SQLite database file (default data/quvela.sqlite; created on first start)
+//   QUVELA_DATABASE_URL   postgres://user:password@host:port/database: keep everything in that
+//                         PostgreSQL database instead (schema created on first start), so several
+//                         server processes can share it (default none: the SQLite file)
 //   QUVELA_SITE           directory of the built site (default dist)
 //   QUVELA_TEST_HOOKS     "1" turns on the /__test hooks for browser tests (default off)
 //   QUVELA_SUPABASE_URL   hosted-database address published in /config.js (default empty)
@@ -53,6 +56,7 @@ const server = await startServer({
   host,
   siteRoot: process.env.QUVELA_SITE ?? "dist",
   databaseFile: process.env.QUVELA_DB ?? "data/quvela.sqlite",
+  databaseUrl: process.env.QUVELA_DATABASE_URL ?? "",
   testHooks: process.env.QUVELA_TEST_HOOKS === "1",
   supabaseUrl: process.env.QUVELA_SUPABASE_URL ?? "",
   supabaseKey: process.env.QUVELA_SUPABASE_KEY ?? "",

@@ -1,5 +1,6 @@
 // The market tables of the local server's database. The app only reads them; an operator
 // (or the sample script, or a test hook) replaces their whole content at once.
+import type { Sql } from "./storage.ts";
 import type { Db } from "./store.ts";
 
 const schema = `
@@ -69,6 +70,12 @@ export function clearMarketTables(db: Db): void {
   db.exec(tables.map((table) => `DELETE FROM ${table};`).join(" "));
 }
 
+export async function clearMarketData(sql: Sql): Promise<void> {
+  await sql.transaction(async (tx) => {
+    for (const table of tables) await tx.run(`DELETE FROM ${table}`);
+  });
+}
+
 // ---- The data set an operator loads ----------------------------------------------------
 
 export type MarketSeriesInput = { time: string; value: number; sampleCount?: number };
@@ -135,95 +142,103 @@ function numberOr(value: unknown, fallback: number | null): number | null {
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-5][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** Replaces every market table with the data set, in one transaction; nothing changes on a refusal. */
-export function replaceMarketData(db: Db, data: MarketDataSet): { models: number } {
+export async function replaceMarketData(sql: Sql, data: MarketDataSet): Promise<{ models: number }> {
   if (!data || !Array.isArray(data.models)) refuse("需要 models 列表。");
-  const insertModel = db.prepare(
-    "INSERT INTO market_models (id, position, name, source, icon_key, icon_color, sort_modes, latest_data_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  const insertPoint = db.prepare("INSERT OR REPLACE INTO market_series_points (model_id, metric, at, value, sample_count) VALUES (?, ?, ?, ?, ?)");
-  const insertSnapshot = db.prepare("INSERT INTO market_snapshots (model_id, fetched_at, data_updated_at, listing_count) VALUES (?, ?, ?, ?)");
-  const insertListing = db.prepare(
-    "INSERT INTO market_listings (model_id, position, title, location, url, price_wan, mileage_wan_km, register_month, public_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)",
-  );
-  const insertFlow = db.prepare(
-    "INSERT OR REPLACE INTO market_flow_points (model_id, at, new_count, removed_count, net_change, median_removed_days, p75_removed_days) VALUES (?, ?, ?, ?, ?, ?, ?)",
-  );
-  const insertAge = db.prepare(
-    "INSERT INTO market_age (model_id, active_count, known_bucket_count, unknown_count, older_count, buckets) VALUES (?, ?, ?, ?, ?, ?)",
-  );
-  db.transaction(() => {
-    clearMarketTables(db);
-    data.models.forEach((model, position) => {
-      const id = typeof model?.id === "string" ? model.id.trim().toLowerCase() : "";
-      if (!uuidPattern.test(id)) refuse("每个车型需要 UUID 形式的 id。");
-      if (typeof model.name !== "string" || !model.name.trim()) refuse("每个车型需要名称。");
-      const modes = Array.isArray(model.enabledSortModes) ? model.enabledSortModes.filter((mode) => typeof mode === "string") : ["newest"];
-      insertModel.run(
+  const insertModel =
+    "INSERT INTO market_models (id, position, name, source, icon_key, icon_color, sort_modes, latest_data_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)";
+  const insertPoint =
+    "INSERT INTO market_series_points (model_id, metric, at, value, sample_count) VALUES (?, ?, ?, ?, ?) ON CONFLICT (model_id, metric, at) DO UPDATE SET value = excluded.value, sample_count = excluded.sample_count";
+  const insertSnapshot =
+    "INSERT INTO market_snapshots (model_id, fetched_at, data_updated_at, listing_count) VALUES (?, ?, ?, ?)";
+  const insertListing =
+    "INSERT INTO market_listings (model_id, position, title, location, url, price_wan, mileage_wan_km, register_month, public_date) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)";
+  const insertFlow =
+    "INSERT INTO market_flow_points (model_id, at, new_count, removed_count, net_change, median_removed_days, p75_removed_days) VALUES (?, ?, ?, ?, ?, ?, ?)" +
+      " ON CONFLICT (model_id, at) DO UPDATE SET new_count = excluded.new_count, removed_count = excluded.removed_count, net_change = excluded.net_change, median_removed_days = excluded.median_removed_days, p75_removed_days = excluded.p75_removed_days";
+  const insertAge =
+    "INSERT INTO market_age (model_id, active_count, known_bucket_count, unknown_count, older_count, buckets) VALUES (?, ?, ?, ?, ?, ?)";
+  // Checked and gathered first, written in one transaction: a refusal changes nothing.
+  const statements: [string, unknown[]][] = [];
+  const add = (text: string, ...values: unknown[]) => statements.push([text, values]);
+  data.models.forEach((model, position) => {
+    const id = typeof model?.id === "string" ? model.id.trim().toLowerCase() : "";
+    if (!uuidPattern.test(id)) refuse("每个车型需要 UUID 形式的 id。");
+    if (typeof model.name !== "string" || !model.name.trim()) refuse("每个车型需要名称。");
+    const modes = Array.isArray(model.enabledSortModes) ? model.enabledSortModes.filter((mode) => typeof mode === "string") : ["newest"];
+    add(
+      insertModel,
+      id,
+      position,
+      model.name,
+      typeof model.source === "string" ? model.source : "",
+      typeof model.icon?.key === "string" ? model.icon.key : "car",
+      typeof model.icon?.color === "string" ? model.icon.color : "#2F80ED",
+      JSON.stringify(modes),
+      optionalIso(model.latestDataAt),
+    );
+    for (const [metric, points] of Object.entries(model.series ?? {})) {
+      for (const point of Array.isArray(points) ? points : []) {
+        const value = numberOr(point?.value, null);
+        if (value === null) refuse(`${metric} 的数值无效。`);
+        add(insertPoint, id, metric, isoOf(point.time, metric), value, Math.max(0, Math.round(numberOr(point.sampleCount, 0)!)));
+      }
+    }
+    if (model.snapshot) {
+      add(
+        insertSnapshot,
         id,
-        position,
-        model.name,
-        typeof model.source === "string" ? model.source : "",
-        typeof model.icon?.key === "string" ? model.icon.key : "car",
-        typeof model.icon?.color === "string" ? model.icon.color : "#2F80ED",
-        JSON.stringify(modes),
-        optionalIso(model.latestDataAt),
+        optionalIso(model.snapshot.fetchedAt),
+        optionalIso(model.snapshot.dataUpdatedAt),
+        Math.max(0, Math.round(numberOr(model.snapshot.listingCount, 0)!)),
       );
-      for (const [metric, points] of Object.entries(model.series ?? {})) {
-        for (const point of Array.isArray(points) ? points : []) {
-          const value = numberOr(point?.value, null);
-          if (value === null) refuse(`${metric} 的数值无效。`);
-          insertPoint.run(id, metric, isoOf(point.time, metric), value, Math.max(0, Math.round(numberOr(point.sampleCount, 0)!)));
-        }
-      }
-      if (model.snapshot) {
-        insertSnapshot.run(
-          id,
-          optionalIso(model.snapshot.fetchedAt),
-          optionalIso(model.snapshot.dataUpdatedAt),
-          Math.max(0, Math.round(numberOr(model.snapshot.listingCount, 0)!)),
-        );
-      }
-      (model.listings ?? []).forEach((listing, index) => {
-        insertListing.run(
-          id,
-          index,
-          typeof listing.title === "string" ? listing.title : "",
-          typeof listing.location === "string" ? listing.location : "",
-          typeof listing.url === "string" ? listing.url : "",
-          numberOr(listing.priceWan, null),
-          numberOr(listing.mileageWanKm, null),
-          numberOr(listing.registerMonth, null),
-          numberOr(listing.publicDate, null),
-        );
-      });
-      for (const point of model.flow ?? []) {
-        insertFlow.run(
-          id,
-          isoOf(point.time, "车源流动"),
-          Math.max(0, Math.round(numberOr(point.newListingCount, 0)!)),
-          Math.max(0, Math.round(numberOr(point.removedListingCount, 0)!)),
-          Math.round(numberOr(point.netChange, 0)!),
-          numberOr(point.medianRemovedDays, null),
-          numberOr(point.p75RemovedDays, null),
-        );
-      }
-      if (model.age) {
-        const buckets = (model.age.buckets ?? []).map((bucket) => ({
-          day: bucket.day,
-          listingCount: bucket.listingCount,
-          percentage: numberOr(bucket.percentage, 0),
-        }));
-        insertAge.run(
-          id,
-          Math.max(0, Math.round(numberOr(model.age.activeListingCount, 0)!)),
-          Math.max(0, Math.round(numberOr(model.age.knownBucketCount, 0)!)),
-          Math.max(0, Math.round(numberOr(model.age.unknownAgeCount, 0)!)),
-          Math.max(0, Math.round(numberOr(model.age.olderThanBucketCount, 0)!)),
-          JSON.stringify(buckets),
-        );
-      }
+    }
+    (model.listings ?? []).forEach((listing, index) => {
+      add(
+        insertListing,
+        id,
+        index,
+        typeof listing.title === "string" ? listing.title : "",
+        typeof listing.location === "string" ? listing.location : "",
+        typeof listing.url === "string" ? listing.url : "",
+        numberOr(listing.priceWan, null),
+        numberOr(listing.mileageWanKm, null),
+        numberOr(listing.registerMonth, null),
+        numberOr(listing.publicDate, null),
+      );
     });
-  })();
+    for (const point of model.flow ?? []) {
+      add(
+        insertFlow,
+        id,
+        isoOf(point.time, "车源流动"),
+        Math.max(0, Math.round(numberOr(point.newListingCount, 0)!)),
+        Math.max(0, Math.round(numberOr(point.removedListingCount, 0)!)),
+        Math.round(numberOr(point.netChange, 0)!),
+        numberOr(point.medianRemovedDays, null),
+        numberOr(point.p75RemovedDays, null),
+      );
+    }
+    if (model.age) {
+      const buckets = (model.age.buckets ?? []).map((bucket) => ({
+        day: bucket.day,
+        listingCount: bucket.listingCount,
+        percentage: numberOr(bucket.percentage, 0),
+      }));
+      add(
+        insertAge,
+        id,
+        Math.max(0, Math.round(numberOr(model.age.activeListingCount, 0)!)),
+        Math.max(0, Math.round(numberOr(model.age.knownBucketCount, 0)!)),
+        Math.max(0, Math.round(numberOr(model.age.unknownAgeCount, 0)!)),
+        Math.max(0, Math.round(numberOr(model.age.olderThanBucketCount, 0)!)),
+        JSON.stringify(buckets),
+      );
+    }
+  });
+  await sql.transaction(async (tx) => {
+    for (const table of tables) await tx.run(`DELETE FROM ${table}`);
+    for (const [text, values] of statements) await tx.run(text, values);
+  });
   return { models: data.models.length };
 }
 

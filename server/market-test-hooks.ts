@@ -13,10 +13,10 @@
 import type { IncomingMessage } from "node:http";
 import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import { sampleMarketData } from "./market-sample.ts";
-import { clearMarketTables, isMarketDataError, replaceMarketData, type MarketDataSet } from "./market-store.ts";
-import type { Db } from "./store.ts";
+import { clearMarketData, isMarketDataError, replaceMarketData, type MarketDataSet } from "./market-store.ts";
+import type { StateStore } from "./storage.ts";
 
-export async function handleMarketTestHook(db: Db, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
+export async function handleMarketTestHook(store: StateStore, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
   try {
     if (request.method !== "POST") {
       sendError(response, 405, "测试接口只支持 POST。");
@@ -34,14 +34,14 @@ export async function handleMarketTestHook(db: Db, request: IncomingMessage, pat
           sendError(response, 400, "now 不是有效的时间。");
           return;
         }
-        sendJson(response, 200, replaceMarketData(db, sampleMarketData(now)));
+        sendJson(response, 200, await replaceMarketData(store.sql, sampleMarketData(now)));
         return;
       }
       case "/__test/market/seed":
-        sendJson(response, 200, replaceMarketData(db, body as unknown as MarketDataSet));
+        sendJson(response, 200, await replaceMarketData(store.sql, body as unknown as MarketDataSet));
         return;
       case "/__test/market/reset":
-        clearMarketTables(db);
+        await clearMarketData(store.sql);
         sendJson(response, 200, { ok: true });
         return;
       default:

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import { requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
 import { sendError, sendJson, type Reply } from "./http-util.ts";
-import type { Db } from "./store.ts";
+import type { Sql, StateStore } from "./storage.ts";
 
 type ModelRow = {
   id: string;
@@ -49,8 +49,8 @@ function modelReply(row: ModelRow) {
   };
 }
 
-function readModel(db: Db, id: string): ModelRow {
-  const row = db.prepare("SELECT * FROM market_models WHERE id = ?").get(id) as ModelRow | undefined;
+async function readModel(sql: Sql, id: string): Promise<ModelRow> {
+  const row = await sql.get<ModelRow>("SELECT * FROM market_models WHERE id = ?", [id]);
   if (!row) refuse(404, "没有这个行情车型。");
   return row;
 }
@@ -77,35 +77,34 @@ function instantParam(params: URLSearchParams, name: string, fallback: string): 
   return new Date(time).toISOString();
 }
 
-function series(db: Db, model: ModelRow, params: URLSearchParams) {
+async function series(sql: Sql, model: ModelRow, params: URLSearchParams) {
   const metric = params.get("metric") ?? "";
   if (!seriesMetrics.has(metric)) refuse(400, "不支持这个行情指标。");
   const from = instantParam(params, "from", "0000-01-01T00:00:00.000Z");
   const to = instantParam(params, "to", "9999-12-31T23:59:59.999Z");
-  const rows = db
-    .prepare(
-      "SELECT at, value, sample_count FROM market_series_points WHERE model_id = ? AND metric = ? AND at >= ? AND at <= ? ORDER BY at DESC LIMIT ?",
-    )
-    .all(model.id, metric, from, to, limitOf(params, 1000)) as Array<{ at: string; value: number; sample_count: number }>;
+  const rows = await sql.all<{ at: string; value: number; sample_count: number }>(
+    "SELECT at, value, sample_count FROM market_series_points WHERE model_id = ? AND metric = ? AND at >= ? AND at <= ? ORDER BY at DESC LIMIT ?",
+    [model.id, metric, from, to, limitOf(params, 1000)],
+  );
   const points = rows.reverse().map((row) => ({ time: row.at, value: row.value, sampleCount: row.sample_count }));
   return { model: modelReply(model), chart: { kind: "line", metric, points } };
 }
 
-function scatter(db: Db, model: ModelRow, params: URLSearchParams) {
+async function scatter(sql: Sql, model: ModelRow, params: URLSearchParams) {
   const x = params.get("x") ?? "";
   const y = params.get("y") ?? "";
   if (!scatterPairs.has(`${x}|${y}`)) refuse(400, "不支持这个散点维度。");
   const xColumn = scatterColumns[x]!;
   const yColumn = scatterColumns[y]!;
-  const rows = db
-    .prepare(
-      `SELECT title, location, url, ${xColumn} AS x, ${yColumn} AS y FROM market_listings
-       WHERE model_id = ? AND ${xColumn} IS NOT NULL AND ${yColumn} IS NOT NULL ORDER BY position LIMIT ?`,
-    )
-    .all(model.id, limitOf(params, 500)) as Array<{ title: string; location: string; url: string; x: number; y: number }>;
-  const snapshot = db.prepare("SELECT fetched_at, data_updated_at, listing_count FROM market_snapshots WHERE model_id = ?").get(model.id) as
-    | { fetched_at: string; data_updated_at: string; listing_count: number }
-    | undefined;
+  const rows = await sql.all<{ title: string; location: string; url: string; x: number; y: number }>(
+    `SELECT title, location, url, ${xColumn} AS x, ${yColumn} AS y FROM market_listings
+     WHERE model_id = ? AND ${xColumn} IS NOT NULL AND ${yColumn} IS NOT NULL ORDER BY position LIMIT ?`,
+    [model.id, limitOf(params, 500)],
+  );
+  const snapshot = await sql.get<{ fetched_at: string; data_updated_at: string; listing_count: number }>(
+    "SELECT fetched_at, data_updated_at, listing_count FROM market_snapshots WHERE model_id = ?",
+    [model.id],
+  );
   return {
     model: modelReply(model),
     chart: {
@@ -122,27 +121,27 @@ function scatter(db: Db, model: ModelRow, params: URLSearchParams) {
   };
 }
 
-function signals(db: Db, model: ModelRow, params: URLSearchParams, now: number) {
+async function signals(sql: Sql, model: ModelRow, params: URLSearchParams, now: number) {
   const raw = params.get("window_days");
   const days = raw === null || raw === "" ? 90 : Number(raw);
   if (!Number.isInteger(days) || days < 1 || days > 180) refuse(400, "window_days 需要 1 到 180 之间的整数。");
   const from = new Date(now - days * 86_400_000).toISOString();
-  const flow = db
-    .prepare(
-      `SELECT at, new_count, removed_count, net_change, median_removed_days, p75_removed_days FROM market_flow_points
-       WHERE model_id = ? AND at >= ? ORDER BY at`,
-    )
-    .all(model.id, from) as Array<{
+  const flow = await sql.all<{
     at: string;
     new_count: number;
     removed_count: number;
     net_change: number;
     median_removed_days: number | null;
     p75_removed_days: number | null;
-  }>;
-  const age = db.prepare("SELECT * FROM market_age WHERE model_id = ?").get(model.id) as
-    | { active_count: number; known_bucket_count: number; unknown_count: number; older_count: number; buckets: string }
-    | undefined;
+  }>(
+    `SELECT at, new_count, removed_count, net_change, median_removed_days, p75_removed_days FROM market_flow_points
+     WHERE model_id = ? AND at >= ? ORDER BY at`,
+    [model.id, from],
+  );
+  const age = await sql.get<{ active_count: number; known_bucket_count: number; unknown_count: number; older_count: number; buckets: string }>(
+    "SELECT * FROM market_age WHERE model_id = ?",
+    [model.id],
+  );
   return {
     model: modelReply(model),
     chart: {
@@ -169,15 +168,15 @@ function signals(db: Db, model: ModelRow, params: URLSearchParams, now: number) 
   };
 }
 
-export function handleMarket(db: Db, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply, now = Date.now()): void {
+export async function handleMarket(store: StateStore, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply, now = Date.now()): Promise<void> {
   try {
     if (request.method !== "GET") refuse(405, "行情接口只支持 GET 请求。");
-    const principal = resolvePrincipal(db, settings, requestToken(request));
+    const principal = await resolvePrincipal(store, settings, requestToken(request));
     if (!principal) refuse(401, "缺少有效的 token。");
     if (principal.kind === "read" && !principal.usable) refuse(403, "这个分享链接已失效，不能读取行情。");
     const path = url.pathname;
     if (path === "/api/market/v1/models") {
-      const rows = db.prepare("SELECT * FROM market_models ORDER BY position, id").all() as ModelRow[];
+      const rows = await store.sql.all<ModelRow>("SELECT * FROM market_models ORDER BY position, id");
       sendJson(response, 200, { data: rows.map(modelReply) });
       return;
     }
@@ -189,11 +188,15 @@ export function handleMarket(db: Db, settings: ServerSettings, request: Incoming
     } catch {
       refuse(404, "没有这个行情车型。");
     }
-    const model = readModel(db, id);
+    const model = await readModel(store.sql, id);
     checkSort(model, url.searchParams);
     const part = match[2];
     const body =
-      part === "series" ? series(db, model, url.searchParams) : part === "scatter" ? scatter(db, model, url.searchParams) : signals(db, model, url.searchParams, now);
+      part === "series"
+        ? await series(store.sql, model, url.searchParams)
+        : part === "scatter"
+          ? await scatter(store.sql, model, url.searchParams)
+          : await signals(store.sql, model, url.searchParams, now);
     sendJson(response, 200, body);
   } catch (error) {
     if (isRefusal(error)) sendError(response, error.status, error.error);

@@ -3,17 +3,17 @@
 import type { IncomingMessage } from "node:http";
 import { isAccessToken, normalizeWorkspace, requestToken, resolvePrincipal, type ServerSettings, type WritePrincipal } from "./access.ts";
 import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
-import type { Db } from "./store.ts";
+import type { StateStore } from "./storage.ts";
 
 const pushBodyLimit = 256 * 1024;
 
 export const pushUnavailableText = "本地服务器没有接入网页推送服务，暂时无法发送通知。";
 
 /** The token from the header, else the body's `accessToken`; it must be a write token. */
-function writerOf(db: Db, settings: ServerSettings, request: IncomingMessage, body: Record<string, unknown>): WritePrincipal | string {
+async function writerOf(store: StateStore, settings: ServerSettings, request: IncomingMessage, body: Record<string, unknown>): Promise<WritePrincipal | string> {
   const headerToken = requestToken(request);
   const token = headerToken || String(body.accessToken ?? "").trim().toUpperCase();
-  const principal = isAccessToken(token) ? resolvePrincipal(db, settings, token) : null;
+  const principal = isAccessToken(token) ? await resolvePrincipal(store, settings, token) : null;
   if (!principal) return "缺少有效的 token。";
   if (principal.kind !== "write") return "只读分享不能使用推送提醒。";
   const workspace = normalizeWorkspace(body.workspaceId);
@@ -27,7 +27,7 @@ async function readJsonObject(request: IncomingMessage): Promise<Record<string, 
   return body;
 }
 
-export async function handlePush(db: Db, settings: ServerSettings, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
+export async function handlePush(store: StateStore, settings: ServerSettings, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
   const route = `${request.method ?? ""} ${pathname}`;
   if (route === "GET /api/push/config") {
     sendJson(response, 200, { enabled: false, publicKey: "", message: pushUnavailableText });
@@ -46,7 +46,7 @@ export async function handlePush(db: Db, settings: ServerSettings, request: Inco
     else throw error;
     return;
   }
-  const writer = writerOf(db, settings, request, body);
+  const writer = await writerOf(store, settings, request, body);
   if (typeof writer === "string") {
     sendError(response, writer === "缺少有效的 token。" ? 401 : 403, writer);
     return;
@@ -59,11 +59,12 @@ export async function handlePush(db: Db, settings: ServerSettings, request: Inco
       sendError(response, 400, "缺少有效的推送订阅。");
       return;
     }
-    db.prepare(
+    await store.sql.run(
       `INSERT INTO push_subscriptions (endpoint, workspace_id, device_id, subscription, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET workspace_id = excluded.workspace_id, device_id = excluded.device_id,
        subscription = excluded.subscription, updated_at = excluded.updated_at`,
-    ).run(endpoint, writer.workspace, String(body.deviceId ?? "").slice(0, 128), JSON.stringify(subscription), now);
+      [endpoint, writer.workspace, String(body.deviceId ?? "").slice(0, 128), JSON.stringify(subscription), now],
+    );
     sendJson(response, 200, { ok: true, delivered: false, message: pushUnavailableText });
     return;
   }
@@ -71,8 +72,8 @@ export async function handlePush(db: Db, settings: ServerSettings, request: Inco
     const subscription = isRecord(body.subscription) ? body.subscription : null;
     const endpoint = String(body.endpoint ?? subscription?.endpoint ?? "").trim();
     const deviceId = String(body.deviceId ?? "").trim();
-    if (endpoint) db.prepare("DELETE FROM push_subscriptions WHERE endpoint = ? AND workspace_id = ?").run(endpoint, writer.workspace);
-    else if (deviceId) db.prepare("DELETE FROM push_subscriptions WHERE device_id = ? AND workspace_id = ?").run(deviceId, writer.workspace);
+    if (endpoint) await store.sql.run("DELETE FROM push_subscriptions WHERE endpoint = ? AND workspace_id = ?", [endpoint, writer.workspace]);
+    else if (deviceId) await store.sql.run("DELETE FROM push_subscriptions WHERE device_id = ? AND workspace_id = ?", [deviceId, writer.workspace]);
     else {
       sendError(response, 400, "缺少要取消的推送订阅。");
       return;
@@ -86,11 +87,11 @@ export async function handlePush(db: Db, settings: ServerSettings, request: Inco
   }
   // The event names its sender's token; the token is a credential and is not kept.
   const { accessToken: _credential, ...event } = body;
-  db.prepare("INSERT INTO push_events (workspace_id, source_device_id, event, received_at) VALUES (?, ?, ?, ?)").run(
+  await store.sql.run("INSERT INTO push_events (workspace_id, source_device_id, event, received_at) VALUES (?, ?, ?, ?)", [
     writer.workspace,
     String(body.sourceDeviceId ?? "").slice(0, 128),
     JSON.stringify(event),
     now,
-  );
+  ]);
   sendJson(response, 202, { ok: true, delivered: 0 });
 }

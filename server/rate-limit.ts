@@ -2,6 +2,7 @@
 // tokens asked for, and tokens issued, each per hour. A family behind one router stays far below.
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
+import type { Sql } from "./storage.ts";
 
 export type RateLimitSettings = {
   /** Distinct tokens (and foreign keys checked for existence) one address may use on the sync proxy. */
@@ -22,28 +23,29 @@ export const rateLimitedText = "请求过于频繁，请一小时后再试。";
 
 const windowMs = 60 * 60 * 1000;
 
-/** One hour's use of one address: distinct keys, or a plain count when keys are not told apart. */
-type Window = { startedAt: number; keys: Set<string>; count: number };
-
-export type RateCounter = { limit: number; windows: Map<string, Window>; prunedAt: number };
+/** A limit kept in the database, so every server process counts toward the same hour. */
+export type RateCounter = { name: string; limit: number };
 
 export type RateLimits = { tokensRead: RateCounter; shareViews: RateCounter; tokensIssued: RateCounter };
 
-function counter(limit: number): RateCounter {
-  return { limit: Math.max(0, Math.floor(limit)), windows: new Map(), prunedAt: 0 };
+function counter(name: string, limit: number): RateCounter {
+  return { name, limit: Math.max(0, Math.floor(limit)) };
 }
 
 export function createRateLimits(settings: Partial<RateLimitSettings> = {}): RateLimits {
   const merged = { ...defaultRateLimits, ...settings };
   return {
-    tokensRead: counter(merged.tokensReadPerHour),
-    shareViews: counter(merged.shareViewsPerHour),
-    tokensIssued: counter(merged.tokensIssuedPerHour),
+    tokensRead: counter("tokens-read", merged.tokensReadPerHour),
+    shareViews: counter("share-views", merged.shareViewsPerHour),
+    tokensIssued: counter("tokens-issued", merged.tokensIssuedPerHour),
   };
 }
 
-export function resetRateLimits(limits: RateLimits): void {
-  for (const item of Object.values(limits)) item.windows.clear();
+export async function resetRateLimits(sql: Sql): Promise<void> {
+  await sql.transaction(async (tx) => {
+    await tx.run("DELETE FROM rate_windows");
+    await tx.run("DELETE FROM rate_keys");
+  });
 }
 
 /**
@@ -60,30 +62,61 @@ export function clientAddress(request: IncomingMessage): string {
   return `${groups.slice(0, 4).map((group) => group.toLowerCase().replace(/^0+(?=.)/, "")).join(":")}::/64`;
 }
 
-function windowOf(limiter: RateCounter, address: string, now: number): Window {
-  if (now - limiter.prunedAt > windowMs / 6) {
-    for (const [key, window] of limiter.windows) if (now - window.startedAt >= windowMs) limiter.windows.delete(key);
-    limiter.prunedAt = now;
-  }
-  let window = limiter.windows.get(address);
-  if (!window || now - window.startedAt >= windowMs) {
-    window = { startedAt: now, keys: new Set(), count: 0 };
-    limiter.windows.set(address, window);
-  }
-  return window;
+let prunedAt = 0;
+
+/**
+ * The start of the address's current hour, opened anew once the last one ran out. The UPDATE
+ * locks the window's row, so parallel requests of one address take turns, in every process.
+ */
+async function windowOf(tx: Sql, limiter: RateCounter, address: string, now: number): Promise<{ startedAt: number; used: number }> {
+  await tx.run("INSERT INTO rate_windows (counter, address, started_at, used) VALUES (?, ?, CAST(? AS BIGINT), 0) ON CONFLICT (counter, address) DO NOTHING", [
+    limiter.name,
+    address,
+    now,
+  ]);
+  const expired = now - windowMs;
+  const row = await tx.get<{ started_at: number | string; used: number }>(
+    `UPDATE rate_windows SET started_at = CASE WHEN started_at <= CAST(? AS BIGINT) THEN CAST(? AS BIGINT) ELSE started_at END,
+       used = CASE WHEN started_at <= CAST(? AS BIGINT) THEN 0 ELSE used END
+     WHERE counter = ? AND address = ? RETURNING started_at, used`,
+    [expired, now, expired, limiter.name, address],
+  );
+  return { startedAt: Number(row!.started_at), used: Number(row!.used) };
+}
+
+/** Drops the hours that ran out, now and then. */
+async function prune(sql: Sql, now: number): Promise<void> {
+  if (now - prunedAt < windowMs / 6) return;
+  prunedAt = now;
+  await sql.run("DELETE FROM rate_windows WHERE started_at <= CAST(? AS BIGINT)", [now - windowMs]);
+  await sql.run("DELETE FROM rate_keys WHERE started_at <= CAST(? AS BIGINT)", [now - windowMs]);
 }
 
 /** Records the use of `key`; false once the address has used its limit of other keys this hour. */
-export function allowDistinct(limiter: RateCounter, address: string, key: string, now = Date.now()): boolean {
-  const window = windowOf(limiter, address, now);
-  if (window.keys.has(key)) return true;
-  if (window.keys.size >= limiter.limit) return false;
-  window.keys.add(key);
-  return true;
+export async function allowDistinct(sql: Sql, limiter: RateCounter, address: string, key: string, now = Date.now()): Promise<boolean> {
+  await prune(sql, now);
+  return sql.transaction(async (tx) => {
+    const { startedAt } = await windowOf(tx, limiter, address, now);
+    const where = "counter = ? AND address = ? AND started_at = CAST(? AS BIGINT)";
+    if (await tx.get(`SELECT 1 AS seen FROM rate_keys WHERE ${where} AND key = ?`, [limiter.name, address, startedAt, key])) return true;
+    const count = await tx.get<{ count: number | string }>(`SELECT COUNT(*) AS count FROM rate_keys WHERE ${where}`, [limiter.name, address, startedAt]);
+    if (Number(count!.count) >= limiter.limit) return false;
+    await tx.run(
+      "INSERT INTO rate_keys (counter, address, key, started_at) VALUES (?, ?, ?, CAST(? AS BIGINT)) ON CONFLICT (counter, address, key) DO UPDATE SET started_at = excluded.started_at",
+      [limiter.name, address, key, startedAt],
+    );
+    return true;
+  });
 }
 
 /** Whether one more use fits this hour; `take` records it. */
-export function allowCount(limiter: RateCounter, address: string, now = Date.now()): { allowed: boolean; take: () => void } {
-  const window = windowOf(limiter, address, now);
-  return { allowed: window.count < limiter.limit, take: () => (window.count += 1) };
+export async function allowCount(sql: Sql, limiter: RateCounter, address: string, now = Date.now()): Promise<{ allowed: boolean; take: () => Promise<void> }> {
+  await prune(sql, now);
+  const { used } = await sql.transaction((tx) => windowOf(tx, limiter, address, now));
+  return {
+    allowed: used < limiter.limit,
+    take: async () => {
+      await sql.run("UPDATE rate_windows SET used = used + 1 WHERE counter = ? AND address = ?", [limiter.name, address]);
+    },
+  };
 }

@@ -5,7 +5,7 @@ import type { IncomingMessage } from "node:http";
 import { isRecord, sendError, sendJson, type Reply } from "./http-util.ts";
 import { allowDistinct, clientAddress, rateLimitedText } from "./rate-limit.ts";
 import { buildSampleLedger } from "./sample-ledger.ts";
-import { readRow, type Db } from "./store.ts";
+import { readParsedRow, type StateStore } from "./storage.ts";
 
 export const previewDisclosure = "这是一份虚构的示例账本：金额和日期为演示生成，备注、地点与车辆信息已脱敏。";
 
@@ -46,9 +46,9 @@ function tokenFromPath(pathname: string, prefix: string): string {
   }
 }
 
-export function handleShareView(db: Db, settings: ServerSettings, request: IncomingMessage, pathname: string, response: Reply): void {
+export async function handleShareView(store: StateStore, settings: ServerSettings, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
   const token = tokenFromPath(pathname, "/api/share/");
-  if (isAccessToken(token) && !allowDistinct(settings.limits.shareViews, clientAddress(request), token)) {
+  if (isAccessToken(token) && !(await allowDistinct(store.sql, settings.limits.shareViews, clientAddress(request), token))) {
     sendError(response, 429, rateLimitedText);
     return;
   }
@@ -57,7 +57,7 @@ export function handleShareView(db: Db, settings: ServerSettings, request: Incom
     sendJson(response, 200, { kind: "tarvix-share-view", ledger: previewLedger(token) });
     return;
   }
-  const row = isAccessToken(token) ? readRow(db, token) : null;
+  const row = isAccessToken(token) ? await readParsedRow(store, token) : null;
   if (!row || !isGrantPayload(row.payload) || row.payload.role !== "read") {
     sendError(response, 404, "这个只读分享不存在。");
     return;
@@ -71,7 +71,7 @@ export function handleShareView(db: Db, settings: ServerSettings, request: Incom
     sendError(response, 410, "这个只读分享已过期。");
     return;
   }
-  const target = isGrantUsable(grant) ? readRow(db, canonicalWorkspace(settings, grant.targetWorkspace)) : null;
+  const target = isGrantUsable(grant) ? await readParsedRow(store, canonicalWorkspace(settings, grant.targetWorkspace)) : null;
   if (!target || !isRecord(target.payload) || target.payload.kind !== ledgerKind) {
     sendError(response, 404, "分享的账本还没有内容。");
     return;

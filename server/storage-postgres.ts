@@ -1,7 +1,7 @@
 // The shared store: PostgreSQL on the `pg` package, for several server processes at once.
 // The schema is created on first start and carries a version, so later changes migrate.
 import pg from "pg";
-import type { RowScope, StateStore } from "./storage.ts";
+import type { RowScope, Sql, StateStore } from "./storage.ts";
 import { pointKeyFilter } from "./storage.ts";
 import type { RawRow } from "./store.ts";
 import type { ColumnRef, ReadQuery } from "./sync-query.ts";
@@ -34,7 +34,165 @@ const migrations: readonly string[] = [
      event text NOT NULL,
      received_at text NOT NULL
    );`,
+  // Everything else the server keeps, so that no process holds state another one needs.
+  `CREATE TABLE rate_windows (
+     counter text NOT NULL,
+     address text NOT NULL,
+     started_at bigint NOT NULL,
+     used integer NOT NULL DEFAULT 0,
+     PRIMARY KEY (counter, address)
+   );
+   CREATE TABLE rate_keys (
+     counter text NOT NULL,
+     address text NOT NULL,
+     key text NOT NULL,
+     started_at bigint NOT NULL,
+     PRIMARY KEY (counter, address, key)
+   );
+   CREATE TABLE admin_sessions (
+     id_hash text PRIMARY KEY,
+     created_at text NOT NULL,
+     expires_at text COLLATE "C" NOT NULL
+   );
+   CREATE TABLE admin_sign_in_attempts (
+     address text NOT NULL,
+     attempted_at bigint NOT NULL
+   );
+   CREATE INDEX admin_sign_in_attempts_by_address ON admin_sign_in_attempts (address, attempted_at);
+   CREATE TABLE admin_tenant_metadata (
+     workspace_id text PRIMARY KEY,
+     metadata text NOT NULL,
+     updated_at text NOT NULL
+   );
+   CREATE TABLE admin_audit (
+     id bigserial PRIMARY KEY,
+     workspace_id text NOT NULL,
+     before text NOT NULL,
+     after text NOT NULL,
+     created_at text NOT NULL
+   );
+   CREATE TABLE admin_quotas (
+     name text PRIMARY KEY,
+     value integer NOT NULL
+   );
+   CREATE TABLE admin_ai_keys (
+     provider text PRIMARY KEY,
+     secret text NOT NULL,
+     updated_at text NOT NULL
+   );
+   CREATE TABLE market_models (
+     id text COLLATE "C" PRIMARY KEY,
+     position integer NOT NULL DEFAULT 0,
+     name text NOT NULL,
+     source text NOT NULL DEFAULT '',
+     icon_key text NOT NULL DEFAULT 'car',
+     icon_color text NOT NULL DEFAULT '#2F80ED',
+     sort_modes text NOT NULL DEFAULT '["newest"]',
+     latest_data_at text NOT NULL DEFAULT ''
+   );
+   CREATE TABLE market_series_points (
+     model_id text NOT NULL,
+     metric text NOT NULL,
+     at text COLLATE "C" NOT NULL,
+     value double precision NOT NULL,
+     sample_count integer NOT NULL DEFAULT 0,
+     PRIMARY KEY (model_id, metric, at)
+   );
+   CREATE TABLE market_snapshots (
+     model_id text PRIMARY KEY,
+     fetched_at text NOT NULL DEFAULT '',
+     data_updated_at text NOT NULL DEFAULT '',
+     listing_count integer NOT NULL DEFAULT 0
+   );
+   CREATE TABLE market_listings (
+     model_id text NOT NULL,
+     position integer NOT NULL,
+     title text NOT NULL DEFAULT '',
+     location text NOT NULL DEFAULT '',
+     url text NOT NULL DEFAULT '',
+     price_wan double precision,
+     mileage_wan_km double precision,
+     register_month double precision,
+     public_date double precision,
+     PRIMARY KEY (model_id, position)
+   );
+   CREATE TABLE market_flow_points (
+     model_id text NOT NULL,
+     at text COLLATE "C" NOT NULL,
+     new_count integer NOT NULL DEFAULT 0,
+     removed_count integer NOT NULL DEFAULT 0,
+     net_change integer NOT NULL DEFAULT 0,
+     median_removed_days double precision,
+     p75_removed_days double precision,
+     PRIMARY KEY (model_id, at)
+   );
+   CREATE TABLE market_age (
+     model_id text PRIMARY KEY,
+     active_count integer NOT NULL DEFAULT 0,
+     known_bucket_count integer NOT NULL DEFAULT 0,
+     unknown_count integer NOT NULL DEFAULT 0,
+     older_count integer NOT NULL DEFAULT 0,
+     buckets text NOT NULL DEFAULT '[]'
+   );`,
 ];
+
+const everyTable = [
+  "tarvix_state",
+  "tenant_tokens",
+  "push_subscriptions",
+  "push_events",
+  "rate_windows",
+  "rate_keys",
+  "admin_sessions",
+  "admin_sign_in_attempts",
+  "admin_tenant_metadata",
+  "admin_audit",
+  "admin_quotas",
+  "admin_ai_keys",
+  "market_models",
+  "market_series_points",
+  "market_snapshots",
+  "market_listings",
+  "market_flow_points",
+  "market_age",
+];
+
+/** `?` marks as `$1`, `$2`, …; the shared statements hold no `?` inside a literal. */
+export function numberMarks(text: string): string {
+  let count = 0;
+  return text.replace(/\?/g, () => `$${++count}`);
+}
+
+type Queryable = { query: (text: string, values?: unknown[]) => Promise<pg.QueryResult> };
+
+function runnerOn(client: Queryable, transaction: Sql["transaction"]): Sql {
+  const query = (text: string, values: readonly unknown[] = []) => client.query(numberMarks(text), [...values]);
+  return {
+    dialect: "postgres",
+    all: async <T,>(text: string, values?: readonly unknown[]) => (await query(text, values)).rows as T[],
+    get: async <T,>(text: string, values?: readonly unknown[]) => (await query(text, values)).rows[0] as T | undefined,
+    run: async (text, values) => (await query(text, values)).rowCount ?? 0,
+    transaction,
+  };
+}
+
+function poolSql(pool: pg.Pool): Sql {
+  return runnerOn(pool, async (body) => {
+    const client = await pool.connect();
+    try {
+      await client.query("BEGIN");
+      const inside: Sql = runnerOn(client, (nested) => nested(inside));
+      const result = await body(inside);
+      await client.query("COMMIT");
+      return result;
+    } catch (error) {
+      await client.query("ROLLBACK").catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  });
+}
 
 /** Brings the schema to the newest version; processes starting together take turns. */
 export async function migrate(pool: pg.Pool): Promise<number> {
@@ -57,10 +215,10 @@ export async function migrate(pool: pg.Pool): Promise<number> {
   }
 }
 
-type Sql = { text: string; values: unknown[] };
+type Statement = { text: string; values: unknown[] };
 
 /** The SELECT of a read, every value bound; texts compare and sort bytewise as in SQLite. */
-export function buildPostgresSelect(query: ReadQuery, scope: RowScope): Sql {
+export function buildPostgresSelect(query: ReadQuery, scope: RowScope): Statement {
   const values: unknown[] = [];
   const bind = (value: unknown) => {
     values.push(value);
@@ -91,8 +249,12 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
   pool.on("error", () => undefined);
   await migrate(pool);
   const rows = async (text: string, values: unknown[]) => (await pool.query<RawRow>(text, values)).rows;
+  const sql = poolSql(pool);
+  const upsertText = `INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES ($1, $2::json, $3)
+     ON CONFLICT (workspace_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`;
   return {
     dialect: "postgres",
+    sql,
     readRow: async (key) => (await rows("SELECT workspace_id, payload::text AS payload, updated_at FROM tarvix_state WHERE workspace_id = $1", [key]))[0] ?? null,
     rowExists: async (key) => (await pool.query("SELECT 1 FROM tarvix_state WHERE workspace_id = $1", [key])).rowCount! > 0,
     selectRows: async (query, scope) => {
@@ -100,12 +262,18 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
       return rows(text, values);
     },
     writeRow: async (key, payloadText, updatedAt) => {
-      await pool.query(
-        `INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES ($1, $2::json, $3)
-         ON CONFLICT (workspace_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`,
-        [key, payloadText, updatedAt],
-      );
+      await pool.query(upsertText, [key, payloadText, updatedAt]);
     },
+    writeRows: async (list) => {
+      if (list.length === 1) {
+        await pool.query(upsertText, [list[0]!.workspace_id, list[0]!.payload, list[0]!.updated_at]);
+        return;
+      }
+      await sql.transaction(async (tx) => {
+        for (const row of list) await tx.run(upsertText.replace(/\$(\d)/g, "?"), [row.workspace_id, row.payload, row.updated_at]);
+      });
+    },
+    allRows: () => rows(`SELECT workspace_id, payload::text AS payload, updated_at FROM tarvix_state ORDER BY workspace_id COLLATE "C"`, []),
     // One statement: a writer that lost the race re-reads the committed row and finds the stamp gone.
     updateRowIf: async (key, payloadText, updatedAt, expectedStamp) =>
       (
@@ -130,7 +298,7 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
       return known.rows[0]?.token ?? null;
     },
     clear: async () => {
-      await pool.query("TRUNCATE tarvix_state, tenant_tokens, push_subscriptions, push_events");
+      await pool.query(`TRUNCATE ${everyTable.join(", ")}`);
     },
     close: () => pool.end(),
   };

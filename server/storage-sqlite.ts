@@ -1,7 +1,7 @@
 // The embedded store: the SQLite file of `npm start`, behind the storage interface.
-import type { RowScope, StateStore } from "./storage.ts";
+import type { RowScope, Sql, StateStore } from "./storage.ts";
 import { pointKeyFilter } from "./storage.ts";
-import { clearStore, queryTextRows, updateRowIf, writeRowText, type Db, type RawRow } from "./store.ts";
+import { clearStore, openStore, queryTextRows, updateRowIf, writeRowText, type Db, type RawRow } from "./store.ts";
 import { buildSelectSql, type ReadQuery } from "./sync-query.ts";
 
 // Rows under a token-shaped key are only ever written as grants.
@@ -16,32 +16,91 @@ function scopeSql(scope: RowScope): { sql: string; params: unknown[] } {
   };
 }
 
+/**
+ * One connection serves every request, so a transaction that awaits between its statements
+ * must keep the others out until it ends: they wait for `open` to settle.
+ */
+function sqliteSql(db: Db): { sql: Sql; turn: () => Promise<void> } {
+  let open: Promise<void> | null = null;
+  const turn = async () => {
+    while (open) await open;
+  };
+  const inside: Sql = {
+    dialect: "sqlite",
+    all: async <T,>(text: string, values: readonly unknown[] = []) => db.prepare(text).all(...values) as T[],
+    get: async <T,>(text: string, values: readonly unknown[] = []) => db.prepare(text).get(...values) as T | undefined,
+    run: async (text, values = []) => db.prepare(text).run(...values).changes,
+    transaction: (body) => body(inside),
+  };
+  const sql: Sql = {
+    dialect: "sqlite",
+    all: async (text, values) => (await turn(), inside.all(text, values)),
+    get: async (text, values) => (await turn(), inside.get(text, values)),
+    run: async (text, values) => (await turn(), inside.run(text, values)),
+    transaction: async (body) => {
+      // No await between the loop and taking the turn: two waiters cannot both take it.
+      while (open) await open;
+      let done = () => undefined as void;
+      open = new Promise<void>((resolve) => (done = resolve));
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const result = await body(inside);
+        db.exec("COMMIT");
+        return result;
+      } catch (error) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw error;
+      } finally {
+        open = null;
+        done();
+      }
+    },
+  };
+  return { sql, turn };
+}
+
 export function sqliteStore(db: Db): StateStore {
+  const { sql, turn } = sqliteSql(db);
   const select = (query: ReadQuery, scope: RowScope): RawRow[] => {
     const pointed = scope.kind === "key" ? pointKeyFilter(query, scope.key) : query;
-    const { sql, params } = buildSelectSql(pointed, scopeSql(scope));
-    return queryTextRows(db, sql, params);
+    const { sql: text, params } = buildSelectSql(pointed, scopeSql(scope));
+    return queryTextRows(db, text, params);
   };
+  // Every call waits for a running transaction first.
+  const gated =
+    <A extends unknown[], R>(fn: (...args: A) => R) =>
+    async (...args: A): Promise<R> => {
+      await turn();
+      return fn(...args);
+    };
   return {
     dialect: "sqlite",
-    readRow: async (key) => (db.prepare("SELECT workspace_id, payload, updated_at FROM tarvix_state WHERE workspace_id = ?").get(key) as RawRow | undefined) ?? null,
-    rowExists: async (key) => db.prepare("SELECT 1 FROM tarvix_state WHERE workspace_id = ?").get(key) !== undefined,
-    selectRows: async (query, scope) => select(query, scope),
-    writeRow: async (key, payloadText, updatedAt) => writeRowText(db, key, payloadText, updatedAt),
-    updateRowIf: async (key, payloadText, updatedAt, expectedStamp) => updateRowIf(db, key, payloadText, updatedAt, expectedStamp),
-    tenantTokenOf: async (requestId) =>
-      (db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined)?.token ?? null,
-    isIssuedTenantToken: async (token) => db.prepare("SELECT 1 FROM tenant_tokens WHERE token = ?").get(token) !== undefined,
-    reserveTenantToken: async (requestId, token, issuedAt) =>
+    sql,
+    readRow: gated((key: string) => (db.prepare("SELECT workspace_id, payload, updated_at FROM tarvix_state WHERE workspace_id = ?").get(key) as RawRow | undefined) ?? null),
+    rowExists: gated((key: string) => db.prepare("SELECT 1 FROM tarvix_state WHERE workspace_id = ?").get(key) !== undefined),
+    selectRows: gated(select),
+    writeRow: gated((key: string, payloadText: string, updatedAt: string) => writeRowText(db, key, payloadText, updatedAt)),
+    writeRows: gated((rows: readonly RawRow[]) => db.transaction(() => rows.forEach((row) => writeRowText(db, row.workspace_id, row.payload, row.updated_at)))()),
+    allRows: gated(() => queryTextRows(db, "SELECT workspace_id, payload, updated_at FROM tarvix_state ORDER BY workspace_id", [])),
+    updateRowIf: gated((key: string, payloadText: string, updatedAt: string, expectedStamp: string | null) => updateRowIf(db, key, payloadText, updatedAt, expectedStamp)),
+    tenantTokenOf: gated((requestId: string) => (db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined)?.token ?? null),
+    isIssuedTenantToken: gated((token: string) => db.prepare("SELECT 1 FROM tenant_tokens WHERE token = ?").get(token) !== undefined),
+    reserveTenantToken: gated((requestId: string, token: string, issuedAt: string) =>
       db.transaction(() => {
         const known = db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined;
         if (known) return known.token;
         const inserted = db.prepare("INSERT INTO tenant_tokens (request_id, token, issued_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(requestId, token, issuedAt);
         return inserted.changes > 0 ? token : null;
       })(),
-    clear: async () => clearStore(db),
-    close: async () => {
+    ),
+    clear: gated(() => clearStore(db)),
+    close: gated(() => {
       db.close();
-    },
+    }),
   };
+}
+
+/** Opens (and on first start creates) the SQLite file; ":memory:" for tests. */
+export function openSqliteStore(file: string): StateStore {
+  return sqliteStore(openStore(file));
 }

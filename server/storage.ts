@@ -2,7 +2,7 @@
 // PostgreSQL implementation, so several server processes can share one database. Payloads
 // travel as JSON text: each store keeps the text it is given and hands it back unchanged.
 import type { ReadQuery } from "./sync-query.ts";
-import type { RawRow } from "./store.ts";
+import { parseRow, type RawRow, type StateRow } from "./store.ts";
 
 export type { RawRow } from "./store.ts";
 
@@ -13,13 +13,32 @@ export type RowScope =
   /** A writer's list: its own row unless grant-shaped, and the grant rows made for one of `names`. */
   | { kind: "owner-list"; workspace: string; names: readonly string[] };
 
+/**
+ * Statements for the tables beside the synced one, written once for both stores: `?` marks
+ * the values, and only SQL both dialects share (ON CONFLICT, RETURNING, CAST).
+ */
+export type Sql = {
+  readonly dialect: "sqlite" | "postgres";
+  all<T = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<T[]>;
+  get<T = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<T | undefined>;
+  /** Runs a statement and answers how many rows it changed. */
+  run(text: string, values?: readonly unknown[]): Promise<number>;
+  /** Runs `body` in one transaction; its statements go through the runner it is handed. */
+  transaction<T>(body: (sql: Sql) => Promise<T>): Promise<T>;
+};
+
 export type StateStore = {
   readonly dialect: "sqlite" | "postgres";
+  readonly sql: Sql;
   readRow(key: string): Promise<RawRow | null>;
   rowExists(key: string): Promise<boolean>;
   selectRows(query: ReadQuery, scope: RowScope): Promise<RawRow[]>;
   /** Inserts or replaces a row. */
   writeRow(key: string, payloadText: string, updatedAt: string): Promise<void>;
+  /** Inserts or replaces several rows, all or none. */
+  writeRows(rows: readonly RawRow[]): Promise<void>;
+  /** Every row, by key (the console and the test hooks). */
+  allRows(): Promise<RawRow[]>;
   /** Replaces a row only while it carries `expectedStamp` (any when null); false when it moved or is missing. */
   updateRowIf(key: string, payloadText: string, updatedAt: string, expectedStamp: string | null): Promise<boolean>;
   /** The token issued for a creation request, if any. */
@@ -62,4 +81,10 @@ export async function issueTenantTokenIn(
     if (held) return held;
   }
   return null;
+}
+
+/** A row with its payload parsed. */
+export async function readParsedRow(store: StateStore, key: string): Promise<StateRow | null> {
+  const raw = await store.readRow(key);
+  return raw ? parseRow(raw) : null;
 }

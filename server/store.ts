@@ -38,6 +38,20 @@ const schema = `
     event TEXT NOT NULL,
     received_at TEXT NOT NULL
   );
+  CREATE TABLE IF NOT EXISTS rate_windows (
+    counter TEXT NOT NULL,
+    address TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    used INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (counter, address)
+  );
+  CREATE TABLE IF NOT EXISTS rate_keys (
+    counter TEXT NOT NULL,
+    address TEXT NOT NULL,
+    key TEXT NOT NULL,
+    started_at INTEGER NOT NULL,
+    PRIMARY KEY (counter, address, key)
+  );
 `;
 
 /** Opens (and on first start creates) the database file; ":memory:" is accepted for tests. */
@@ -92,7 +106,7 @@ export function isIssuedTenantToken(db: Db, token: string): boolean {
 }
 
 export function clearStore(db: Db): void {
-  db.exec("DELETE FROM tarvix_state; DELETE FROM tenant_tokens; DELETE FROM push_subscriptions; DELETE FROM push_events;");
+  db.exec("DELETE FROM tarvix_state; DELETE FROM tenant_tokens; DELETE FROM push_subscriptions; DELETE FROM push_events; DELETE FROM rate_windows; DELETE FROM rate_keys;");
   clearAdminStore(db);
   clearMarketTables(db);
 }

@@ -10,7 +10,6 @@ import {
   isGrantPayload,
   requestToken,
   resolvePrincipal,
-  tokenGrantKind,
   writeWorkspaceOf,
   type ReadPrincipal,
   type ServerSettings,
@@ -30,11 +29,11 @@ import {
   tooLargeText,
   type Reply,
 } from "./http-util.ts";
-import { isIssuedTenantToken, queryTextRows, readRow, rowExists, updateRowIf, writeRowText, type Db, type StateRow } from "./store.ts";
+import { readParsedRow, type RowScope, type StateStore } from "./storage.ts";
+import type { RawRow, StateRow } from "./store.ts";
 import { payloadTextOf, rowMemberSpans } from "./json-spans.ts";
 import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
 import {
-  buildSelectSql,
   isQueryError,
   matchesFilters,
   parsePatchQuery,
@@ -66,13 +65,9 @@ function isRefusal(value: unknown): value is Refusal {
  */
 type ReplyRow = { workspace_id: string; updated_at: string } & ({ payload: unknown } | { payloadText: string });
 
-/** Rows of the scoped SQL read, with the key filter pointed at `key`. */
-function runScoped(db: Db, query: ReadQuery, key: string | null, scopeSql: string, scopeParams: unknown[]): ReplyRow[] {
-  const filters = query.filters.map((filter) =>
-    key !== null && filter.ref.kind === "column" && filter.ref.name === "workspace_id" ? { ...filter, value: key } : filter,
-  );
-  const { sql, params } = buildSelectSql({ ...query, filters }, { sql: scopeSql, params: scopeParams });
-  return queryTextRows(db, sql, params).map((raw) => ({ workspace_id: raw.workspace_id, updated_at: raw.updated_at, payloadText: raw.payload }));
+/** Rows of a scoped read, their payloads left as stored. */
+async function runScoped(store: StateStore, query: ReadQuery, scope: RowScope): Promise<ReplyRow[]> {
+  return (await store.selectRows(query, scope)).map((raw) => ({ workspace_id: raw.workspace_id, updated_at: raw.updated_at, payloadText: raw.payload }));
 }
 
 /** The JSON text of one projected row; the stored payload text is spliced in unchanged. */
@@ -110,66 +105,50 @@ function singleView(query: ReadQuery, row: StateRow | null): StateRow[] {
  * workspace it would name, an issued token, a preview or alias token. Its two spellings answer
  * alike, and nothing else about the key is told.
  */
-export function isTokenKeyTaken(db: Db, settings: ServerSettings, key: string): boolean {
+export async function isTokenKeyTaken(store: StateStore, settings: ServerSettings, key: string): Promise<boolean> {
   const upper = key.toUpperCase();
   if (!isAccessToken(upper)) return false;
-  return (
-    rowExists(db, upper) ||
-    rowExists(db, upper.toLowerCase()) ||
-    rowExists(db, writeWorkspaceOf(settings, upper)) ||
-    isIssuedTenantToken(db, upper) ||
-    isBuiltInToken(settings, upper)
-  );
+  if (isBuiltInToken(settings, upper)) return true;
+  for (const name of [upper, upper.toLowerCase(), writeWorkspaceOf(settings, upper)]) if (await store.rowExists(name)) return true;
+  return store.isIssuedTenantToken(upper);
 }
-
-// Rows under a token-shaped key are only ever written as grants; the own row never has such a key.
-const grantKeySql = "workspace_id GLOB '[A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9]'";
 
 function ownsGrant(settings: ServerSettings, principal: WritePrincipal, payload: unknown): boolean {
   return isGrantPayload(payload) && canonicalWorkspace(settings, payload.targetWorkspace) === principal.workspace;
 }
 
 /** Counts a key the caller asks about toward its hourly limit of distinct tokens. */
-export type KeyCheck = (key: string) => void;
+export type KeyCheck = (key: string) => Promise<void>;
 
-function readForWriter(
-  db: Db,
+async function readForWriter(
+  store: StateStore,
   settings: ServerSettings,
   principal: WritePrincipal,
   query: ReadQuery,
   key: string | null,
   countKey: KeyCheck,
-): ReplyRow[] {
-  const names = [...principal.names];
-  const marks = names.map(() => "?").join(", ");
-  if (key === null) {
-    // Lists see the own row and the grant rows made for it; a grant-shaped own row is no grant.
-    return runScoped(
-      db,
-      query,
-      null,
-      `(workspace_id = ? AND json_extract(payload, '$.kind') IS NOT ?) OR (${grantKeySql} AND json_extract(payload, '$.kind') = ? AND json_extract(payload, '$.targetWorkspace') IN (${marks}))`,
-      [principal.workspace, tokenGrantKind, tokenGrantKind, ...names],
-    );
-  }
-  if (principal.names.has(key)) return runScoped(db, query, principal.workspace, "1", []);
+): Promise<ReplyRow[]> {
+  // Lists see the own row and the grant rows made for it; a grant-shaped own row is no grant.
+  if (key === null) return runScoped(store, query, { kind: "owner-list", workspace: principal.workspace, names: [...principal.names] });
+  if (principal.names.has(key)) return runScoped(store, query, { kind: "key", key: principal.workspace });
   if (key === principal.token) return [];
-  const row = readRow(db, key);
-  if (row && isAccessToken(key) && ownsGrant(settings, principal, row.payload)) return runScoped(db, query, key, "1", []);
+  const row = await readParsedRow(store, key);
+  if (row && isAccessToken(key) && ownsGrant(settings, principal, row.payload)) return runScoped(store, query, { kind: "key", key });
   // Someone else's key: only whether it is free as a share token, and counted like a token read.
   if (!isAccessToken(key.toUpperCase())) return [];
-  countKey(key.toUpperCase());
-  return singleView(query, isTokenKeyTaken(db, settings, key) ? { workspace_id: key, payload: {}, updated_at: "" } : null);
+  await countKey(key.toUpperCase());
+  return singleView(query, (await isTokenKeyTaken(store, settings, key)) ? { workspace_id: key, payload: {}, updated_at: "" } : null);
 }
 
-function readForVisitor(db: Db, principal: ReadPrincipal, query: ReadQuery, key: string | null): ReplyRow[] {
+async function readForVisitor(store: StateStore, principal: ReadPrincipal, query: ReadQuery, key: string | null): Promise<ReplyRow[]> {
   if (key === principal.token) {
-    return singleView(query, { workspace_id: principal.token, payload: grantForVisitor(principal), updated_at: principal.preview ? "" : readRow(db, principal.token)?.updated_at ?? "" });
+    const updatedAt = principal.preview ? "" : ((await store.readRow(principal.token))?.updated_at ?? "");
+    return singleView(query, { workspace_id: principal.token, payload: grantForVisitor(principal), updated_at: updatedAt });
   }
   if (key !== null && key === principal.handle && principal.target) {
     if (!principal.usable) refuse(403, "这个只读分享已失效。");
     if (principal.privacy) refuse(403, "这个只读分享开启了隐私保护，只能查看脱敏后的账本。");
-    return runScoped(db, query, principal.target, "1", []).map((row) => ({ ...row, workspace_id: principal.handle }));
+    return (await runScoped(store, query, { kind: "key", key: principal.target })).map((row) => ({ ...row, workspace_id: principal.handle }));
   }
   refuse(403, "只读分享只能查看分享给它的账本。");
 }
@@ -213,13 +192,13 @@ function parseRows(text: string): IncomingRow[] {
 }
 
 /** Where a writer's row may go, or why not. */
-function targetKeyFor(db: Db, settings: ServerSettings, principal: WritePrincipal, row: IncomingRow): string {
+async function targetKeyFor(store: StateStore, settings: ServerSettings, principal: WritePrincipal, row: IncomingRow): Promise<string> {
   const key = row.workspace_id;
   if (principal.names.has(key)) return principal.workspace;
   if (!isAccessToken(key)) refuse(403, "这个 token 只能写入自己的账本。");
   if (key === principal.token) refuse(403, "不能把自己的 token 用作分享 token。");
   if (!ownsGrant(settings, principal, row.payload)) refuse(403, "只能为自己的账本创建分享。");
-  const existing = readRow(db, key);
+  const existing = await readParsedRow(store, key);
   if (existing) {
     if (!ownsGrant(settings, principal, existing.payload)) refuse(409, "这个分享 token 已被占用，请重试。");
     // A revocation is final: an edit that raced it must not bring the link back.
@@ -228,7 +207,7 @@ function targetKeyFor(db: Db, settings: ServerSettings, principal: WritePrincipa
     }
     return key;
   }
-  if (isIssuedTenantToken(db, key) || isBuiltInToken(settings, key) || rowExists(db, writeWorkspaceOf(settings, key))) {
+  if (isBuiltInToken(settings, key) || (await store.isIssuedTenantToken(key)) || (await store.rowExists(writeWorkspaceOf(settings, key)))) {
     refuse(409, "这个分享 token 已被占用，请重试。");
   }
   return key;
@@ -263,20 +242,22 @@ async function readSyncBody(settings: ServerSettings, request: IncomingMessage, 
   }
 }
 
-async function handleUpsert(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
+async function handleUpsert(store: StateStore, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
   parseUpsertQuery(params);
   const rows = parseRows(await readSyncBody(settings, request, response));
   const prefer = preferOptions(request);
   const merge = prefer.has("resolution=merge-duplicates");
-  const written = db.transaction(() =>
-    rows.map((row) => {
-      const key = targetKeyFor(db, settings, principal, row);
-      if (!merge && rowExists(db, key)) refuse(409, "这一行已存在。");
-      writeRowText(db, key, row.payloadText, row.updated_at);
-      return writtenRowText(key, row.payloadText, row.updated_at);
-    }),
-  )();
+  // Every row is checked before any is written, and the rows are written all or none.
+  const targets: RawRow[] = [];
+  for (const row of rows) {
+    const key = await targetKeyFor(store, settings, principal, row);
+    if (!merge && (await store.rowExists(key))) refuse(409, "这一行已存在。");
+    targets.push({ workspace_id: key, payload: row.payloadText, updated_at: row.updated_at });
+  }
   rows.length = 0;
+  await store.writeRows(targets);
+  const written = targets.map((row) => writtenRowText(row.workspace_id, row.payload, row.updated_at));
+  targets.length = 0;
   if (prefer.has("return=representation")) sendRowTexts(response, 201, written);
   else {
     response.writeHead(201, apiHeaders);
@@ -306,11 +287,11 @@ function parsePatchBody(text: string, named: string): { payload: Record<string, 
 }
 
 /** The stored key a conditional write may change, or null when there is no such row for this writer. */
-function patchKeyFor(db: Db, settings: ServerSettings, principal: WritePrincipal, named: string, payload: Record<string, unknown>): string | null {
+async function patchKeyFor(store: StateStore, settings: ServerSettings, principal: WritePrincipal, named: string, payload: Record<string, unknown>): Promise<string | null> {
   if (principal.names.has(named)) return principal.workspace;
   if (!isAccessToken(named) || named === principal.token) refuse(403, "这个 token 只能写入自己的账本。");
   if (!ownsGrant(settings, principal, payload)) refuse(403, "只能为自己的账本创建分享。");
-  const existing = readRow(db, named);
+  const existing = await readParsedRow(store, named);
   // Someone else's row reads like a missing one: nothing changed, nothing told.
   if (!existing || !ownsGrant(settings, principal, existing.payload)) return null;
   if (grantRevoked(existing.payload as Record<string, unknown>) && !grantRevoked(payload)) refuse(409, "这个只读分享已删除，无法再修改。");
@@ -321,14 +302,13 @@ function patchKeyFor(db: Db, settings: ServerSettings, principal: WritePrincipal
  * PATCH of one row filtered on its key and the `updated_at` the writer read: applied only
  * while the row still carries that stamp, answered with the changed rows (none: it moved).
  */
-async function handlePatch(db: Db, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
+async function handlePatch(store: StateStore, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
   const { key: named, stamp } = parsePatchQuery(params);
   const change = parsePatchBody(await readSyncBody(settings, request, response), named);
-  const written = db.transaction(() => {
-    const key = patchKeyFor(db, settings, principal, named, change.payload);
-    if (key === null) return null;
-    return updateRowIf(db, key, change.payloadText, change.updated_at, stamp) ? writtenRowText(key, change.payloadText, change.updated_at) : null;
-  })();
+  // The write itself is conditional in the store, so the checks before it need no transaction.
+  const key = await patchKeyFor(store, settings, principal, named, change.payload);
+  const written =
+    key !== null && (await store.updateRowIf(key, change.payloadText, change.updated_at, stamp)) ? writtenRowText(key, change.payloadText, change.updated_at) : null;
   if (preferOptions(request).has("return=representation")) sendRowTexts(response, 200, written ? [written] : []);
   else {
     response.writeHead(204, apiHeaders);
@@ -336,37 +316,37 @@ async function handlePatch(db: Db, settings: ServerSettings, principal: WritePri
   }
 }
 
-export async function handleSync(db: Db, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
+export async function handleSync(store: StateStore, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
   try {
     const table = url.pathname.slice("/api/sync/".length);
     if (table !== tableName) refuse(404, "没有这张表。");
     const token = requestToken(request);
     if (!isAccessToken(token)) refuse(401, "缺少有效的 token。");
     const address = clientAddress(request);
-    const countKey: KeyCheck = (key) => {
-      if (!allowDistinct(settings.limits.tokensRead, address, key)) refuse(429, rateLimitedText);
+    const countKey: KeyCheck = async (key) => {
+      if (!(await allowDistinct(store.sql, settings.limits.tokensRead, address, key))) refuse(429, rateLimitedText);
     };
-    countKey(token);
-    const principal = resolvePrincipal(db, settings, token);
+    await countKey(token);
+    const principal = await resolvePrincipal(store, settings, token);
     if (!principal) refuse(401, "缺少有效的 token。");
     if (request.method === "GET") {
       const query = parseReadQuery(url.searchParams);
       const key = keyOf(query);
       let rows: ReplyRow[];
       if (key === undefined) rows = [];
-      else if (principal.kind === "write") rows = readForWriter(db, settings, principal, query, key, countKey);
-      else rows = readForVisitor(db, principal, query, key);
+      else if (principal.kind === "write") rows = await readForWriter(store, settings, principal, query, key, countKey);
+      else rows = await readForVisitor(store, principal, query, key);
       sendRowTexts(response, 200, rows.map((row) => projectRowText(row, query.select)));
       return;
     }
     if (request.method === "POST") {
       if (principal.kind === "read") refuse(403, "只读分享不能写入账本。");
-      await handleUpsert(db, settings, principal, request, url.searchParams, response);
+      await handleUpsert(store, settings, principal, request, url.searchParams, response);
       return;
     }
     if (request.method === "PATCH") {
       if (principal.kind === "read") refuse(403, "只读分享不能写入账本。");
-      await handlePatch(db, settings, principal, request, url.searchParams, response);
+      await handlePatch(store, settings, principal, request, url.searchParams, response);
       return;
     }
     refuse(405, "同步接口只支持 GET、POST 和 PATCH。");

@@ -48,7 +48,8 @@ import { handleEntryDraftHook } from "./entry-draft-hooks.ts";
 import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import { handleMarketTestHook } from "./market-test-hooks.ts";
 import { resetRateLimits, type RateLimits } from "./rate-limit.ts";
-import { clearStore, queryRawRows, upsertRow, type Db } from "./store.ts";
+import type { StateStore } from "./storage.ts";
+import { parseRow } from "./store.ts";
 
 export type Fault = {
   path: string;
@@ -205,37 +206,36 @@ function releaseHeld(hooks: TestHooks, id: number | null): number {
   return released.length;
 }
 
-export async function handleTestHook(hooks: TestHooks, db: Db, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
-  if (pathname.startsWith("/__test/market/")) return handleMarketTestHook(db, request, pathname, response);
+export async function handleTestHook(hooks: TestHooks, store: StateStore, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
+  if (pathname.startsWith("/__test/market/")) return handleMarketTestHook(store, request, pathname, response);
   const route = `${request.method ?? ""} ${pathname}`;
   try {
     if (await handleEntryDraftHook(hooks, request, pathname, response)) return;
     switch (route) {
       case "POST /__test/reset":
         releaseHeld(hooks, null);
-        clearStore(db);
+        await store.clear();
         hooks.log.length = 0;
         hooks.faults.length = 0;
-        if (hooks.limits) resetRateLimits(hooks.limits);
+        if (hooks.limits) await resetRateLimits(store.sql);
         sendJson(response, 200, { ok: true });
         return;
       case "POST /__test/seed": {
         const body = await readObject(request);
         const rows = Array.isArray(body.rows) ? body.rows : [];
-        const written = db.transaction(() =>
-          rows.map((row: unknown) => {
-            if (!isRecord(row) || typeof row.workspace_id !== "string" || !isRecord(row.payload)) {
-              throw { status: 400, message: "每一行需要 workspace_id 和对象 payload。" };
-            }
-            const updatedAt = typeof row.updated_at === "string" ? row.updated_at : new Date().toISOString();
-            return upsertRow(db, { workspace_id: row.workspace_id, payload: row.payload, updated_at: updatedAt });
-          }),
-        )();
-        sendJson(response, 200, { rows: written });
+        const written = rows.map((row: unknown) => {
+          if (!isRecord(row) || typeof row.workspace_id !== "string" || !isRecord(row.payload)) {
+            throw { status: 400, message: "每一行需要 workspace_id 和对象 payload。" };
+          }
+          const updatedAt = typeof row.updated_at === "string" ? row.updated_at : new Date().toISOString();
+          return { workspace_id: row.workspace_id, payload: JSON.stringify(row.payload), updated_at: updatedAt };
+        });
+        await store.writeRows(written);
+        sendJson(response, 200, { rows: written.map(parseRow) });
         return;
       }
       case "GET /__test/rows":
-        sendJson(response, 200, queryRawRows(db, "SELECT workspace_id, payload, updated_at FROM tarvix_state ORDER BY workspace_id", []));
+        sendJson(response, 200, (await store.allRows()).map(parseRow));
         return;
       case "GET /__test/requests":
         sendJson(response, 200, hooks.log);

@@ -49,18 +49,18 @@ describe("POST /api/tenant/token", () => {
   test("never issues a token that is already a row, a tenant, an alias or the preview", async () => {
     // Occupy every token but one of a small pool, then make the draws come from that pool.
     const { issueTenantToken } = await import("./tokens.ts");
-    const { openStore, upsertRow } = await import("./store.ts");
-    const db = openStore(":memory:");
+    const { openSqliteStore } = await import("./storage-sqlite.ts");
+    const store = openSqliteStore(":memory:");
     const settings = { supabaseUrl: "", supabaseKey: "", mainWorkspace: "tarvix-main", tenantAliases: { G9MN2: "tarvix-main" }, previewTokens: ["G9DEM"], publicOrigin: "", limits: createRateLimits(), syncBodyLimit: 1024, bodies: createBodyGate() };
-    upsertRow(db, { workspace_id: "AAAA2", payload: { kind: "tarvix-token-grant" }, updated_at: "" });
-    upsertRow(db, { workspace_id: "bbbb2", payload: { kind: "car-cost-ledger" }, updated_at: "" });
-    const taken = issueTenantToken(db, settings, "first-request", () => "CCCC2");
+    await store.writeRow("AAAA2", JSON.stringify({ kind: "tarvix-token-grant" }), "");
+    await store.writeRow("bbbb2", JSON.stringify({ kind: "car-cost-ledger" }), "");
+    const taken = await issueTenantToken(store, settings, "first-request", () => "CCCC2");
     expect(taken).toBe("CCCC2");
     const pool = ["AAAA2", "BBBB2", "CCCC2", "G9MN2", "G9DEM", "DDDD2"];
-    const next = issueTenantToken(db, settings, "second-request", () => pool.shift()!);
+    const next = await issueTenantToken(store, settings, "second-request", () => pool.shift()!);
     expect(next).toBe("DDDD2");
-    expect(issueTenantToken(db, settings, "third-request", () => "AAAA2")).toBeNull();
-    db.close();
+    expect(await issueTenantToken(store, settings, "third-request", () => "AAAA2")).toBeNull();
+    await store.close();
   });
 
   test("an issued token cannot be claimed as a share key of someone else", async () => {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { isBuiltInToken, writeWorkspaceOf, type ServerSettings } from "./access.ts";
 import { headerText, sendError, sendJson, type Reply } from "./http-util.ts";
 import { allowCount, clientAddress, rateLimitedText } from "./rate-limit.ts";
-import { isIssuedTenantToken, rowExists, type Db } from "./store.ts";
+import { issueTenantTokenIn, type StateStore } from "./storage.ts";
 
 export const tokenAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
@@ -18,32 +18,18 @@ export function drawTenantToken(random: (size: number) => Buffer = randomBytes):
   }
 }
 
-function isTokenFree(db: Db, settings: ServerSettings, token: string): boolean {
-  return (
-    !isIssuedTenantToken(db, token) &&
-    !isBuiltInToken(settings, token) &&
-    !rowExists(db, token) &&
-    !rowExists(db, token.toLowerCase()) &&
-    !rowExists(db, writeWorkspaceOf(settings, token))
-  );
+async function isTokenFree(store: StateStore, settings: ServerSettings, token: string): Promise<boolean> {
+  if (isBuiltInToken(settings, token) || (await store.isIssuedTenantToken(token))) return false;
+  for (const key of new Set([token, token.toLowerCase(), writeWorkspaceOf(settings, token)])) if (await store.rowExists(key)) return false;
+  return true;
 }
 
 /** The token of a request id, issuing and reserving a new one on first sight. */
-export function issueTenantToken(db: Db, settings: ServerSettings, requestId: string, draw = drawTenantToken): string | null {
-  return db.transaction(() => {
-    const known = db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined;
-    if (known) return known.token;
-    for (let attempt = 0; attempt < 50; attempt += 1) {
-      const token = draw();
-      if (!isTokenFree(db, settings, token)) continue;
-      db.prepare("INSERT INTO tenant_tokens (request_id, token, issued_at) VALUES (?, ?, ?)").run(requestId, token, new Date().toISOString());
-      return token;
-    }
-    return null;
-  })();
+export function issueTenantToken(store: StateStore, settings: ServerSettings, requestId: string, draw = drawTenantToken): Promise<string | null> {
+  return issueTenantTokenIn(store, requestId, draw, (token) => isTokenFree(store, settings, token));
 }
 
-export function handleTenantToken(db: Db, settings: ServerSettings, request: IncomingMessage, response: Reply): void {
+export async function handleTenantToken(store: StateStore, settings: ServerSettings, request: IncomingMessage, response: Reply): Promise<void> {
   if (request.method !== "POST") {
     sendError(response, 405, "请用 POST 创建账本。");
     return;
@@ -53,15 +39,15 @@ export function handleTenantToken(db: Db, settings: ServerSettings, request: Inc
     sendError(response, 400, "缺少有效的创建请求编号，请重新创建。");
     return;
   }
-  // Only new issues count: a retry of a known request id gets its token again.
-  const quota = allowCount(settings.limits.tokensIssued, clientAddress(request));
-  const known = db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined;
-  if (!known && !quota.allowed) {
+  // Only new issues count: a retry of a known request id gets its token again, from any process.
+  const known = await store.tenantTokenOf(requestId);
+  const quota = known ? null : await allowCount(store.sql, settings.limits.tokensIssued, clientAddress(request));
+  if (quota && !quota.allowed) {
     sendError(response, 429, rateLimitedText);
     return;
   }
-  const token = known?.token ?? issueTenantToken(db, settings, requestId);
-  if (!known && token) quota.take();
+  const token = known ?? (await issueTenantToken(store, settings, requestId));
+  if (quota && token) await quota.take();
   if (!token) {
     sendError(response, 503, "暂时无法创建账本，请稍后重试。");
     return;
