@@ -1,6 +1,8 @@
 // One suite for every store: the embedded SQLite one always, PostgreSQL when a database is
 // given (`npm run test:pg` starts a throwaway cluster and sets QUVELA_TEST_DATABASE_URL).
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { countAttempt, deleteSession, insertSession, readAudit, sessionExpiry, writeMetadata } from "./admin-store.ts";
+import { allowCount, allowDistinct, resetRateLimits } from "./rate-limit.ts";
 import { issueTenantTokenIn, type StateStore } from "./storage.ts";
 import { sqliteStore } from "./storage-sqlite.ts";
 import { openStore } from "./store.ts";
@@ -124,6 +126,62 @@ describe.each(stores)("the %s store", (_name, open) => {
       const more = await Promise.all(["r5", "r6", "r7"].map((id) => issueTenantTokenIn(store, `request-${id}`, draw, isFree)));
       expect(more.filter(Boolean)).toHaveLength(2);
       expect(new Set([...issued, ...more].filter(Boolean)).size).toBe(6);
+    });
+  });
+
+  describe("rate limits", () => {
+    const hour = 3_600_000;
+    const start = Date.parse("2026-03-01T08:00:00.000Z");
+
+    test("distinct keys per address and hour, under parallel requests; the same key again is free; a new hour starts afresh", async () => {
+      const limiter = { name: "tokens-read", limit: 5 };
+      const keys = Array.from({ length: 12 }, (_, index) => `K${index}`);
+      const results = await Promise.all(keys.map((key) => allowDistinct(store.sql, limiter, "10.0.0.1", key, start)));
+      expect(results.filter(Boolean)).toHaveLength(5);
+      const admitted = keys.filter((_, index) => results[index]);
+      expect(await allowDistinct(store.sql, limiter, "10.0.0.1", admitted[0]!, start + 1000)).toBe(true);
+      expect(await allowDistinct(store.sql, limiter, "10.0.0.1", "new", start + 1000)).toBe(false);
+      expect(await allowDistinct(store.sql, limiter, "10.0.0.2", "new", start + 1000)).toBe(true);
+      expect(await allowDistinct(store.sql, { name: "share-views", limit: 5 }, "10.0.0.1", "new", start + 1000)).toBe(true);
+      expect(await allowDistinct(store.sql, limiter, "10.0.0.1", "new", start + hour)).toBe(true);
+      await resetRateLimits(store.sql);
+      expect(await allowDistinct(store.sql, limiter, "10.0.0.2", "other", start + 1000)).toBe(true);
+    });
+
+    test("a count is used only when taken, and runs out at the limit", async () => {
+      const limiter = { name: "tokens-issued", limit: 3 };
+      for (let use = 0; use < 3; use += 1) {
+        const quota = await allowCount(store.sql, limiter, "10.0.0.1", start);
+        expect(quota.allowed).toBe(true);
+        await quota.take();
+      }
+      expect((await allowCount(store.sql, limiter, "10.0.0.1", start + 10)).allowed).toBe(false);
+      expect((await allowCount(store.sql, limiter, "10.0.0.9", start + 10)).allowed).toBe(true);
+      expect((await allowCount(store.sql, limiter, "10.0.0.1", start + hour)).allowed).toBe(true);
+    });
+  });
+
+  describe("console sessions and records", () => {
+    test("a session lives until it expires or is deleted", async () => {
+      await insertSession(store.sql, "hash-a", "2026-03-01T08:00:00.000Z", "2026-03-01T16:00:00.000Z");
+      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T09:00:00.000Z")).toBe("2026-03-01T16:00:00.000Z");
+      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T16:00:00.000Z")).toBeNull();
+      expect(await sessionExpiry(store.sql, "hash-b", "2026-03-01T09:00:00.000Z")).toBeNull();
+      await deleteSession(store.sql, "hash-a");
+      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T09:00:00.000Z")).toBeNull();
+    });
+
+    test("parallel sign-in attempts are each counted once", async () => {
+      const counts = await Promise.all(Array.from({ length: 8 }, () => countAttempt(store.sql, "10.0.0.1", 1000, 0)));
+      expect([...counts].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    });
+
+    test("parallel metadata edits each leave an audit entry that starts from the one before", async () => {
+      const tags = ["a", "b", "c", "d", "e"];
+      await Promise.all(tags.map((tag) => writeMetadata(store.sql, "own23", (before) => ({ ...before, tags: [...before.tags, tag] }), "2026-03-01")));
+      const audit = (await readAudit(store.sql, 10)).reverse();
+      expect(audit.map((entry) => entry.before.tags.length)).toEqual([0, 1, 2, 3, 4]);
+      expect([...audit.at(-1)!.after.tags].sort()).toEqual(tags);
     });
   });
 });
