@@ -9,8 +9,9 @@ type Server = { url: string; process: ChildProcess };
 /** The operations console's pass phrase on every test server. */
 export const adminTestPassphrase = "e2e console pass phrase";
 
-// Each worker gets its own server on a free loopback port with a throwaway database.
-async function startTestServer(): Promise<Server & { dir: string }> {
+// Each worker gets its own server on a free loopback port with a throwaway database;
+// `env` may point it elsewhere (a shared PostgreSQL database, other limits).
+export async function startTestServer(env: Record<string, string> = {}): Promise<Server & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), "quvela-e2e-"));
   const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
     env: {
@@ -21,6 +22,7 @@ async function startTestServer(): Promise<Server & { dir: string }> {
       QUVELA_SITE: process.env.QUVELA_SITE ?? "dist",
       QUVELA_TEST_HOOKS: "1",
       QUVELA_ADMIN_PASSPHRASE: adminTestPassphrase,
+      ...env,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
