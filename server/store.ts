@@ -1,4 +1,4 @@
-// The embedded SQLite store: the synced table, issued tenant tokens and the push relay's records.
+// The embedded SQLite database: its schema and the row statements the SQLite store is built on.
 import { mkdirSync } from "node:fs";
 import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
@@ -70,24 +70,9 @@ export function parseRow(raw: RawRow): StateRow {
   return { workspace_id: raw.workspace_id, payload: JSON.parse(raw.payload) as unknown, updated_at: raw.updated_at };
 }
 
-export function readRow(db: Db, key: string): StateRow | null {
-  const raw = db.prepare("SELECT workspace_id, payload, updated_at FROM tarvix_state WHERE workspace_id = ?").get(key) as
-    | RawRow
-    | undefined;
-  return raw ? parseRow(raw) : null;
-}
-
-export function rowExists(db: Db, key: string): boolean {
-  return db.prepare("SELECT 1 FROM tarvix_state WHERE workspace_id = ?").get(key) !== undefined;
-}
-
 /** Inserts or replaces the whole payload of a row. */
-export function upsertRow(db: Db, row: StateRow): StateRow {
-  db.prepare(
-    `INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES (?, ?, ?)
-     ON CONFLICT (workspace_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`,
-  ).run(row.workspace_id, JSON.stringify(row.payload), row.updated_at);
-  return readRow(db, row.workspace_id)!;
+export function upsertRow(db: Db, row: StateRow): void {
+  writeRowText(db, row.workspace_id, JSON.stringify(row.payload), row.updated_at);
 }
 
 /**
@@ -99,10 +84,6 @@ export function updateRowIf(db: Db, key: string, payloadText: string, updatedAt:
     .prepare("UPDATE tarvix_state SET payload = ?, updated_at = ? WHERE workspace_id = ? AND (? IS NULL OR updated_at = ?)")
     .run(payloadText, updatedAt, key, expectedStamp, expectedStamp);
   return result.changes > 0;
-}
-
-export function isIssuedTenantToken(db: Db, token: string): boolean {
-  return db.prepare("SELECT 1 FROM tenant_tokens WHERE token = ?").get(token) !== undefined;
 }
 
 export function clearStore(db: Db): void {
@@ -124,6 +105,3 @@ export function writeRowText(db: Db, key: string, payloadText: string, updatedAt
   ).run(key, payloadText, updatedAt);
 }
 
-export function queryRawRows(db: Db, sql: string, params: readonly unknown[]): StateRow[] {
-  return (db.prepare(sql).all(...params) as RawRow[]).map(parseRow);
-}
