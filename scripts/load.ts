@@ -4,6 +4,7 @@
 //
 //   npm run load                      200 parallel upserts of 8 MB each
 //   LOAD_WRITERS=50 LOAD_MB=16 npm run load
+//   QUVELA_DATABASE_URL=postgres://... npm run load   the same against a PostgreSQL database
 //
 // Exits non-zero when a write is missing or altered, the peak resident memory reaches 1 GB,
 // or the run takes longer than its time limit.
@@ -221,7 +222,7 @@ async function main(): Promise<void> {
     const bodyMb = (bodyOf(0, records).length / 1024 / 1024).toFixed(1);
     console.log(`${writers} parallel upserts of ${bodyMb} MiB: written in ${writeSeconds.toFixed(1)} s, ${counts.retries} answered 503 and retried`);
     console.log(`server memory (RSS): ${idle.rss.toFixed(0)} MB before, peak ${afterWrites.peak.toFixed(0)} MB (sampled ${sampledPeak.toFixed(0)} MB), ${settled.rss.toFixed(0)} MB after reads settled`);
-    console.log(`rows intact: ${intact} of ${writers}`);
+    console.log(`rows intact: ${intact} of ${writers} (${process.env.QUVELA_DATABASE_URL ? "PostgreSQL" : "SQLite"})`);
     const ok = intact === writers && afterWrites.peak < memoryLimitMb;
     if (!ok) console.error(`failed: ${intact < writers ? "rows missing or altered" : `peak memory at or above ${memoryLimitMb} MB`}`);
     process.exitCode = ok ? 0 : 1;
