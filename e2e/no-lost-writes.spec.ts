@@ -113,20 +113,30 @@ test("an edit on a full local storage is not undone by a reload", async ({ page,
 });
 
 test.describe("the form stays as the user left it", () => {
-  test("saving the token already open keeps an edit in progress", async ({ page, request }) => {
-    const token = uniqueToken("Z");
+  /** Opens a ledger of one entry with this note and starts editing its amount. */
+  async function startEditing(page: Page, request: APIRequestContext, tokenPrefix: string, note: string, amount: string) {
+    const token = uniqueToken(tokenPrefix);
     const workspace = token.toLowerCase();
-    await seedRows(request, [ledgerPayload(workspace, ["要改的"])]);
+    await seedRows(request, [ledgerPayload(workspace, [note])]);
     await openLedger(page, token);
     await openRowMenu(page);
     await page.getByRole("menuitem", { name: "编辑" }).click();
-    await page.locator("#entryAmount").fill("77");
-    const date = await page.locator("#entryDate").inputValue();
+    await page.locator("#entryAmount").fill(amount);
+    return { token, workspace };
+  }
 
+  async function saveTokenInSyncPanel(page: Page, token: string) {
     await page.getByRole("tab", { name: "车辆" }).click();
     await page.getByText("同步、分享与数据").click();
-    await page.locator("#workspaceId").fill(token.toLowerCase());
+    await page.locator("#workspaceId").fill(token);
     await page.locator("#saveConfig").click();
+  }
+
+  test("saving the token already open keeps an edit in progress", async ({ page, request }) => {
+    const { token, workspace } = await startEditing(page, request, "Z", "要改的", "77");
+    const date = await page.locator("#entryDate").inputValue();
+
+    await saveTokenInSyncPanel(page, token.toLowerCase());
     await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
 
     await page.getByRole("tab", { name: "记账" }).click();
@@ -137,20 +147,11 @@ test.describe("the form stays as the user left it", () => {
   });
 
   test("a waiting save whose record vanished leaves the form usable", async ({ page, request }) => {
-    const token = uniqueToken("V");
-    const workspace = token.toLowerCase();
-    await seedRows(request, [ledgerPayload(workspace, ["会被删的"])]);
-    await openLedger(page, token);
-    await openRowMenu(page);
-    await page.getByRole("menuitem", { name: "编辑" }).click();
-    await page.locator("#entryAmount").fill("55");
+    const { token, workspace } = await startEditing(page, request, "V", "会被删的", "55");
 
     // The role check of a re-entered token is held back; the edit waits for it.
     await armFault(request, { path: "/api/sync/tarvix_state", method: "GET", hold: true });
-    await page.getByRole("tab", { name: "车辆" }).click();
-    await page.getByText("同步、分享与数据").click();
-    await page.locator("#workspaceId").fill(token);
-    await page.locator("#saveConfig").click();
+    await saveTokenInSyncPanel(page, token);
     await expect.poll(() => heldCount(request)).toBe(1);
     await page.getByRole("tab", { name: "记账" }).click();
     await page.locator("#entryForm button[type=submit]").click();
