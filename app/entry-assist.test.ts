@@ -82,6 +82,13 @@ async function pickFive(): Promise<void> {
   await until(() => thumbs().length === 5, "the strip");
 }
 
+/** Five picked photos whose countdown ran out: the first is being read. */
+async function pickFiveUntilFirstRead(): Promise<void> {
+  await pickFive();
+  await vi.advanceTimersByTimeAsync(3000);
+  await until(() => requests.length === 1);
+}
+
 describe("picked photos", () => {
   test("five photos go one after another; a failed one is retried by a tap; edits stay with their draft", async () => {
     await load();
@@ -128,9 +135,7 @@ describe("picked photos", () => {
 
   test("a tap on the overlay cancels mid-queue; ready drafts stay and nothing more is sent", async () => {
     await load();
-    await pickFive();
-    await vi.advanceTimersByTimeAsync(3000);
-    await until(() => requests.length === 1);
+    await pickFiveUntilFirstRead();
     click(thumbs()[1]);
     click(thumbs()[2]);
     requests[0]!.answer(json(200, { type: "toll", amount: 20 }));
@@ -146,9 +151,7 @@ describe("picked photos", () => {
 
   test("a used-up quota shows the service's text without the retry hint and flushes the queue", async () => {
     await load();
-    await pickFive();
-    await vi.advanceTimersByTimeAsync(3000);
-    await until(() => requests.length === 1);
+    await pickFiveUntilFirstRead();
     for (const index of [1, 2, 3]) click(thumbs()[index]);
     requests[0]!.answer(json(429, { error: "今日识别次数已用完", code: "quota_daily" }));
     await until(() => feedback(page).state === "error");
@@ -173,9 +176,7 @@ describe("picked photos", () => {
 
   test("a second tap on a waiting photo takes it out of the queue", async () => {
     await load();
-    await pickFive();
-    await vi.advanceTimersByTimeAsync(3000);
-    await until(() => requests.length === 1);
+    await pickFiveUntilFirstRead();
     click(thumbs()[3]);
     click(thumbs()[3]);
     requests[0]!.answer(json(200, { amount: 5 }));
@@ -187,9 +188,7 @@ describe("picked photos", () => {
 
   test("saving a reviewed draft removes its photo and offers to delete it, by hand without a media URI", async () => {
     await load();
-    await pickFive();
-    await vi.advanceTimersByTimeAsync(3000);
-    await until(() => requests.length === 1);
+    await pickFiveUntilFirstRead();
     requests[0]!.answer(json(200, { type: "toll", amount: 20 }));
     await until(() => labels()[0] === "正在查看识别结果");
     page.els.entryForm.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
@@ -204,9 +203,7 @@ describe("picked photos", () => {
 describe("partial drafts", () => {
   test("a partial draft asks for the rest, retries keep it until a full one comes, and edits are asked about", async () => {
     await load();
-    await pickFive();
-    await vi.advanceTimersByTimeAsync(3000);
-    await until(() => requests.length === 1);
+    await pickFiveUntilFirstRead();
     requests[0]!.answer(json(200, { partial: true, draft: { type: "充电", quantity: 30 } }));
     await until(() => feedback(page).text.includes("已填入部分信息"));
     expect(labels()[0]).toBe("部分识别，点按重试");
