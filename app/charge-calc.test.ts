@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
 import type { ChargePrice } from "../lib/ledger-types.ts";
-import { click, loadEntryPage, type TestPageSetup, useEntryTestClock } from "../test/entry-test-page.ts";
+import { click, loadEntryPage, useEntryTestClock, type TestPageSetup } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { feedback, loadEntryPage, testToken, type EntryPage } from "../test/entry-test-page.ts";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { feedback, loadEntryPage, testToken, useEntryTestClock, type EntryPage } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -11,17 +11,11 @@ vi.mock("./sync.ts", async (importOriginal) => ({
 let page: EntryPage;
 let draft: typeof import("./entry-draft.ts");
 
+useEntryTestClock();
+
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
   page = await loadEntryPage();
   draft = await import("./entry-draft.ts");
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 type FormView = Record<string, string | boolean>;

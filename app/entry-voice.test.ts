@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { click, feedback, loadEntryPage, type EntryPage } from "../test/entry-test-page.ts";
+import { beforeEach, describe, expect, test, vi } from "vitest";
+import { click, feedback, loadEntryPage, useEntryTestClock, type EntryPage } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -87,9 +87,9 @@ function feedAudio(buffers: number, value = 0.25): void {
   }
 }
 
+useEntryTestClock();
+
 beforeEach(async () => {
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
-  vi.setSystemTime(new Date(2025, 5, 15, 12, 0, 0));
   log = [];
   microphoneRequests = [];
   contexts = [];
@@ -105,12 +105,6 @@ beforeEach(async () => {
   page = await loadEntryPage();
   (await import("./entry-assist.ts")).bindEntryAssistEvents();
   (await import("./entry-voice.ts")).bindEntryVoiceEvents();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 const voiceButton = () => page.els.entryVoiceAssist;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
-import { chooseType, loadEntryPage, type TestPageSetup, useEntryTestClock } from "../test/entry-test-page.ts";
+import { chooseType, loadEntryPage, useEntryTestClock, type TestPageSetup } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
