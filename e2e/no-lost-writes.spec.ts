@@ -17,6 +17,14 @@ async function heldCount(request: APIRequestContext): Promise<number> {
 
 const listText = (page: Page) => page.locator("#recordList");
 
+/** Waits until the server has answered `count` more reads of the workspace's row than now. */
+async function waitForReads(request: APIRequestContext, workspace: string, count: number): Promise<void> {
+  const reads = async () =>
+    (await requestLog(request)).filter((entry) => entry.method === "GET" && entry.status === 200 && entry.query.includes(`workspace_id=eq.${workspace}&`)).length;
+  const start = await reads();
+  await expect.poll(reads, { timeout: 25_000 }).toBeGreaterThanOrEqual(start + count);
+}
+
 test("two tabs of one browser keep each other's entries", async ({ context, request }) => {
   const token = uniqueToken("W");
   const workspace = token.toLowerCase();
@@ -37,7 +45,7 @@ test("two tabs of one browser keep each other's entries", async ({ context, requ
   }
   await second.close();
   // A further poll round of the remaining tab changes nothing on the server.
-  await first.waitForTimeout(11_000);
+  await waitForReads(request, workspace, 1);
   expect(await serverEntryNotes(request, workspace)).toEqual(both);
 });
 
@@ -65,7 +73,7 @@ test("an upload that lands after another device's keeps both entries", async ({ 
     await expect(listText(page)).toContainText("乙的记录", { timeout: 15_000 });
   }
   // The next polls of both keep it that way.
-  await a!.waitForTimeout(11_000);
+  await waitForReads(request, workspace, 2);
   expect(await serverEntryNotes(request, workspace)).toEqual(all);
   await clearFaults(request);
   await Promise.all(contexts.map((context) => context.close()));
@@ -105,7 +113,7 @@ test("an edit on a full local storage is not undone by a reload", async ({ page,
   await page.reload();
   await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
   await expect(listText(page)).toContainText("改过的备注，比原来的长");
-  await page.waitForTimeout(1_000);
+  await waitForReads(request, workspace, 1);
   expect(await serverEntryNotes(request, workspace)).toEqual(["改过的备注，比原来的长"]);
   await page.evaluate(() => {
     for (const key of Object.keys(localStorage)) if (key.startsWith("filler.")) localStorage.removeItem(key);
