@@ -1,0 +1,66 @@
+// Two servers on one PostgreSQL database answer as one: a token issue retried on the other,
+// a console session opened on one, the issue limit. Runs where a database is given
+// (`npm run test:pg`); without one there is nothing to share.
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { startTestServer, type TestServer } from "./test-server.ts";
+
+const databaseUrl = process.env.QUVELA_TEST_DATABASE_URL ?? "";
+const passphrase = "shared console pass phrase";
+
+describe.skipIf(databaseUrl === "")("two servers on one PostgreSQL database", () => {
+  let servers: TestServer[] = [];
+
+  beforeAll(async () => {
+    const options = { databaseUrl, adminPassphrase: passphrase, rateLimits: { tokensIssuedPerHour: 3 } };
+    servers = [await startTestServer(options), await startTestServer(options)];
+    const { openPostgresStore } = await import("./storage-postgres.ts");
+    const store = await openPostgresStore(databaseUrl, 1);
+    await store.clear();
+    await store.close();
+  });
+
+  afterAll(async () => {
+    await Promise.all(servers.map((server) => server.close()));
+  });
+
+  const issue = (server: TestServer, requestId: string) => server.call("/api/tenant/token", { method: "POST", headers: { "X-Tarvix-Request-Id": requestId } });
+
+  test("a token issue retried on the other server gets the same token, and the issue limit counts both", async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const first = await issue(one, "shared-request-0001");
+    const retried = await Promise.all([issue(two, "shared-request-0001"), issue(one, "shared-request-0001")]);
+    const token = (first.json as { token: string }).token;
+    expect(retried.map((reply) => reply.json)).toEqual([{ token }, { token }]);
+    expect((await issue(two, "shared-request-0002")).status).toBe(200);
+    expect((await issue(one, "shared-request-0003")).status).toBe(200);
+    expect((await issue(two, "shared-request-0004")).status).toBe(429);
+    expect((await issue(one, "shared-request-0005")).status).toBe(429);
+    // A known request id is no new issue: its token comes back past the limit too.
+    expect((await issue(two, "shared-request-0002")).status).toBe(200);
+  });
+
+  test("a console session opened on one server is valid on the other and ends on both", async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const signIn = await one.call("/api/admin/session", { method: "POST", body: JSON.stringify({ token: passphrase }), headers: { "content-type": "application/json" } });
+    expect(signIn.status).toBe(200);
+    const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0]!;
+    expect((await two.call("/api/admin/session", { headers: { cookie } })).status).toBe(200);
+    expect((await two.call("/api/admin/session", { method: "DELETE", headers: { cookie } })).status).toBe(200);
+    expect((await one.call("/api/admin/session", { headers: { cookie } })).status).toBe(401);
+  });
+
+  test("a ledger written through one server reads back whole through the other", async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const token = (((await issue(one, "shared-request-0100")).json ?? {}) as { token?: string }).token ?? "QRS27";
+    const row = { workspace_id: token.toLowerCase(), payload: { kind: "car-cost-ledger", note: "经一号写入", amount: 1.5 }, updated_at: "2026-03-01T00:00:00.000Z" };
+    const written = await one.call("/api/sync/tarvix_state?on_conflict=workspace_id", {
+      method: "POST",
+      token,
+      body: JSON.stringify(row),
+      headers: { "content-type": "application/json", prefer: "resolution=merge-duplicates" },
+    });
+    expect(written.status).toBe(201);
+    const read = await two.call(`/api/sync/tarvix_state?select=workspace_id,payload,updated_at&workspace_id=eq.${row.workspace_id}`, { token });
+    expect(read.json).toEqual([row]);
+  });
+});
