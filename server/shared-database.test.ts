@@ -2,7 +2,7 @@
 // a console session opened on one, the issue limit. Runs where a database is given
 // (`npm run test:pg`); without one there is nothing to share.
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { startTestServer, type TestServer } from "./test-server.ts";
+import { grantPayload, startTestServer, type TestServer } from "./test-server.ts";
 
 const databaseUrl = process.env.QUVELA_TEST_DATABASE_URL ?? "";
 const passphrase = "shared console pass phrase";
@@ -62,5 +62,26 @@ describe.skipIf(databaseUrl === "")("two servers on one PostgreSQL database", ()
     expect(written.status).toBe(201);
     const read = await two.call(`/api/sync/tarvix_state?select=workspace_id,payload,updated_at&workspace_id=eq.${row.workspace_id}`, { token });
     expect(read.json).toEqual([row]);
+  });
+
+  test("of owners claiming one new share key at once through both servers, one gets it and the others 409", async () => {
+    const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+    const owners = Array.from({ length: 8 }, (_, index) => `W${alphabet[index]}${alphabet[index + 8]}27`);
+    const share = "SHQ27";
+    const replies = await Promise.all(
+      owners.map((owner, index) =>
+        servers[index % 2]!.call("/api/sync/tarvix_state?on_conflict=workspace_id", {
+          method: "POST",
+          token: owner,
+          body: JSON.stringify({ workspace_id: share, payload: grantPayload(share, owner.toLowerCase()), updated_at: `c${index}` }),
+          headers: { "content-type": "application/json", prefer: "resolution=merge-duplicates" },
+        }),
+      ),
+    );
+    const winners = owners.filter((_, index) => replies[index]!.status === 201);
+    expect(winners).toHaveLength(1);
+    expect(replies.map((reply) => reply.status).sort()).toEqual([201, ...Array(owners.length - 1).fill(409)]);
+    const read = await servers[1]!.call(`/api/sync/tarvix_state?select=target:payload->>targetWorkspace&workspace_id=eq.${share}`, { token: winners[0] });
+    expect(read.json).toEqual([{ target: winners[0]!.toLowerCase() }]);
   });
 });

@@ -1,7 +1,7 @@
 // The shared store: PostgreSQL on the `pg` package, for several server processes at once.
 // The schema is created on first start and carries a version, so later changes migrate.
 import pg from "pg";
-import type { RowScope, Sql, StateStore } from "./storage.ts";
+import type { GuardedRow, RowScope, Sql, StateStore } from "./storage.ts";
 import { pointKeyFilter } from "./storage.ts";
 import type { RawRow } from "./store.ts";
 import type { ColumnRef, ReadQuery } from "./sync-query.ts";
@@ -265,13 +265,22 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
       await pool.query(upsertText, [key, payloadText, updatedAt]);
     },
     writeRows: async (list) => {
-      if (list.length === 1) {
-        await pool.query(upsertText, [list[0]!.workspace_id, list[0]!.payload, list[0]!.updated_at]);
-        return;
+      const failed = Symbol("a guard did not hold");
+      const write = (tx: Sql, row: GuardedRow) =>
+        row.expect === undefined
+          ? tx.run(upsertText.replace(/\$(\d)/g, "?"), [row.workspace_id, row.payload, row.updated_at])
+          : row.expect === "absent"
+            ? tx.run("INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES (?, ?::json, ?) ON CONFLICT DO NOTHING", [row.workspace_id, row.payload, row.updated_at])
+            : tx.run("UPDATE tarvix_state SET payload = ?::json, updated_at = ? WHERE workspace_id = ? AND updated_at = ?", [row.payload, row.updated_at, row.workspace_id, row.expect.stamp]);
+      try {
+        await sql.transaction(async (tx) => {
+          for (const row of list) if ((await write(tx, row)) === 0) throw failed;
+        });
+        return true;
+      } catch (error) {
+        if (error === failed) return false;
+        throw error;
       }
-      await sql.transaction(async (tx) => {
-        for (const row of list) await tx.run(upsertText.replace(/\$(\d)/g, "?"), [row.workspace_id, row.payload, row.updated_at]);
-      });
     },
     allRows: () => rows(`SELECT workspace_id, payload::text AS payload, updated_at FROM tarvix_state ORDER BY workspace_id COLLATE "C"`, []),
     // One statement: a writer that lost the race re-reads the committed row and finds the stamp gone.

@@ -1,5 +1,5 @@
 // The embedded store: the SQLite file of `npm start`, behind the storage interface.
-import type { RowScope, Sql, StateStore } from "./storage.ts";
+import type { GuardedRow, RowScope, Sql, StateStore } from "./storage.ts";
 import { pointKeyFilter } from "./storage.ts";
 import { clearStore, openStore, queryTextRows, updateRowIf, writeRowText, type Db, type RawRow } from "./store.ts";
 import { buildSelectSql, type ReadQuery } from "./sync-query.ts";
@@ -59,6 +59,17 @@ function sqliteSql(db: Db): { sql: Sql; turn: () => Promise<void> } {
   return { sql, turn };
 }
 
+function writeGuarded(db: Db, row: GuardedRow): boolean {
+  if (row.expect === undefined) {
+    writeRowText(db, row.workspace_id, row.payload, row.updated_at);
+    return true;
+  }
+  if (row.expect === "absent") {
+    return db.prepare("INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING").run(row.workspace_id, row.payload, row.updated_at).changes > 0;
+  }
+  return updateRowIf(db, row.workspace_id, row.payload, row.updated_at, row.expect.stamp);
+}
+
 export function sqliteStore(db: Db): StateStore {
   const { sql, turn } = sqliteSql(db);
   const select = (query: ReadQuery, scope: RowScope): RawRow[] => {
@@ -80,7 +91,22 @@ export function sqliteStore(db: Db): StateStore {
     rowExists: gated((key: string) => db.prepare("SELECT 1 FROM tarvix_state WHERE workspace_id = ?").get(key) !== undefined),
     selectRows: gated(select),
     writeRow: gated((key: string, payloadText: string, updatedAt: string) => writeRowText(db, key, payloadText, updatedAt)),
-    writeRows: gated((rows: readonly RawRow[]) => db.transaction(() => rows.forEach((row) => writeRowText(db, row.workspace_id, row.payload, row.updated_at)))()),
+    writeRows: gated((rows: readonly GuardedRow[]) => {
+      const held = { failed: false };
+      try {
+        db.transaction(() => {
+          for (const row of rows) {
+            if (!writeGuarded(db, row)) {
+              held.failed = true;
+              throw held;
+            }
+          }
+        })();
+      } catch (error) {
+        if (error !== held) throw error;
+      }
+      return !held.failed;
+    }),
     allRows: gated(() => queryTextRows(db, "SELECT workspace_id, payload, updated_at FROM tarvix_state ORDER BY workspace_id", [])),
     updateRowIf: gated((key: string, payloadText: string, updatedAt: string, expectedStamp: string | null) => updateRowIf(db, key, payloadText, updatedAt, expectedStamp)),
     tenantTokenOf: gated((requestId: string) => (db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined)?.token ?? null),

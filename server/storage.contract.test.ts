@@ -110,6 +110,33 @@ describe.each(stores)("the %s store", (_name, open) => {
     });
   });
 
+  describe("guarded batch writes", () => {
+    test("all rows or none: a row that must be absent, or must still carry a stamp, stops the batch", async () => {
+      await store.writeRow("own23", json({ n: 0 }), "v0");
+      await store.writeRow("SHR23", json({ g: 0 }), "g0");
+      const batch = (expect: "absent" | { stamp: string }) => [
+        { workspace_id: "new23", payload: json({ fresh: true }), updated_at: "n1" },
+        { workspace_id: "SHR23", payload: json({ g: 1 }), updated_at: "g1", expect },
+      ];
+      expect(await store.writeRows(batch("absent"))).toBe(false);
+      expect(await store.writeRows(batch({ stamp: "elsewhere" }))).toBe(false);
+      expect([await store.rowExists("new23"), (await store.readRow("SHR23"))?.updated_at]).toEqual([false, "g0"]);
+      expect(await store.writeRows(batch({ stamp: "g0" }))).toBe(true);
+      expect([await store.rowExists("new23"), (await store.readRow("SHR23"))?.payload]).toEqual([true, '{"g":1}']);
+      expect(await store.writeRows([{ workspace_id: "own23", payload: json({ n: 5 }), updated_at: "v5" }])).toBe(true);
+      expect((await store.readRow("own23"))?.payload).toBe('{"n":5}');
+    });
+
+    test("of parallel claims of one new key, exactly one wins", async () => {
+      const claims = await Promise.all(
+        Array.from({ length: 12 }, (_, index) => store.writeRows([{ workspace_id: "CLM23", payload: json({ owner: index }), updated_at: `c${index}`, expect: "absent" }])),
+      );
+      const winners = claims.flatMap((won, index) => (won ? [index] : []));
+      expect(winners).toHaveLength(1);
+      expect((await store.readRow("CLM23"))?.payload).toBe(json({ owner: winners[0] }));
+    });
+  });
+
   describe("token issue", () => {
     test("parallel requests never get one token twice, and one request id keeps its token", async () => {
       // Draws from a pool smaller than the requests, so they collide on purpose.

@@ -6,6 +6,9 @@ import { parseRow, type RawRow, type StateRow } from "./store.ts";
 
 export type { RawRow } from "./store.ts";
 
+/** A row to write and what the stored one must be for the write to go ahead. */
+export type GuardedRow = RawRow & { expect?: "absent" | { stamp: string } };
+
 /** Which rows a read may see before its own filters narrow them. */
 export type RowScope =
   /** The one row under `key`: the read's key filter is pointed at it. */
@@ -35,8 +38,12 @@ export type StateStore = {
   selectRows(query: ReadQuery, scope: RowScope): Promise<RawRow[]>;
   /** Inserts or replaces a row. */
   writeRow(key: string, payloadText: string, updatedAt: string): Promise<void>;
-  /** Inserts or replaces several rows, all or none. */
-  writeRows(rows: readonly RawRow[]): Promise<void>;
+  /**
+   * Writes several rows, all or none: each as its `expect` says (none: inserted or replaced;
+   * "absent": only while no row has the key; a stamp: only while the row carries it). False,
+   * and nothing written, when one of them did not hold.
+   */
+  writeRows(rows: readonly GuardedRow[]): Promise<boolean>;
   /** Every row, by key (the console and the test hooks). */
   allRows(): Promise<RawRow[]>;
   /** Replaces a row only while it carries `expectedStamp` (any when null); false when it moved or is missing. */

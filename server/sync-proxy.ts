@@ -29,8 +29,8 @@ import {
   tooLargeText,
   type Reply,
 } from "./http-util.ts";
-import { readParsedRow, type RowScope, type StateStore } from "./storage.ts";
-import type { RawRow, StateRow } from "./store.ts";
+import { readParsedRow, type GuardedRow, type RowScope, type StateStore } from "./storage.ts";
+import type { StateRow } from "./store.ts";
 import { payloadTextOf, rowMemberSpans } from "./json-spans.ts";
 import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
 import {
@@ -191,10 +191,10 @@ function parseRows(text: string): IncomingRow[] {
   });
 }
 
-/** Where a writer's row may go, or why not. */
-async function targetKeyFor(store: StateStore, settings: ServerSettings, principal: WritePrincipal, row: IncomingRow): Promise<string> {
+/** Where a writer's row may go, or why not; a share key also what its stored row must still be. */
+async function targetKeyFor(store: StateStore, settings: ServerSettings, principal: WritePrincipal, row: IncomingRow): Promise<{ key: string; guard?: GuardedRow["expect"] }> {
   const key = row.workspace_id;
-  if (principal.names.has(key)) return principal.workspace;
+  if (principal.names.has(key)) return { key: principal.workspace };
   if (!isAccessToken(key)) refuse(403, "这个 token 只能写入自己的账本。");
   if (key === principal.token) refuse(403, "不能把自己的 token 用作分享 token。");
   if (!ownsGrant(settings, principal, row.payload)) refuse(403, "只能为自己的账本创建分享。");
@@ -205,12 +205,12 @@ async function targetKeyFor(store: StateStore, settings: ServerSettings, princip
     if (grantRevoked(existing.payload as Record<string, unknown>) && !grantRevoked(row.payload)) {
       refuse(409, "这个只读分享已删除，无法再修改。");
     }
-    return key;
+    return { key, guard: { stamp: existing.updated_at } };
   }
   if (isBuiltInToken(settings, key) || (await store.isIssuedTenantToken(key)) || (await store.rowExists(writeWorkspaceOf(settings, key)))) {
     refuse(409, "这个分享 token 已被占用，请重试。");
   }
-  return key;
+  return { key, guard: "absent" };
 }
 
 function preferOptions(request: IncomingMessage): Set<string> {
@@ -247,15 +247,17 @@ async function handleUpsert(store: StateStore, settings: ServerSettings, princip
   const rows = parseRows(await readSyncBody(settings, request, response));
   const prefer = preferOptions(request);
   const merge = prefer.has("resolution=merge-duplicates");
-  // Every row is checked before any is written, and the rows are written all or none.
-  const targets: RawRow[] = [];
+  // Every row is checked before any is written, and the rows are written all or none, each only
+  // while its stored row is still what the checks saw: a parallel writer (another process too)
+  // cannot slip a share key or a new row in between.
+  const targets: GuardedRow[] = [];
   for (const row of rows) {
-    const key = await targetKeyFor(store, settings, principal, row);
+    const { key, guard } = await targetKeyFor(store, settings, principal, row);
     if (!merge && (await store.rowExists(key))) refuse(409, "这一行已存在。");
-    targets.push({ workspace_id: key, payload: row.payloadText, updated_at: row.updated_at });
+    targets.push({ workspace_id: key, payload: row.payloadText, updated_at: row.updated_at, expect: merge ? guard : "absent" });
   }
   rows.length = 0;
-  await store.writeRows(targets);
+  if (!(await store.writeRows(targets))) refuse(409, targets.some((row) => row.workspace_id !== principal.workspace) ? "这个分享 token 已被占用，请重试。" : "这一行已存在。");
   const written = targets.map((row) => writtenRowText(row.workspace_id, row.payload, row.updated_at));
   targets.length = 0;
   if (prefer.has("return=representation")) sendRowTexts(response, 201, written);
