@@ -77,6 +77,37 @@ describe("expense chart by day", () => {
     expect(guide.textContent).toContain("日均净收益");
   });
 
+  test("each drawn column agrees with the label and slices worked out for its day alone", async () => {
+    // The chart sums a column's categories once for its bars, slices and label; an exclusion
+    // drops a category from all three.
+    const page = await loadChart([
+      ...dayRecords,
+      { id: "m1", type: "maintenance", amount: 90000, date: "2025-06-11", createdAt: stamp(6) },
+      { id: "r2", type: "rideshare", direction: "income", amount: 50000, date: "2025-06-13", createdAt: stamp(7) },
+      { id: "t1", type: "toll", amount: 15, date: "2025-06-11", createdAt: stamp(8) },
+    ]);
+    page.state.setExpenseChartNetMode(false);
+    page.state.excludedExpenseChartCategories.add("parking");
+    page.render();
+    const days = page.range.getSummary().dailyExpenseChart!.days;
+    const sliceOf = (element: Element) => [(element as HTMLElement).dataset.tone, (element as HTMLElement).style.getPropertyValue("--segment-size")];
+    for (const day of days) {
+      const column = page.column(day.date);
+      const expenseCut = column.querySelector(".is-expense .expense-bar")!.classList.contains("is-cut");
+      const incomeCut = column.querySelector(".is-income .expense-bar")!.classList.contains("is-cut");
+      expect(column.getAttribute("aria-label")).toBe(page.charts.dailyExpenseAriaLabel(day, expenseCut, incomeCut, false, false));
+      expect(column.getAttribute("title")).toBe(column.getAttribute("aria-label"));
+      for (const direction of ["expense", "income"] as const) {
+        expect([...column.querySelectorAll(`.is-${direction} .expense-segment`)].map(sliceOf)).toEqual(
+          page.charts.dailyExpenseSegments(day, direction).map((segment) => [segment.tone, segment.size]),
+        );
+      }
+    }
+    expect(page.column("2025-06-11").getAttribute("aria-label")).toBe("2025/06/11，成本 ¥90,015.00，过路支出 ¥15.00，维修支出 ¥90,000.00");
+    expect(page.column("2025-06-12").getAttribute("aria-label")).toBe("2025/06/12，成本 ¥70.00，补能支出 ¥70.00");
+    expect(page.charts.dailyExpenseAriaLabel(days[0], true, true, false, true)).toMatch(/，支出柱截断、收入柱截断，抵消模式显示每日净额$/);
+  });
+
   test("meta line, scale hint and the days without entries", async () => {
     const page = await loadChart(dayRecords);
     const meta = page.els.expenseChartMeta;

@@ -7,7 +7,7 @@ import type { CategoryType } from "../lib/ledger-types.ts";
 import { expenseRecordPeriod, isMonthlyParkingRecord, normalizeEntryDirection } from "../lib/expense-periods.ts";
 import {
   averageBucketCost,
-  columnBars,
+  columnBarsOf,
   dailyExpenseEntryKey,
   entryTime,
   expenseChartGap,
@@ -15,6 +15,7 @@ import {
   formatMonthTotal,
   monthAxisLabels,
   monthYearRange,
+  selectedColumnSpread,
   sharedChartPeak,
   sortDailyExpenseDetailGroups,
   visibleFlows,
@@ -110,6 +111,7 @@ export function updateExpenseChartModeUi(count: number, monthly: boolean): "fit"
     bars.classList.toggle("is-dense", dense);
     bars.classList.toggle("is-monthly", monthly);
     bars.style.setProperty("--chart-gap", expenseChartGap(count, mode, monthly));
+    bars.style.setProperty("--selected-spread", selectedColumnSpread(count, mode));
   }
   const modeGroup = els.expenseChartModeToggle;
   if (modeGroup) {
@@ -166,23 +168,70 @@ export interface ExpenseSegment {
   size: string;
 }
 
-/** The category slices of one bar, first next to the zero line. */
-export function dailyExpenseSegments(bucket: ExpenseBucket, direction: "expense" | "income"): ExpenseSegment[] {
+/**
+ * What every column of one render shares: the categories left after the exclusions, their tones
+ * and labels, looked up once instead of once per column.
+ */
+interface CategoryPlan {
+  shown: readonly CategoryType[];
+  tones: readonly string[];
+  labels: readonly string[];
+}
+
+function categoryPlan(): CategoryPlan {
   const shown = ledgerCategoryOrder.filter((type) => !excludedExpenseChartCategories.has(type));
-  let total = 0;
-  for (const type of shown) total += bucket.byType[type]?.[direction] ?? 0;
+  return { shown, tones: shown.map((type) => categoryOf(type).tone), labels: shown.map((type) => categoryOf(type).label) };
+}
+
+function segmentsOf(bucket: ExpenseBucket, direction: "expense" | "income", total: number, plan: CategoryPlan): ExpenseSegment[] {
   if (total <= 0) return [];
   const segments: ExpenseSegment[] = [];
-  for (const type of shown) {
+  for (let index = 0; index < plan.shown.length; index += 1) {
+    const type = plan.shown[index];
     const amount = bucket.byType[type]?.[direction] ?? 0;
     if (amount <= 0) continue;
-    segments.push({
-      type,
-      tone: direction === "income" ? "green" : categoryOf(type).tone,
-      size: `${((amount / total) * 100).toFixed(3)}%`,
-    });
+    segments.push({ type, tone: direction === "income" ? "green" : plan.tones[index], size: `${((amount / total) * 100).toFixed(3)}%` });
   }
   return segments;
+}
+
+/** The category slices of one bar, first next to the zero line. */
+export function dailyExpenseSegments(bucket: ExpenseBucket, direction: "expense" | "income"): ExpenseSegment[] {
+  const plan = categoryPlan();
+  let total = 0;
+  for (const type of plan.shown) total += bucket.byType[type]?.[direction] ?? 0;
+  return segmentsOf(bucket, direction, total, plan);
+}
+
+function ariaLabelOf(
+  bucket: ExpenseBucket,
+  visible: { expense: number; income: number },
+  expenseCut: boolean,
+  incomeCut: boolean,
+  monthly: boolean,
+  netMode: boolean,
+  plan: CategoryPlan,
+  dateText: string,
+): string {
+  const categoryParts: string[] = [];
+  for (let index = 0; index < plan.shown.length; index += 1) {
+    const flows = bucket.byType[plan.shown[index]];
+    if (!flows) continue;
+    const label = plan.labels[index];
+    if (flows.expense > 0) categoryParts.push(`${label}支出 ${formatMoney(flows.expense)}`);
+    if (flows.income > 0) categoryParts.push(`${label}收入 ${formatFlowMoney(flows.income, "income")}`);
+  }
+  const total = netMode ? bucket.total : visible.expense - visible.income;
+  let label = `${dateText}，${formatNetCostPhrase(total, "")}`;
+  if (monthly) label += `，支出柱 ${formatMoney(visible.expense)}，收入柱 ${formatMoney(visible.income)}`;
+  if (categoryParts.length) label += `，${categoryParts.join("，")}`;
+  if (expenseCut && incomeCut) label += "，支出柱截断、收入柱截断";
+  else if (expenseCut) label += "，支出柱截断";
+  else if (incomeCut) label += "，收入柱截断";
+  if (monthly && bucket.inProgress) label += "，本月尚未结束";
+  if (netMode) label += "，抵消模式显示每日净额";
+  else if (monthly) label += "，按类目分层堆叠";
+  return label;
 }
 
 export function dailyExpenseAriaLabel(
@@ -192,26 +241,8 @@ export function dailyExpenseAriaLabel(
   monthly: boolean,
   netMode: boolean,
 ): string {
-  const categoryParts: string[] = [];
-  for (const type of ledgerCategoryOrder) {
-    if (excludedExpenseChartCategories.has(type)) continue;
-    const flows = bucket.byType[type];
-    if (!flows) continue;
-    const label = categoryOf(type).label;
-    if (flows.expense > 0) categoryParts.push(`${label}支出 ${formatMoney(flows.expense)}`);
-    if (flows.income > 0) categoryParts.push(`${label}收入 ${formatFlowMoney(flows.income, "income")}`);
-  }
-  const cutParts = [expenseCut ? "支出柱截断" : "", incomeCut ? "收入柱截断" : ""].filter(Boolean);
   const visible = visibleFlows(bucket, ledgerCategoryOrder, excludedExpenseChartCategories);
-  const total = netMode ? bucket.total : visible.expense - visible.income;
-  let label = `${monthly ? formatMonthBucketLabel(bucket) : formatFullDate(bucket.date)}，${formatNetCostPhrase(total, "")}`;
-  if (monthly) label += `，支出柱 ${formatMoney(visible.expense)}，收入柱 ${formatMoney(visible.income)}`;
-  if (categoryParts.length) label += `，${categoryParts.join("，")}`;
-  if (cutParts.length) label += `，${cutParts.join("、")}`;
-  if (monthly && bucket.inProgress) label += "，本月尚未结束";
-  if (netMode) label += "，抵消模式显示每日净额";
-  else if (monthly) label += "，按类目分层堆叠";
-  return label;
+  return ariaLabelOf(bucket, visible, expenseCut, incomeCut, monthly, netMode, categoryPlan(), bucketLabel(bucket, monthly));
 }
 
 export function bucketLabel(bucket: ExpenseBucket, monthly: boolean): string {
@@ -254,12 +285,18 @@ function renderEmptyChart(): void {
   renderDailyExpenseDetails(null);
 }
 
-function segmentsMarkup(segments: readonly ExpenseSegment[]): string {
-  let html = "";
+// Most texts of a column (dates, amounts, known class names) hold nothing to escape; the test
+// is cheaper than five replacements on each of thousands of columns.
+const needsEscape = /[&<>"']/;
+
+function escapeText(value: string): string {
+  return needsEscape.test(value) ? escapeHtml(value) : value;
+}
+
+function pushSegments(out: string[], segments: readonly ExpenseSegment[]): void {
   for (const segment of segments) {
-    html += `<span class="expense-segment" data-tone="${segment.tone}" style="--segment-size:${segment.size}"></span>`;
+    out.push(`<span class="expense-segment" data-tone="${segment.tone}" style="--segment-size:${segment.size}"></span>`);
   }
-  return html;
 }
 
 interface ColumnContext {
@@ -267,11 +304,23 @@ interface ColumnContext {
   netMode: boolean;
   peaks: ChartPeaks;
   peak: number;
+  plan: CategoryPlan;
 }
 
-function columnMarkup(bucket: ExpenseBucket, context: ColumnContext, axis: ReturnType<typeof monthAxisLabels>[number]): string {
-  const { monthly, netMode } = context;
-  const bars = columnBars(bucket, context.peaks, context.peak, netMode, ledgerCategoryOrder, excludedExpenseChartCategories);
+/** Appends the markup of one column to `out`; the whole chart is joined once. */
+function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnContext, axis: ReturnType<typeof monthAxisLabels>[number]): void {
+  const { monthly, netMode, plan } = context;
+  // One pass over the shown categories gives the visible sums the bars, texts and label read.
+  let visibleExpense = 0;
+  let visibleIncome = 0;
+  for (const type of plan.shown) {
+    const flows = bucket.byType[type];
+    if (!flows) continue;
+    visibleExpense += flows.expense;
+    visibleIncome += flows.income;
+  }
+  const visible = { expense: visibleExpense, income: visibleIncome };
+  const bars = columnBarsOf(bucket, visible, context.peaks, context.peak, netMode);
   const flow = hasDailyFlow(bucket);
   const totalText = flow ? (monthly ? formatMonthTotal(bars.visibleTotal) : formatNetFlowAmount(bars.visibleTotal)) : "";
   const totalIncome = bars.visibleTotal < 0 ? " is-income" : "";
@@ -281,41 +330,48 @@ function columnMarkup(bucket: ExpenseBucket, context: ColumnContext, axis: Retur
     ? bars.expenseAmount > 0
       ? [{ type: unselectedCategoryType, tone: "navy", size: "100%" }]
       : []
-    : dailyExpenseSegments(bucket, "expense");
+    : segmentsOf(bucket, "expense", visibleExpense, plan);
   const incomeSegments: ExpenseSegment[] = netMode
     ? bars.incomeAmount > 0
       ? [{ type: unselectedCategoryType, tone: "green", size: "100%" }]
       : []
-    : dailyExpenseSegments(bucket, "income");
+    : segmentsOf(bucket, "income", visibleIncome, plan);
 
-  const classes = ["expense-day"];
-  if (!flow) classes.push("is-empty");
+  let classes = "expense-day";
+  if (!flow) classes += " is-empty";
   const selected = selectedExpenseChartDates.has(bucket.date);
-  if (selected) classes.push("is-selected");
-  if (monthly && bucket.inProgress) classes.push("is-in-progress");
-  else if (monthly && bucket.truncated) classes.push("is-partial");
-  if (monthly && axis?.yearStart) classes.push("is-year-start");
+  if (selected) classes += " is-selected";
+  if (monthly && bucket.inProgress) classes += " is-in-progress";
+  else if (monthly && bucket.truncated) classes += " is-partial";
+  if (monthly && axis?.yearStart) classes += " is-year-start";
 
-  const label = escapeHtml(dailyExpenseAriaLabel(bucket, bars.expenseCut, bars.incomeCut, monthly, netMode));
+  const dateText = monthly ? formatMonthBucketLabel(bucket) : formatFullDate(bucket.date);
+  const label = escapeText(ariaLabelOf(bucket, visible, bars.expenseCut, bars.incomeCut, monthly, netMode, plan, dateText));
+  const date = escapeText(bucket.date);
   let axisMarkup: string;
   if (monthly) {
     axisMarkup = axis
-      ? `<span class="expense-day-label"${axis.visible ? "" : " hidden"} title="${escapeHtml(axis.title)}">${escapeHtml(axis.text)}</span>`
-      : `<span class="expense-day-label">${escapeHtml(bucket.date)}</span>`;
+      ? `<span class="expense-day-label"${axis.visible ? "" : " hidden"} title="${escapeText(axis.title)}">${escapeText(axis.text)}</span>`
+      : `<span class="expense-day-label">${date}</span>`;
   } else {
-    axisMarkup = `<span class="expense-day-label" title="${escapeHtml(formatFullDate(bucket.date))}">${escapeHtml(formatMonthDay(bucket.date))}</span>`;
+    axisMarkup = `<span class="expense-day-label" title="${escapeText(dateText)}">${escapeText(formatMonthDay(bucket.date))}</span>`;
   }
-  return (
-    `<button type="button" class="${classes.join(" ")}" data-expense-chart-date="${escapeHtml(bucket.date)}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}">` +
-    `<span class="expense-day-flow" aria-hidden="true">` +
-    `<span class="expense-day-total${totalIncome}">${escapeHtml(totalText)}</span>` +
-    `<span class="expense-zone is-expense"><span class="expense-attached${monthly ? "" : totalIncome}${bars.expenseAmount > 0 ? "" : " is-bare"}">${escapeHtml(expenseAttached)}</span>` +
-    `<span class="expense-bar${bars.expenseCut ? " is-cut" : ""}">${segmentsMarkup(expenseSegments)}${bars.expenseCut ? `<span class="expense-bar-cut"></span>` : ""}</span></span>` +
-    `<span class="expense-zero"></span>` +
-    `<span class="expense-zone is-income"><span class="expense-attached${monthly ? " is-income" : totalIncome}${bars.incomeAmount > 0 ? "" : " is-bare"}">${escapeHtml(incomeAttached)}</span>` +
-    `<span class="expense-bar${bars.incomeCut ? " is-cut" : ""}">${segmentsMarkup(incomeSegments)}${bars.incomeCut ? `<span class="expense-bar-cut"></span>` : ""}</span></span>` +
-    `</span>${axisMarkup}</button>`
+  out.push(
+    `<button type="button" class="${classes}" data-expense-chart-date="${date}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}">`,
+    `<span class="expense-day-flow" aria-hidden="true">`,
+    `<span class="expense-day-total${totalIncome}">${escapeText(totalText)}</span>`,
+    `<span class="expense-zone is-expense"><span class="expense-attached${monthly ? "" : totalIncome}${bars.expenseAmount > 0 ? "" : " is-bare"}">${escapeText(expenseAttached)}</span>`,
+    `<span class="expense-bar${bars.expenseCut ? " is-cut" : ""}">`,
   );
+  pushSegments(out, expenseSegments);
+  out.push(
+    bars.expenseCut ? `<span class="expense-bar-cut"></span></span></span>` : `</span></span>`,
+    `<span class="expense-zero"></span>`,
+    `<span class="expense-zone is-income"><span class="expense-attached${monthly ? " is-income" : totalIncome}${bars.incomeAmount > 0 ? "" : " is-bare"}">${escapeText(incomeAttached)}</span>`,
+    `<span class="expense-bar${bars.incomeCut ? " is-cut" : ""}">`,
+  );
+  pushSegments(out, incomeSegments);
+  out.push(bars.incomeCut ? `<span class="expense-bar-cut"></span></span></span>` : `</span></span>`, `</span>${axisMarkup}</button>`);
 }
 
 function scaleHint(peaks: ChartPeaks, monthly: boolean, netMode: boolean, guide: boolean): string {
@@ -455,16 +511,17 @@ export function renderDailyExpenseChart(summary: Summary): void {
   }
 
   const axis = monthly ? monthAxisLabels(buckets, mode === "scroll") : [];
-  const context: ColumnContext = { monthly, netMode, peaks, peak };
-  let html = showGuide ? dailyAverageRunningCostGuide(average, guideScale, monthly) : "";
+  const context: ColumnContext = { monthly, netMode, peaks, peak, plan: categoryPlan() };
+  const out: string[] = [];
+  if (showGuide) out.push(dailyAverageRunningCostGuide(average, guideScale, monthly));
   const positions = new Map<string, number>();
   const offset = showGuide ? 1 : 0;
   for (let index = 0; index < buckets.length; index += 1) {
     positions.set(buckets[index].date, index + offset);
-    html += columnMarkup(buckets[index], context, axis[index] ?? null);
+    pushColumnMarkup(out, buckets[index], context, axis[index] ?? null);
   }
   if (bars) {
-    bars.innerHTML = html;
+    bars.innerHTML = out.join("");
     drawnChart = { key, buckets, monthly, positions, selected: new Set(selectedExpenseChartDates) };
   }
 

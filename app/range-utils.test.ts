@@ -15,7 +15,7 @@ import {
   resolveOverviewQuickRange,
   sortedRecords,
 } from "./range-utils.ts";
-import { setLedger, setOverviewCustomRange, setOverviewRangeKey } from "./state.ts";
+import { ledger, setLedger, setOverviewCustomRange, setOverviewRangeKey } from "./state.ts";
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
 
 function atNoon(date: string): Date {
@@ -225,6 +225,21 @@ describe("summary of the active vehicle", () => {
     const again = getOverviewSummary();
     vi.setSystemTime(atNoon("2024-06-16"));
     expect(getOverviewSummary()).not.toBe(again);
+  });
+
+  test("the overview summary sees entries added in place or a list replaced without a new stamp", () => {
+    loadLedger();
+    const first = getOverviewSummary();
+    const count = first.recordCount;
+    ledger.records.push({ ...ledger.records[0], id: "pushed", createdAt: "2024-06-15T09:00:00.000Z" });
+    const grown = getOverviewSummary();
+    expect(grown).not.toBe(first);
+    expect(grown.recordCount).toBe(count + 1);
+    ledger.records = ledger.records.filter((record) => record.id !== "pushed");
+    expect(getOverviewSummary().recordCount).toBe(count);
+    const valuations = ledger.valuationRecords;
+    ledger.valuationRecords = [...valuations];
+    expect(getOverviewSummary()).not.toBe(grown);
   });
 
   test("the ledger list runs newest first", () => {

@@ -173,20 +173,24 @@ export function rangeViewKey(range: OverviewRange): string[] {
 
 // The overview asks for the same summary on every render; renders that change nothing it
 // depends on (a tapped column, a toggle, a tab switch) reuse the last one. Summaries are read-only.
-let lastOverviewSummary: { ledger: Ledger; key: string; summary: Summary } | null = null;
+// The lists are compared as objects and by length, not filtered to the vehicle: picking the
+// vehicle's entries out of thousands on every tap would cost more than the rest of the check.
+let lastOverviewSummary: { ledger: Ledger; lists: readonly unknown[]; key: string; summary: Summary } | null = null;
 
 /** The summary of the current range with its chart, reused while nothing it reads changed. */
 export function getOverviewSummary(): Summary {
   const range = currentOverviewRange();
-  const key = [
-    ...rangeViewKey(range),
-    activeExpenseRecords().length,
-    activeOdometerRecords().length,
-    activeValuationRecords().length,
-  ].join("|");
-  if (lastOverviewSummary?.ledger === ledger && lastOverviewSummary.key === key) return lastOverviewSummary.summary;
+  const lists = [ledger.records, ledger.odometerRecords, ledger.valuationRecords, ledger.vehicles];
+  const key = [...rangeViewKey(range), ...lists.map((list) => list.length)].join("|");
+  if (
+    lastOverviewSummary?.ledger === ledger &&
+    lastOverviewSummary.key === key &&
+    lastOverviewSummary.lists.every((list, index) => list === lists[index])
+  ) {
+    return lastOverviewSummary.summary;
+  }
   const summary = summarize({ range });
-  lastOverviewSummary = { ledger, key, summary };
+  lastOverviewSummary = { ledger, lists, key, summary };
   return summary;
 }
 

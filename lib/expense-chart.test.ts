@@ -10,6 +10,7 @@ import {
   formatMonthTotal,
   monthAxisLabels,
   monthYearRange,
+  selectedColumnSpread,
   sharedChartPeak,
   sortDailyExpenseDetailGroups,
   type ExpenseBucket,
@@ -57,6 +58,15 @@ describe("column gaps by count and mode", () => {
     [5, "scroll", "7px"],
   ])("%i columns in %s mode: %s", (count, mode, gap) => {
     expect(expenseChartGap(count, mode)).toBe(gap);
+  });
+
+  test.each([
+    [120, "fit", "0px"],
+    [121, "fit", "1.5px"],
+    [1500, "fit", "1.5px"],
+    [1500, "scroll", "0px"],
+  ])("a selected band among %i columns in %s mode reaches %s past each side", (count, mode, spread) => {
+    expect(selectedColumnSpread(count, mode)).toBe(spread);
   });
 });
 

@@ -45,6 +45,14 @@ export function expenseChartGap(count: number, mode: ExpenseChartMode | string, 
   return "7px";
 }
 
+/**
+ * How far a selected dense column's band reaches past each side: beyond 120 columns (no gap, about
+ * 3px or less each on a phone) the band is widened to stay visible.
+ */
+export function selectedColumnSpread(count: number, mode: ExpenseChartMode | string): string {
+  return mode === "fit" && count > 120 ? "1.5px" : "0px";
+}
+
 /** Expense and income of a bucket over the categories not excluded. */
 export function visibleFlows(
   bucket: Pick<ExpenseBucket, "byType">,
@@ -122,7 +130,17 @@ export function columnBars(
   typeOrder: readonly CategoryType[],
   excluded: ReadonlySet<string>,
 ): ColumnBars {
-  const visible = visibleFlows(bucket, typeOrder, excluded);
+  return columnBarsOf(bucket, visibleFlows(bucket, typeOrder, excluded), peaks, peak, netMode);
+}
+
+/** `columnBars` for a caller that already summed the visible flows of the bucket. */
+export function columnBarsOf(
+  bucket: ExpenseBucket,
+  visible: FlowTotals,
+  peaks: ChartPeaks,
+  peak: number,
+  netMode: boolean,
+): ColumnBars {
   let expenseAmount: number;
   let incomeAmount: number;
   let expenseCut: boolean;
