@@ -45,6 +45,12 @@ describe.skipIf(databaseUrl === "")("two servers on one PostgreSQL database", ()
     expect(signIn.status).toBe(200);
     const cookie = (signIn.headers.get("set-cookie") ?? "").split(";")[0]!;
     expect((await two.call("/api/admin/session", { headers: { cookie } })).status).toBe(200);
+    // What one server's console changes, the other's console shows.
+    const change = { cookie, "content-type": "application/json", "x-tarvix-admin-action": "1" };
+    expect((await one.call("/api/admin/quotas", { method: "PATCH", headers: change, body: JSON.stringify({ model: 7 }) })).status).toBe(200);
+    expect((await one.call("/api/admin/ai-keys", { method: "PATCH", headers: change, body: JSON.stringify({ zhipu: "zp-shared" }) })).status).toBe(200);
+    expect((await two.call("/api/admin/quotas", { headers: { cookie } })).json).toMatchObject({ limits: { model: 7 } });
+    expect((await two.call("/api/admin/ai-keys", { headers: { cookie } })).json).toMatchObject({ zhipu: { configured: true }, aliyun: { configured: false } });
     expect((await two.call("/api/admin/session", { method: "DELETE", headers: { cookie } })).status).toBe(200);
     expect((await one.call("/api/admin/session", { headers: { cookie } })).status).toBe(401);
   });
