@@ -53,6 +53,15 @@ describe("grouping", () => {
     expect(group!.latestTime).toBe(new Date("2025-06-09T01:00:00.000Z").getTime());
   });
 
+  test("a note changed in place is grouped by its new text on the next ranking", () => {
+    const moved = entry("公司", "2025-06-05");
+    const entries = [moved, entry("机场", "2025-06-04")];
+    expect(rankNoteSuggestions(entries, { query: "公司" }).map((group) => group.note)).toEqual(["公司"]);
+    moved.note = "机场";
+    expect(rankNoteSuggestions(entries, { query: "公司" })).toEqual([]);
+    expect(rankNoteSuggestions(entries)).toMatchObject([{ note: "机场", count: 2 }]);
+  });
+
   test("notes whose key is empty are never suggested", () => {
     expect(rankNoteSuggestions([entry(" ·，", "2025-06-01"), entry("", "2025-06-01")])).toEqual([]);
   });

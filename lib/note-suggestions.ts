@@ -58,6 +58,18 @@ export function suggestionMatchScore(key: string, queryKey: string): number {
 
 const collator = new Intl.Collator("zh-CN");
 
+// Each keystroke ranks every entry again; an entry's key is worked out once per note text.
+const entryKeys = new WeakMap<object, { note: unknown; key: string }>();
+
+function entryMatchKey(entry: NoteSource): string {
+  if (!entry.note) return "";
+  const known = entryKeys.get(entry);
+  if (known && known.note === entry.note) return known.key;
+  const key = noteMatchKey(entry.note);
+  entryKeys.set(entry, { note: entry.note, key });
+  return key;
+}
+
 type Group<T extends NoteSource> = NoteSuggestion<T> & { unitCounts: Map<string, number>; unitBest: number };
 
 export function rankNoteSuggestions<T extends NoteSource>(
@@ -69,7 +81,7 @@ export function rankNoteSuggestions<T extends NoteSource>(
   for (const entry of entries) {
     if (options.type !== undefined && entry.type !== options.type) continue;
     if (options.direction !== undefined && (entry.direction === "income" ? "income" : "expense") !== options.direction) continue;
-    const key = noteMatchKey(entry.note);
+    const key = entryMatchKey(entry);
     if (!key) continue;
     if (queryKey && !key.includes(queryKey)) continue;
     const time = recordTime(entry);
