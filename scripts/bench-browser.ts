@@ -288,6 +288,18 @@ function formatBytes(bytes: number): string {
 
 // ---- Run ------------------------------------------------------------------------------
 
+async function parseTimes(page: Page, text: string): Promise<number[]> {
+  return page.evaluate((document) => {
+    const times: number[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      const started = performance.now();
+      JSON.parse(document);
+      times.push(performance.now() - started);
+    }
+    return times;
+  }, text);
+}
+
 async function benchSize(browser: Browser, server: Server, size: number): Promise<{ parseMs: number; megabytes: number; cells: Cell[] }> {
   const today = todayInputValue();
   const text = JSON.stringify(generateLedger(today, "daily", size));
@@ -297,26 +309,18 @@ async function benchSize(browser: Browser, server: Server, size: number): Promis
   const page = await context.newPage();
   const session: Session = { size, token, text, server, browser, context, page, cdp: await context.newCDPSession(page) };
   const cells: Cell[] = [];
-  let parseMs = 0;
+  // The baseline is taken again between cases and its median used, so one busy moment of the
+  // machine does not skew every ratio of a size.
+  const parses: number[] = [];
   for (const item of cases) {
     try {
       cells.push(await item.run(session));
     } catch (error) {
       cells.push(`error: ${(error as Error).message.split("\n")[0]!.slice(0, 60)}`);
     }
-    if (!parseMs && session.page.url().includes("/app")) {
-      parseMs = await session.page.evaluate((document) => {
-        const times: number[] = [];
-        for (let round = 0; round < 7; round += 1) {
-          const started = performance.now();
-          JSON.parse(document);
-          times.push(performance.now() - started);
-        }
-        times.sort((a, b) => a - b);
-        return times[3]!;
-      }, text);
-    }
+    if (session.page.url().includes("/app")) parses.push(...(await parseTimes(session.page, text)));
   }
+  const parseMs = parses.length ? median(parses) : 0;
   await session.context.close();
   return { parseMs, megabytes: text.length / 1024 / 1024, cells };
 }
