@@ -107,14 +107,20 @@ function median(values: number[]): number {
 
 /**
  * Median time of a synchronous step in the page, the style and layout it causes included.
- * `step` is page code (a function body) run with `index` bound to the repetition.
+ * `step` is page code (a function body) run with `index` bound to the repetition; `before`, if
+ * given, runs untimed ahead of each repetition, its layout settled before the clock starts.
  */
-async function timeInPage(page: Page, step: string, repeat: number): Promise<number> {
+async function timeInPage(page: Page, step: string, repeat: number, before = ""): Promise<number> {
   const times = await page.evaluate(
-    ({ step, repeat }) => {
+    ({ step, repeat, before }) => {
       const run = new Function("index", step) as (index: number) => void;
+      const prepare = new Function("index", before) as (index: number) => void;
       const times: number[] = [];
       for (let index = 0; index < repeat; index += 1) {
+        if (before) {
+          prepare(index);
+          void document.body.getBoundingClientRect().height;
+        }
         const started = performance.now();
         run(index);
         void document.body.getBoundingClientRect().height;
@@ -122,7 +128,7 @@ async function timeInPage(page: Page, step: string, repeat: number): Promise<num
       }
       return times;
     },
-    { step, repeat },
+    { step, repeat, before },
   );
   return median(times);
 }
@@ -232,6 +238,36 @@ const cases: BenchCase[] = [
   {
     name: "tab switch entry → overview",
     run: ({ page }) => timeInPage(page, `document.querySelector('[data-tab-target="overview"]').click();`, 1),
+  },
+  // The overview lines run while the tab above left the overview open on its all-time range.
+  {
+    // The trend model, the summary, the chart and the sparklines each keep only the last range's,
+    // so coming back from another range draws everything anew.
+    name: "overview: all-time render, cold (range tap after another range)",
+    target: "≤ 5x",
+    run: ({ page }) =>
+      timeInPage(
+        page,
+        `document.querySelector('[data-overview-range="all"]').click();`,
+        5,
+        `document.querySelector('[data-overview-range="thisMonth"]').click();`,
+      ),
+  },
+  {
+    name: "overview: render, warm (tap on the active range)",
+    target: "≤ 1x",
+    run: ({ page }) => timeInPage(page, `document.querySelector('[data-overview-range="all"]').click();`, 9),
+  },
+  {
+    name: "overview: column tap, cache warm",
+    target: "≤ 1x",
+    run: ({ page }) =>
+      timeInPage(
+        page,
+        `const columns = document.querySelectorAll("#expenseChartBars [data-expense-chart-date]");
+         columns[columns.length - 1 - index * 3].click();`,
+        9,
+      ),
   },
   {
     name: "tab switch overview → entry",
