@@ -108,6 +108,19 @@ describe("expense chart by day", () => {
     expect(page.charts.dailyExpenseAriaLabel(days[0], true, true, false, true)).toMatch(/，支出柱截断、收入柱截断，抵消模式显示每日净额$/);
   });
 
+  test("the amounts beside the bars are drawn in the scroll layout only, where they can show", async () => {
+    const page = await loadChart(dayRecords);
+    const attached = () => [...page.column("2025-06-10").querySelectorAll(".expense-attached")].map((span) => [span.className, span.textContent]);
+    expect(attached()).toEqual([]);
+    page.state.setExpenseChartMode("scroll");
+    page.render();
+    expect(attached()).toEqual([
+      ["expense-attached", "¥70.00"],
+      ["expense-attached is-bare", "¥70.00"],
+    ]);
+    expect(page.column("2025-06-11").querySelectorAll(".expense-attached.is-bare")).toHaveLength(2);
+  });
+
   test("meta line, scale hint and the days without entries", async () => {
     const page = await loadChart(dayRecords);
     const meta = page.els.expenseChartMeta;

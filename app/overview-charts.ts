@@ -302,6 +302,8 @@ function pushSegments(out: string[], segments: readonly ExpenseSegment[]): void 
 interface ColumnContext {
   monthly: boolean;
   netMode: boolean;
+  /** Amounts beside the bars show only in the scroll layout; the fit layout leaves them out. */
+  attached: boolean;
   peaks: ChartPeaks;
   peak: number;
   plan: CategoryPlan;
@@ -324,8 +326,6 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
   const flow = hasDailyFlow(bucket);
   const totalText = flow ? (monthly ? formatMonthTotal(bars.visibleTotal) : formatNetFlowAmount(bars.visibleTotal)) : "";
   const totalIncome = bars.visibleTotal < 0 ? " is-income" : "";
-  const expenseAttached = monthly ? (bars.expenseAmount > 0 ? formatMonthTotal(bars.expenseAmount) : "") : totalText;
-  const incomeAttached = monthly ? (bars.incomeAmount > 0 ? formatMonthTotal(-bars.incomeAmount) : "") : totalText;
   const expenseSegments: ExpenseSegment[] = netMode
     ? bars.expenseAmount > 0
       ? [{ type: unselectedCategoryType, tone: "navy", size: "100%" }]
@@ -360,16 +360,24 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
     `<button type="button" class="${classes}" data-expense-chart-date="${date}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}">`,
     `<span class="expense-day-flow" aria-hidden="true">`,
     `<span class="expense-day-total${totalIncome}">${escapeText(totalText)}</span>`,
-    `<span class="expense-zone is-expense"><span class="expense-attached${monthly ? "" : totalIncome}${bars.expenseAmount > 0 ? "" : " is-bare"}">${escapeText(expenseAttached)}</span>`,
-    `<span class="expense-bar${bars.expenseCut ? " is-cut" : ""}">`,
+    `<span class="expense-zone is-expense">`,
   );
+  if (context.attached) {
+    const text = monthly ? (bars.expenseAmount > 0 ? formatMonthTotal(bars.expenseAmount) : "") : totalText;
+    out.push(`<span class="expense-attached${monthly ? "" : totalIncome}${bars.expenseAmount > 0 ? "" : " is-bare"}">${escapeText(text)}</span>`);
+  }
+  out.push(`<span class="expense-bar${bars.expenseCut ? " is-cut" : ""}">`);
   pushSegments(out, expenseSegments);
   out.push(
     bars.expenseCut ? `<span class="expense-bar-cut"></span></span></span>` : `</span></span>`,
     `<span class="expense-zero"></span>`,
-    `<span class="expense-zone is-income"><span class="expense-attached${monthly ? " is-income" : totalIncome}${bars.incomeAmount > 0 ? "" : " is-bare"}">${escapeText(incomeAttached)}</span>`,
-    `<span class="expense-bar${bars.incomeCut ? " is-cut" : ""}">`,
+    `<span class="expense-zone is-income">`,
   );
+  if (context.attached) {
+    const text = monthly ? (bars.incomeAmount > 0 ? formatMonthTotal(-bars.incomeAmount) : "") : totalText;
+    out.push(`<span class="expense-attached${monthly ? " is-income" : totalIncome}${bars.incomeAmount > 0 ? "" : " is-bare"}">${escapeText(text)}</span>`);
+  }
+  out.push(`<span class="expense-bar${bars.incomeCut ? " is-cut" : ""}">`);
   pushSegments(out, incomeSegments);
   out.push(bars.incomeCut ? `<span class="expense-bar-cut"></span></span></span>` : `</span></span>`, `</span>${axisMarkup}</button>`);
 }
@@ -511,7 +519,7 @@ export function renderDailyExpenseChart(summary: Summary): void {
   }
 
   const axis = monthly ? monthAxisLabels(buckets, mode === "scroll") : [];
-  const context: ColumnContext = { monthly, netMode, peaks, peak, plan: categoryPlan() };
+  const context: ColumnContext = { monthly, netMode, attached: mode === "scroll", peaks, peak, plan: categoryPlan() };
   const out: string[] = [];
   if (showGuide) out.push(dailyAverageRunningCostGuide(average, guideScale, monthly));
   const positions = new Map<string, number>();
