@@ -237,6 +237,11 @@ describe("numbers read", () => {
     [0.0004, 3, 0],
     ["abc", 2, 0],
     [-0.4, 0, 0],
+    // Found by the property below (seed -1621311383): a rounded value must round to itself.
+    [4410559549581.9375, 3, 4410559549581.938],
+    [4410559549581.938, 3, 4410559549581.938],
+    [1e21, 2, 1e21],
+    [1.5e-7, 3, 0],
   ])("roundTo(%j, %i) is %d", (value, digits, expected) => {
     expect(Object.is(roundTo(value, digits), expected)).toBe(true);
   });
@@ -644,6 +649,11 @@ describe("normalizeLedger", () => {
     { weight: 1, arbitrary: fc.jsonValue() },
     { weight: 1, arbitrary: fc.anything() },
   );
+
+  test("a charge block with a huge quantity normalises to itself (seed -1621311383 of the property below)", () => {
+    const once = JSON.stringify(normalizeLedger({ chargePriceBlocks: [{ unitPrice: 1, quantity: 4410559549581.9375, recordId: 0 }] }));
+    expect(JSON.stringify(normalizeLedger(JSON.parse(once)))).toBe(once);
+  });
 
   test("never throws, always names one of its vehicles, and normalises its own output to the same text", async () => {
     await fc.assert(

@@ -77,9 +77,19 @@ export function toNumber(value: unknown): number {
 }
 
 /** Halves round towards positive infinity, in plain floating point (1.005 gives 1 at 2 digits). */
+// A number already written with at most `digits` decimals is kept as it is: rounding it again
+// through `number * factor` could move it (…581.938 became …581.939), so a rounded value was
+// not stable under a second normalisation.
+function hasAtMostDecimals(value: number, digits: number): boolean {
+  const [mantissa = "", exponent = "0"] = String(value).split("e");
+  const decimals = (mantissa.split(".")[1] ?? "").length - Number(exponent);
+  return decimals <= digits;
+}
+
 export function roundTo(value: unknown, digits: number): number {
   const number = typeof value === "number" ? value : Number(value);
   if (!Number.isFinite(number)) return 0;
+  if (hasAtMostDecimals(number, digits)) return number + 0;
   const factor = 10 ** digits;
   const rounded = Math.round(number * factor) / factor;
   return Number.isFinite(rounded) ? rounded + 0 : 0;
