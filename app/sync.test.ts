@@ -514,6 +514,23 @@ describe("push", () => {
     expect(readPendingEntries().map((record) => record.id)).toEqual(["other-tab"]);
   });
 
+  test("while the row keeps its stamp, polls and pushes read only the stamp, never the ledger", async () => {
+    await connected([entry("a", 10)]);
+    await settle(sync.pollInterval * 2);
+    addEntry("mine", 20);
+    await settle(sync.pushDebounce);
+    const reads = callsOf("read").map((call) => call.query);
+    expect(reads.length).toBeGreaterThanOrEqual(3);
+    expect(reads.every((query) => query.includes("select=updated_at&"))).toBe(true);
+    expect(remoteLedger().records.map((r) => r.id)).toEqual(["mine", "a"]);
+    // Another device's write changes the stamp: the next poll reads the ledger and adopts it.
+    seedRemote(ledgerWith([entry("theirs", 5, "2025-03-05T04:30:00.000Z"), entry("mine", 20), entry("a", 10)], "2025-03-05T04:30:00.000Z"));
+    calls.length = 0;
+    await settle(sync.pollInterval);
+    expect(callsOf("read").map((call) => call.query.includes("select=payload"))).toEqual([false, true]);
+    expect(state.ledger.records.map((r) => r.id)).toContain("theirs");
+  });
+
   test("the base survives a reload under its own key", async () => {
     await connected([entry("a", 10)]);
     const base = JSON.parse(localStorage.getItem(`tarvix.car-cost.by-token.base.${token}`)!);

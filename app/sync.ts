@@ -278,6 +278,28 @@ function isLedgerPayload(value: unknown): value is Record<string, unknown> {
 }
 
 /** The remote ledger as this token may read it: the share view for private shares, else the row. */
+export function rowStampQuery(key: string): string {
+  return `${remoteTable}?workspace_id=eq.${encode(key)}&select=updated_at&limit=1`;
+}
+
+/** The row's stamp alone (a few bytes instead of the whole ledger); null when there is no row. */
+export async function fetchRowStamp(key: string, timeout = requestTimeout): Promise<string | null> {
+  const row = firstRow(await supabaseRequest(rowStampQuery(key), { timeout }));
+  return row ? text(row.updated_at) : null;
+}
+
+// The row stamp this page last read or wrote for the open workspace. While the row still
+// carries it, a poll or a push need not download the ledger again.
+let knownRow: { workspace: string; stamp: string } | null = null;
+
+function rememberRowStamp(stamp: string): void {
+  knownRow = { workspace: settings.workspaceId, stamp };
+}
+
+function knownRowStamp(): string | null {
+  return knownRow && knownRow.workspace === settings.workspaceId ? knownRow.stamp : null;
+}
+
 export async function fetchRemoteLedgerPayload(timeout = requestTimeout): Promise<unknown> {
   if (settings.accessRole === "read" && settings.sharePrivacy !== false && settings.shareToken) {
     const view = await fetchShareView(settings.shareToken);
@@ -593,11 +615,31 @@ export async function fetchRemote(): Promise<boolean> {
   const workspace = settings.workspaceId;
   if (!token) return false;
   try {
-    const payload = await fetchRemoteLedgerPayload();
-    if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
-
     const pending = readPendingEntries();
     const writeRole = settings.accessRole === "write";
+    const known = writeRole && !isLoadingPlaceholder(ledger) && pending.length === 0 ? knownRowStamp() : null;
+    if (known !== null) {
+      const stamp = await fetchRowStamp(workspace);
+      if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
+      if (stamp === known) {
+        // The server holds what this page last saw: nothing to adopt or merge.
+        refreshScheduledNativeNotifications();
+        setSync("online");
+        if (canWrite() && hasUnuploadedChanges()) queuePush();
+        emitSyncEvent("remoteRead", undefined);
+        return true;
+      }
+    }
+    let payload: unknown;
+    if (writeRole) {
+      const row = await readRemoteRow();
+      payload = row?.payload ?? null;
+      if (settings.accessToken === token && settings.workspaceId === workspace && row) rememberRowStamp(row.updatedAt);
+    } else {
+      payload = await fetchRemoteLedgerPayload();
+    }
+    if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
+
     if (!isLedgerPayload(payload)) {
       // No row yet. Only the loading placeholder gives way to a fresh ledger: a real local
       // ledger of a write token is this device's work and is uploaded, never wiped. The
@@ -779,8 +821,13 @@ export async function pushRemote(): Promise<void> {
     let uploaded: Ledger | null = null;
     let snapshotEntries = new Map<string, string>();
     for (let attempt = 0; attempt < conditionalWriteAttempts && !uploaded; attempt += 1) {
-      const remote = await readRemoteRow();
+      // While the row still carries the stamp this page knows, there is nothing to merge
+      // and the conditional write is filtered on it; otherwise the row is read and merged.
+      const known = attempt === 0 ? knownRowStamp() : null;
+      const stamp = known !== null ? await fetchRowStamp(workspace) : undefined;
+      const remote = known !== null && stamp === known ? { payload: undefined, updatedAt: known } : await readRemoteRow();
       if (settings.accessToken !== token || settings.workspaceId !== workspace) return;
+      if (remote) rememberRowStamp(remote.updatedAt);
       mergeRemoteChargeBlocksBeforePush(remote?.payload);
       if (!canWrite()) {
         setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
@@ -802,6 +849,7 @@ export async function pushRemote(): Promise<void> {
       } else if (await updateRowIfUnchanged(row, remote.updatedAt)) {
         uploaded = candidate;
       }
+      if (uploaded) rememberRowStamp(row.updated_at);
       if (settings.accessToken !== token) return;
     }
     if (!uploaded) throw new Error(writeConflictText);
