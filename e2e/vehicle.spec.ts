@@ -82,7 +82,6 @@ test("an odometer reading out of bounds is refused with its hint; a valid one co
     }),
   ]);
   await openLedger(page, token);
-  const metricsBuilt = (await page.locator("#totalCostMeta").textContent()) !== "正在读取云端账本";
   await showVehicleTab(page);
   await page.locator('[data-open-records="odometer"]').click();
   const dialog = page.getByRole("dialog", { name: "里程记录" });
@@ -111,7 +110,6 @@ test("an odometer reading out of bounds is refused with its hint; a valid one co
     .toEqual([1500, 1200]);
 
   await page.getByRole("tab", { name: "总览" }).click();
-  test.skip(!metricsBuilt, "the overview's metric board has not landed yet");
   // 100 yuan over the 500 km driven since the initial odometer.
   await expect(page.locator("#costPerKm")).toHaveText("¥0.200");
 });
