@@ -374,26 +374,26 @@ export function renderInsightTrend(label: string, trends: OverviewTrendModel): s
       chartType: "scatter",
     });
   }
-  const spec = insightTrendSpecs[label];
-  if (spec?.unitValue) {
-    const unitValue = spec.unitValue;
+  const definition = insightTrendSpecs[label];
+  if (definition?.unitValue) {
+    const unitValue = definition.unitValue;
     return renderTrendChart({
       label: chartLabel,
-      snapshots: trends[spec.list],
+      snapshots: trends[definition.list],
       series: units.map((unit) =>
-        trendSeries(unit, unit === "kWh" ? "series-unit-kwh" : "series-unit-l", (summary) => unitValue(summary, unit), (value) => spec.format(value, unit)),
+        trendSeries(unit, unit === "kWh" ? "series-unit-kwh" : "series-unit-l", (summary) => unitValue(summary, unit), (value) => definition.format(value, unit)),
       ),
       emptyText: "再录入 1 次补能后显示趋势",
       compact: true,
       scaleMode: "series",
     });
   }
-  const value = spec?.value ?? ((summary: TrendSummary) => summary.totalCost);
+  const value = definition?.value ?? ((summary: TrendSummary) => summary.totalCost);
   return renderTrendChart({
     label: chartLabel,
-    snapshots: trends[spec?.list ?? "cost"],
-    series: [trendSeries(label, "series-primary", value, spec?.format ?? money)],
-    emptyText: spec?.emptyText ?? "再录入 1 次相关数据后显示趋势",
+    snapshots: trends[definition?.list ?? "cost"],
+    series: [trendSeries(label, "series-primary", value, definition?.format ?? money)],
+    emptyText: definition?.emptyText ?? "再录入 1 次相关数据后显示趋势",
     compact: true,
   });
 }

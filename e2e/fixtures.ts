@@ -1,8 +1,9 @@
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test as base } from "@playwright/test";
+import { spawnServer } from "../test/server-process.ts";
 
 type Server = { url: string; process: ChildProcess };
 
@@ -13,31 +14,12 @@ export const adminTestPassphrase = "e2e console pass phrase";
 // `env` may point it elsewhere (a shared PostgreSQL database, other limits).
 export async function startTestServer(env: Record<string, string> = {}): Promise<Server & { dir: string }> {
   const dir = mkdtempSync(join(tmpdir(), "quvela-e2e-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      QUVELA_DB: join(dir, "test.sqlite"),
-      QUVELA_SITE: process.env.QUVELA_SITE ?? "dist",
-      QUVELA_TEST_HOOKS: "1",
-      QUVELA_ADMIN_PASSPHRASE: adminTestPassphrase,
-      ...env,
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolveUrl, reject) => {
-    let buffer = "";
-    const timer = setTimeout(() => reject(new Error("server did not start")), 15_000);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(buffer);
-      if (match) {
-        clearTimeout(timer);
-        resolveUrl(match[1]!);
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  const { url, child } = await spawnServer({
+    QUVELA_DB: join(dir, "test.sqlite"),
+    QUVELA_SITE: process.env.QUVELA_SITE ?? "dist",
+    QUVELA_TEST_HOOKS: "1",
+    QUVELA_ADMIN_PASSPHRASE: adminTestPassphrase,
+    ...env,
   });
   return { url, process: child, dir };
 }

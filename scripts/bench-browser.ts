@@ -11,7 +11,7 @@
 //
 // To add a line, add a case to `cases`: `run` gets the open page of one ledger size and answers
 // milliseconds (printed as a ratio to JSON.parse) or a text; cases run in the table's order.
-import { spawn, type ChildProcess } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -19,6 +19,7 @@ import { chromium, type Browser, type BrowserContext, type CDPSession, type Page
 import { findChromium } from "../e2e/chromium.ts";
 import { todayInputValue } from "../app/normalize.ts";
 import { generateLedger } from "../test/bench-ledger.ts";
+import { spawnServer } from "../test/server-process.ts";
 
 const sizes = (process.env.BENCH_SIZES ?? "1000,10000,50000")
   .split(",")
@@ -34,23 +35,7 @@ type Server = { url: string; child: ChildProcess; dir: string };
 
 async function startServer(): Promise<Server> {
   const dir = mkdtempSync(join(tmpdir(), "quvela-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: { ...process.env, PORT: "0", HOST: "127.0.0.1", QUVELA_DB: join(dir, "bench.sqlite"), QUVELA_SITE: process.env.QUVELA_SITE ?? "dist", QUVELA_TEST_HOOKS: "1" },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffer = "";
-    const timer = setTimeout(() => reject(new Error("server did not start")), 15_000);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(buffer);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const { url, child } = await spawnServer({ QUVELA_DB: join(dir, "bench.sqlite"), QUVELA_SITE: process.env.QUVELA_SITE ?? "dist", QUVELA_TEST_HOOKS: "1" });
   if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(url)) throw new Error(`not a loopback address: ${url}`);
   return { url, child, dir };
 }

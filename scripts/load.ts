@@ -8,7 +8,7 @@
 //
 // Exits non-zero when a write is missing or altered, the peak resident memory reaches 1 GB,
 // or the run takes longer than its time limit.
-import { spawn } from "node:child_process";
+import { spawnServer } from "../test/server-process.ts";
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request as httpRequest } from "node:http";
@@ -86,30 +86,7 @@ type Server = { url: URL; pid: number; stop: () => void };
 async function startServer(dir: string): Promise<Server> {
   const site = join(dir, "site");
   mkdirSync(site);
-  const child = spawn(process.execPath, ["--import", "tsx", "server/main.ts"], {
-    env: {
-      ...process.env,
-      PORT: "0",
-      HOST: "127.0.0.1",
-      QUVELA_DB: join(dir, "load.sqlite"),
-      QUVELA_SITE: site,
-      QUVELA_LIMIT_TOKENS_READ: "100000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffer = "";
-    const timer = setTimeout(() => reject(new Error("the server did not start")), 15_000);
-    child.stdout!.on("data", (chunk: Buffer) => {
-      buffer += chunk.toString();
-      const match = /listening on (http:\/\/\S+)/.exec(buffer);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.on("exit", (code) => reject(new Error(`the server exited with ${code}`)));
-  });
+  const { url, child } = await spawnServer({ QUVELA_DB: join(dir, "load.sqlite"), QUVELA_SITE: site, QUVELA_LIMIT_TOKENS_READ: "100000" });
   return { url: new URL(url), pid: child.pid!, stop: () => child.kill("SIGTERM") };
 }
 
