@@ -61,9 +61,9 @@ function drawCells(image: Screenshot, x: number, y: number, cells: number[], cel
   return cellWidth * 8;
 }
 
-function drawGlyph(image: Screenshot, x: number, y: number, spec: GlyphSpec, cellWidth: number, ink: number): number {
-  const cells = typeof spec === "string" ? templateCells(spec) : spec.cells;
-  const w = drawCells(image, x, y, cells, typeof spec === "string" ? cellWidth : (spec.width ?? 24) / 8, ink);
+function drawGlyph(image: Screenshot, x: number, y: number, glyph: GlyphSpec, cellWidth: number, ink: number): number {
+  const cells = typeof glyph === "string" ? templateCells(glyph) : glyph.cells;
+  const w = drawCells(image, x, y, cells, typeof glyph === "string" ? cellWidth : (glyph.width ?? 24) / 8, ink);
   for (let column = 0; column < w; column += 1) setDark(image, x + column, y + 36, ink);
   return w;
 }
@@ -78,13 +78,13 @@ export function drawMileageLine(image: Screenshot, y: number, text: Array<GlyphS
   for (const label of options.labels ?? ["总", "里", "程"]) x += drawGlyph(image, x, y, label, 4, ink) + 4;
   x += 6;
   const glyphsToDraw = typeof text === "string" ? Array.from(text) : text;
-  for (const spec of glyphsToDraw) {
-    if (spec === ",") {
+  for (const glyph of glyphsToDraw) {
+    if (glyph === ",") {
       for (let row = 27; row < 36; row += 1) for (let column = 0; column < 5; column += 1) setDark(image, x + column, y + row, ink);
       x += 5 + 6;
       continue;
     }
-    x += drawGlyph(image, x, y, spec, 3, ink) + 6;
+    x += drawGlyph(image, x, y, glyph, 3, ink) + 6;
   }
   x += 4;
   x += drawGlyph(image, x, y, "k", 3, ink) + 4;
