@@ -13,30 +13,33 @@ import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, Valuatio
 type UnitFigures = Record<EnergyUnit, number>;
 
 /** The part of a `Summary` that a snapshot keeps: what the trend charts and the dialog read. */
-export interface TrendSummary {
+/** The part of a `Summary` that the trend charts and the dialog read, kept per snapshot. */
+export type TrendSummary = Pick<
+  Summary,
+  | "costPerDay"
+  | "costPerKm"
+  | "depreciationCost"
+  | "depreciationPerDay"
+  | "depreciationPerKm"
+  | "distance"
+  | "energyCount"
+  | "energyDayCount"
+  | "energyCostByUnit"
+  | "energyMedianIntervalDays"
+  | "energyMedianQuantityByUnit"
+  | "energyQuantityDayCountByUnit"
+  | "energyQuantityByUnit"
+  | "hasResaleValue"
+  | "ownershipDays"
+  | "parkingEnergyCost"
+  | "runningCost"
+  | "runningCostPerDay"
+  | "runningCostPerKm"
+  | "totalCost"
+> & {
   byType: { energy: { amount: number }; ticket: { count: number } };
-  costPerDay: number;
-  costPerKm: number;
-  depreciationCost: number;
-  depreciationPerDay: number;
-  depreciationPerKm: number;
-  distance: number;
-  energyCount: number;
-  energyDayCount: number;
-  energyCostByUnit: UnitFigures;
-  energyMedianIntervalDays: number;
-  energyMedianQuantityByUnit: UnitFigures;
-  energyQuantityDayCountByUnit: UnitFigures;
-  energyQuantityByUnit: UnitFigures;
-  hasResaleValue: boolean;
   insuranceStats: { rangeAmount: number; focusPolicy: { dailyAmount: number } | null };
-  ownershipDays: number;
-  parkingEnergyCost: number;
-  runningCost: number;
-  runningCostPerDay: number;
-  runningCostPerKm: number;
-  totalCost: number;
-}
+};
 
 /** A node with the figures of its snapshot. */
 export type SummarySnapshot = TrendSnapshot<TrendSummary>;
