@@ -14,11 +14,15 @@ export type SeedEntry = {
   note?: string;
 } & Record<string, unknown>;
 
+// The browser's zone (`timezoneId` in playwright.config.ts): around midnight there the test
+// process, in whatever zone it runs, would otherwise name another day than the page does.
+const browserTimeZone = "Asia/Shanghai";
+
+/** Today in the browser's zone, moved by whole days, as an input date. */
 export function localDate(offsetDays = 0): string {
-  const date = new Date();
-  date.setDate(date.getDate() + offsetDays);
-  const pad = (value: number) => String(value).padStart(2, "0");
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+  const today = new Intl.DateTimeFormat("en-CA", { timeZone: browserTimeZone, year: "numeric", month: "2-digit", day: "2-digit" }).format(new Date());
+  const [year, month, day] = today.split("-").map(Number) as [number, number, number];
+  return new Date(Date.UTC(year, month - 1, day + offsetDays)).toISOString().slice(0, 10);
 }
 
 export function ledgerRow(workspace: string, entries: SeedEntry[], updatedAt = new Date(Date.now() - 60_000).toISOString()) {

@@ -6,11 +6,8 @@ import { grantRow, openLedger, seedRows, uniqueToken } from "./sync-helpers.ts";
 
 type Box = { name: string; left: number; top: number; right: number; bottom: number };
 
-const eveningToday = (() => {
-  const date = new Date();
-  date.setHours(19, 5, 0, 0);
-  return date.toISOString();
-})();
+// 19:05 of the browser's today (its zone is UTC+8).
+const eveningToday = new Date(`${localDate()}T19:05:00+08:00`).toISOString();
 
 // Seven-digit amounts, the longest labels, a five- and a six-digit odometer, dates with a time
 // and with a year.
