@@ -21,7 +21,7 @@ const quantity = (id: string, value: number) => ({ id, vehicleId: "veh-1", quant
 const charge = (id: string, amount: number, kwh: number, date: string, note = "") => ({ id, type: "energy", amount, quantity: kwh, unit: "kWh", date, note });
 
 async function loadCalculator(setup: TestPageSetup = {}) {
-  const page = await loadEntryPage(setup);
+  const page = await loadEntryPage({ tab: "vehicle", ...setup });
   const calc = await import("./charge-calc.ts");
   const edit = await import("./charge-edit.ts");
   const vehicle = await import("./vehicle.ts");

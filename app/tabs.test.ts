@@ -97,6 +97,27 @@ describe("writeTenantUrl", () => {
 });
 
 describe("setActiveTab and renderTabs", () => {
+  test.each([
+    ["a tap", (tab: "overview" | "vehicle") => tabs.setActiveTab(tab)],
+    ["a history step", (tab: "overview" | "vehicle") => (state.setActiveTabValue(tab), tabs.renderTabs("back", "history"))],
+  ])("a hidden tab is drawn from the ledger as it is when it opens by %s", (_name, open) => {
+    const name = () => document.getElementById("vehicleName")!.textContent;
+    const fleet = () => document.getElementById("fleetCount")!.textContent;
+    tabs.renderAll();
+    const stamp = "2025-06-01T04:00:00.000Z";
+    state.ledger.vehicles[0]!.name = "新名字的车";
+    state.ledger.vehicles.push({ ...state.ledger.vehicles[0]!, id: "veh-2", name: "第二辆", createdAt: stamp, updatedAt: stamp });
+    tabs.renderAll();
+    tabs.renderOverview();
+    // Neither hidden tab was drawn for the change.
+    expect([name(), fleet()]).toEqual(["我的车", "1 辆"]);
+    open("overview");
+    expect(name()).toBe("新名字的车");
+    expect(fleet()).toBe("1 辆");
+    open("vehicle");
+    expect(fleet()).toBe("2 辆");
+  });
+
   test("overview to vehicle slides forward and ends after 280 ms with one panel", () => {
     tabs.setActiveTab("overview");
     vi.advanceTimersByTime(280);

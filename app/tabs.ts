@@ -51,34 +51,62 @@ export function tabDirection(fromTab: string, toTab: string): TabDirection {
   return to > from ? "forward" : "back";
 }
 
-export function renderAll(): void {
-  renderTabs();
-  renderVehicle();
-  renderMarketBinding();
+// A hidden tab is drawn when it opens, not with every change: a large ledger's overview
+// alone costs more than a save, and nobody sees it while another tab is shown.
+const tabScreens: Record<AppTab, () => void> = {
+  overview: () => {
+    renderVehicle();
+    renderOverviewScreens();
+  },
+  entry: () => {
+    renderTypePicker();
+    renderEntryMode();
+    renderFilters();
+    renderRecords();
+  },
+  vehicle: () => {
+    renderVehicle();
+    renderMarketBinding();
+    renderVehicleRecords();
+    renderFleet();
+    renderNotificationManager();
+    renderShareManager();
+  },
+};
+
+const staleTabs = new Set<AppTab>();
+
+function renderOverviewScreens(): void {
   renderOverviewRange();
   resetTrendDialogRegistry();
   renderMetrics();
-  renderTypePicker();
-  renderEntryMode();
-  renderFilters();
-  renderRecords();
   renderInsights();
   renderMarketOverview();
-  renderVehicleRecords();
-  renderFleet();
+}
+
+/** Draws the active tab if a change came while it was hidden; answers whether it drew. */
+function renderActiveTabIfStale(): boolean {
+  if (!staleTabs.delete(activeTab)) return false;
+  tabScreens[activeTab]();
+  return true;
+}
+
+export function renderAll(): void {
+  for (const tab of appTabs) if (tab !== activeTab) staleTabs.add(tab);
+  staleTabs.delete(activeTab);
+  renderTabs();
+  tabScreens[activeTab]();
   renderSync();
   renderAccessMode();
-  renderNotificationManager();
-  renderShareManager();
   renderIcons();
 }
 
 export function renderOverview(): void {
-  renderOverviewRange();
-  resetTrendDialogRegistry();
-  renderMetrics();
-  renderInsights();
-  renderMarketOverview();
+  if (activeTab !== "overview") {
+    staleTabs.add("overview");
+    return;
+  }
+  renderOverviewScreens();
   renderIcons();
 }
 
@@ -125,6 +153,8 @@ export function renderTabs(direction: TabDirection = "", source: TabSource | str
       panel.hidden = true;
     }
   }
+  // Drawn once its panel shows, so what it measures has a layout.
+  if (renderActiveTabIfStale()) renderIcons();
   const shell = els.appShell;
   if (shell) {
     shell.classList.toggle("is-tab-transitioning", slide);

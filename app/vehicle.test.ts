@@ -23,7 +23,7 @@ function reading(id: string, date: string, odometer: number, createdAt = stamp, 
 }
 
 async function loadVehiclePage(setup: TestPageSetup = {}) {
-  const page = await loadEntryPage(setup);
+  const page = await loadEntryPage({ tab: "vehicle", ...setup });
   const vehicle = await import("./vehicle.ts");
   const notes = await import("./note-autocomplete.ts");
   const market = await import("./market.ts");

@@ -45,6 +45,7 @@ test.describe("pages under the content policy", () => {
     await expectPageHeaders(page, "/preview?token=G9DEM");
     await page.goto("/preview?token=G9DEM");
     await expect(page).toHaveTitle("G9 示例账本 · Quvela");
+    await page.getByRole("tab", { name: "记账" }).click();
     await expect(page.locator("#recordList")).not.toBeEmpty();
     expect(violations).toEqual([]);
   });
@@ -56,6 +57,7 @@ test.describe("pages under the content policy", () => {
     await seedRows(request, [ledgerPayload(owner, ["车主备注"]), grantRow(share, owner)]);
     await page.goto(`/app?token=${share}&access=read`);
     await expect(page.locator("#syncBadge")).toHaveText("云端已同步");
+    await page.getByRole("tab", { name: "记账" }).click();
     await expect(page.locator("#recordList")).toContainText("10.00");
     expect(violations).toEqual([]);
   });
@@ -73,6 +75,7 @@ test.describe("pages under the content policy", () => {
   test("the preview token opened in the app is a read-only view of the sample", async ({ page }) => {
     await page.goto("/app?token=G9DEM");
     await expect(page.locator("#syncPresetState")).toHaveText("只读分享 · G9DEM");
+    await page.getByRole("tab", { name: "记账" }).click();
     await expect(page.locator("#recordList")).not.toBeEmpty();
   });
 });

@@ -11,6 +11,8 @@ test.describe("read-only share links", () => {
     await page.goto(`/app?token=${share}&access=read`);
     await expect(page.locator("#syncPresetState")).toHaveText(`只读分享 · ${share}`);
     await expect(page.locator("#syncBadge")).toHaveText("云端已同步");
+    // A share opens on the overview; its list is drawn when the entry tab opens.
+    await page.getByRole("tab", { name: "记账" }).click();
     await expect(page.locator("#recordList")).toContainText("10.00");
     await expect(page.locator("#recordList")).not.toContainText("车主的私密备注");
 
@@ -38,6 +40,7 @@ test.describe("read-only share links", () => {
     const share = uniqueToken("Q");
     await seedRows(request, [ledgerPayload(owner, ["公开的备注"]), grantRow(share, owner, { privacy: false })]);
     await page.goto(`/app?token=${share}&access=read`);
+    await page.getByRole("tab", { name: "记账" }).click();
     await expect(page.locator("#recordList")).toContainText("公开的备注");
     await expect(page.locator("#syncPresetState")).toHaveText(`只读分享 · ${share}`);
   });
@@ -73,6 +76,7 @@ test.describe("the owner's share list", () => {
     await seedRows(request, [ledgerPayload(owner, ["只给家人看的备注"]), grantRow(share, owner)]);
     const visitor = await (await browser.newContext()).newPage();
     await visitor.goto(`/app?token=${share}&access=read`);
+    await visitor.getByRole("tab", { name: "记账" }).click();
     await expect(visitor.locator("#recordList")).toContainText("10.00");
     await expect(visitor.locator("#recordList")).not.toContainText("只给家人看的备注");
 
@@ -83,6 +87,7 @@ test.describe("the owner's share list", () => {
     expect((await serverRow(request, share))?.payload.privacy).toBe(false);
 
     await visitor.reload();
+    await visitor.getByRole("tab", { name: "记账" }).click();
     await expect(visitor.locator("#recordList")).toContainText("只给家人看的备注");
     await visitor.context().close();
   });
@@ -111,7 +116,9 @@ test("the preview page loads the masked sample ledger read-only", async ({ page 
   await expect(page.locator("#syncBadge")).toHaveText("示例账本");
   await expect(page.locator("#publicPreviewBanner")).toBeVisible();
   await expect(page.locator("#previewDescription")).not.toHaveText("正在打开脱敏示例…");
-  // The preview opens on the overview; its ledger list is filled behind it.
+  // The preview opens on the overview; its ledger list is drawn when the entry tab opens.
+  await expect(page.locator(".overview-page")).toBeVisible();
+  await page.getByRole("tab", { name: "记账" }).click();
   await expect(page.locator("#recordList [data-record-id]")).not.toHaveCount(0);
   await expect(page.locator("#entryAmount")).toBeDisabled();
 });

@@ -24,6 +24,8 @@ export type TestPageSetup = {
   vehicles?: Record<string, unknown>[];
   /** Further ledger fields (odometer and resale-price records, the active vehicle, ...). */
   ledger?: Record<string, unknown>;
+  /** The tab the page opens on (hidden tabs are drawn when they open); the entry tab by default. */
+  tab?: "entry" | "overview" | "vehicle";
 };
 
 export function testLedger(records: Record<string, unknown>[] = [], vehicles?: Record<string, unknown>[]) {
@@ -77,7 +79,7 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
   if (setup.pending) {
     localStorage.setItem(`tarvix.car-cost.by-token.pending.${testToken}`, JSON.stringify({ records: setup.pending }));
   }
-  history.replaceState(null, "", `/app?token=${testToken}&tab=entry`);
+  history.replaceState(null, "", `/app?token=${testToken}&tab=${setup.tab ?? "entry"}`);
 
   await installRealHooks();
   const state = await import("../app/state.ts");
