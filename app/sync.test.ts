@@ -347,9 +347,9 @@ describe("push", () => {
     expect(events).toHaveLength(1);
     const event = JSON.parse(events[0]!.body);
     expect(event).toMatchObject({ workspaceId: workspace, accessToken: token, notice: "连续更新了多项账本内容", updatedAt: state.ledger.updatedAt, reminders: [] });
-    // The row exists, so the write is conditional on the stamp just read.
+    // The row exists, so the write is conditional on the stamp just read, and asks back only the stamp.
     const write = callsOf("write")[0]!;
-    expect([write.method, write.query]).toEqual(["PATCH", `?workspace_id=eq.${workspace}&updated_at=eq.${readStamp}`]);
+    expect([write.method, write.query]).toEqual(["PATCH", `?workspace_id=eq.${workspace}&updated_at=eq.${readStamp}&select=updated_at`]);
     expect(JSON.parse(write.body)).toMatchObject({ updated_at: state.ledger.updatedAt });
     expect(badge()).toBe("云端已同步");
   });

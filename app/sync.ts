@@ -90,6 +90,14 @@ export interface RequestOptions {
 }
 
 /** A request with an own time limit; a timeout or a dropped connection becomes a Chinese text. */
+// Chromium copies a text body on the calling thread, about as slowly as a parse of it; a Blob
+// of the same text is handed over at a third of that cost.
+const blobBodyChars = 64 * 1024;
+
+function sendableBody(body: RequestInit["body"]): RequestInit["body"] {
+  return typeof body === "string" && body.length >= blobBodyChars && typeof Blob === "function" ? new Blob([body]) : body;
+}
+
 async function timedFetch(url: string, init: RequestInit, timeout = 0): Promise<Response & { bodyText: string }> {
   const controller = new AbortController();
   const outer = init.signal;
@@ -101,7 +109,7 @@ async function timedFetch(url: string, init: RequestInit, timeout = 0): Promise<
   let timedOut = false;
   const timer = timeout > 0 ? setTimeout(() => ((timedOut = true), controller.abort()), timeout) : null;
   try {
-    const response = await fetch(url, { ...init, signal: controller.signal });
+    const response = await fetch(url, { ...init, body: sendableBody(init.body), signal: controller.signal });
     // The limit covers the body too: a server that stalls mid-reply must not hang the push.
     const bodyText = await response.text();
     return Object.assign(response, { bodyText });
@@ -187,7 +195,8 @@ export function shareListQuery(workspaceId: string): string {
   return `${remoteTable}?select=workspace_id,payload,updated_at&payload->>kind=eq.${tokenGrantKind}&payload->>targetWorkspace=eq.${encode(workspaceId)}&order=updated_at.desc`;
 }
 
-export const upsertPath = `${remoteTable}?on_conflict=workspace_id`;
+// Writes ask back only the stamp: the representation of a large ledger would be downloaded and parsed for nothing.
+export const upsertPath = `${remoteTable}?on_conflict=workspace_id&select=updated_at`;
 
 export function conditionalRowPath(key: string, stamp: string): string {
   return `${remoteTable}?workspace_id=eq.${encode(key)}&updated_at=eq.${encode(stamp)}`;
@@ -197,6 +206,12 @@ export interface RemoteStateRow {
   workspace_id: string;
   payload: unknown;
   updated_at: string;
+  /** `payload` already serialised: the body is laid around it without a second pass. */
+  payloadText?: string;
+}
+
+function payloadJson(row: RemoteStateRow): string {
+  return row.payloadText ?? JSON.stringify(row.payload);
 }
 
 export interface TokenGrant {
@@ -221,7 +236,7 @@ function text(value: unknown): string {
 export function upsertRow(row: RemoteStateRow, timeout = requestTimeout): Promise<unknown> {
   return supabaseRequest(upsertPath, {
     method: "POST",
-    body: JSON.stringify(row),
+    body: `{"workspace_id":${JSON.stringify(row.workspace_id)},"payload":${payloadJson(row)},"updated_at":${JSON.stringify(row.updated_at)}}`,
     headers: { Prefer: "resolution=merge-duplicates,return=representation" },
     timeout,
   });
@@ -796,9 +811,9 @@ export function mergeRemoteChargeBlocksBeforePush(payload: unknown): void {
 
 /** PATCH of the row only while it still carries the stamp read; answers whether it was written. */
 export async function updateRowIfUnchanged(row: RemoteStateRow, readStamp: string, timeout = requestTimeout): Promise<boolean> {
-  const changed = await supabaseRequest(conditionalRowPath(row.workspace_id, readStamp), {
+  const changed = await supabaseRequest(`${conditionalRowPath(row.workspace_id, readStamp)}&select=updated_at`, {
     method: "PATCH",
-    body: JSON.stringify({ payload: row.payload, updated_at: row.updated_at }),
+    body: `{"payload":${payloadJson(row)},"updated_at":${JSON.stringify(row.updated_at)}}`,
     headers: { Prefer: "return=representation" },
     timeout,
   });
@@ -810,6 +825,8 @@ export async function updateRowIfUnchanged(row: RemoteStateRow, readStamp: strin
 const conditionalWriteAttempts = 4;
 export const writeConflictText = "写入冲突：账本正在其他设备上更新，稍后会自动重试。";
 
+type SentLedger = { updatedAt: string; base: LedgerBase; reminders: ReturnType<typeof expiryReminderSnapshot> };
+
 export async function pushRemote(): Promise<void> {
   if (!canWrite() || !settings.accessToken) return;
   const token = settings.accessToken;
@@ -818,7 +835,7 @@ export async function pushRemote(): Promise<void> {
   setPendingPushNotice("");
   setSync("syncing");
   try {
-    let uploaded: Ledger | null = null;
+    let uploaded: SentLedger | null = null;
     let snapshotEntries = new Map<string, string>();
     for (let attempt = 0; attempt < conditionalWriteAttempts && !uploaded; attempt += 1) {
       // While the row still carries the stamp this page knows, there is nothing to merge
@@ -833,29 +850,35 @@ export async function pushRemote(): Promise<void> {
         setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
         return;
       }
-      const candidate: Ledger = JSON.parse(JSON.stringify(ledger));
+      // The ledger is serialised once, and what the upload carries (its base, its reminders,
+      // the outbox entries in it) is read now: after the first await the live ledger may move on.
+      const payloadText = JSON.stringify(ledger);
+      const sending: SentLedger = { updatedAt: ledger.updatedAt, base: ledgerBaseOf(ledger), reminders: expiryReminderSnapshot(ledger) };
       // Only outbox entries this upload carries, as they stand, count as uploaded; another
       // tab's entries share the outbox and stay until its own upload carries them.
-      const carried = new Map(candidate.records.map((record) => [record.id, JSON.stringify(record)]));
+      const carried = new Map(ledger.records.map((record) => [record.id, record]));
       snapshotEntries = new Map(
         readPendingEntries(token)
           .map((record) => [record.id, JSON.stringify(record)] as const)
-          .filter(([id, text]) => carried.get(id) === text),
+          .filter(([id, text]) => {
+            const live = carried.get(id);
+            return live !== undefined && JSON.stringify(live) === text;
+          }),
       );
-      const row = { workspace_id: workspace, payload: candidate, updated_at: candidate.updatedAt };
+      const row: RemoteStateRow = { workspace_id: workspace, payload: undefined, payloadText, updated_at: sending.updatedAt };
       if (!remote) {
         await upsertRow(row);
-        uploaded = candidate;
+        uploaded = sending;
       } else if (await updateRowIfUnchanged(row, remote.updatedAt)) {
-        uploaded = candidate;
+        uploaded = sending;
       }
       if (uploaded) rememberRowStamp(row.updated_at);
       if (settings.accessToken !== token) return;
     }
     if (!uploaded) throw new Error(writeConflictText);
     // The base follows the upload only for the ledger that was sent; later edits stay changes.
-    writeLedgerBase(ledgerBaseOf(uploaded));
-    const reminders = expiryReminderSnapshot(uploaded);
+    writeLedgerBase(uploaded.base);
+    const reminders = uploaded.reminders;
 
     const before = readPendingEntries(token);
     const remaining = before.filter((record) => snapshotEntries.get(record.id) !== JSON.stringify(record));

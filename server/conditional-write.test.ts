@@ -80,6 +80,25 @@ describe("the conditional write", () => {
     expect((await stored(owner, workspace))!.updated_at).toBe("b");
   });
 
+  test("select names the columns a write answers with; a write that missed answers none", async () => {
+    const { owner, workspace } = await ownerRow();
+    const next = ledgerPayload("2026-05-02T00:00:00.000Z", "只回时间");
+    const query = `${table}?workspace_id=eq.${workspace}&updated_at=eq.2026-05-01T00:00:00.000Z&select=updated_at,kind:payload->>kind`;
+    const body = JSON.stringify({ payload: next, updated_at: "2026-05-02T00:00:00.000Z" });
+    const reply = await server.call(query, { method: "PATCH", token: owner, headers: representation, body });
+    expect(reply.json).toEqual([{ updated_at: "2026-05-02T00:00:00.000Z", kind: "car-cost-ledger" }]);
+    expect(await stored(owner, workspace)).toEqual({ payload: next, updated_at: "2026-05-02T00:00:00.000Z" });
+    const missed = await server.call(query, { method: "PATCH", token: owner, headers: representation, body });
+    expect(missed.json).toEqual([]);
+    const upserted = await server.call(`${table}?on_conflict=workspace_id&select=updated_at`, {
+      method: "POST",
+      token: owner,
+      headers: { Prefer: "resolution=merge-duplicates,return=representation" },
+      body: JSON.stringify({ workspace_id: workspace, payload: next, updated_at: "2026-05-03T00:00:00.000Z" }),
+    });
+    expect([upserted.status, upserted.json]).toEqual([201, [{ updated_at: "2026-05-03T00:00:00.000Z" }]]);
+  });
+
   test("the alias token's lower-cased name writes the alias workspace", async () => {
     await upsert("G9MN2", { workspace_id: "tarvix-main", payload: { kind: "car-cost-ledger" }, updated_at: "m1" });
     const reply = await patch("G9MN2", "g9mn2", "m1", { payload: { kind: "car-cost-ledger", n: 2 }, updated_at: "m2" });
@@ -91,6 +110,8 @@ describe("the conditional write", () => {
     ["a second filter", "workspace_id=eq.x&payload->>kind=eq.car-cost-ledger"],
     ["another operator", "workspace_id=neq.x"],
     ["the key twice", "workspace_id=eq.x&workspace_id=eq.y"],
+    ["select twice", "workspace_id=eq.x&select=updated_at&select=payload"],
+    ["an unknown column in select", "workspace_id=eq.x&select=secret"],
   ])("a query with %s is a plain-text 400", async (_name, query) => {
     const { owner } = await ownerRow();
     const reply = await server.call(`${table}?${query}`, { method: "PATCH", token: owner, headers: representation, body: JSON.stringify({ payload: {} }) });

@@ -243,7 +243,7 @@ async function readSyncBody(settings: ServerSettings, request: IncomingMessage, 
 }
 
 async function handleUpsert(store: StateStore, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
-  parseUpsertQuery(params);
+  const { select } = parseUpsertQuery(params);
   const rows = parseRows(await readSyncBody(settings, request, response));
   const prefer = preferOptions(request);
   const merge = prefer.has("resolution=merge-duplicates");
@@ -258,7 +258,9 @@ async function handleUpsert(store: StateStore, settings: ServerSettings, princip
   }
   rows.length = 0;
   if (!(await store.writeRows(targets))) refuse(409, targets.some((row) => row.workspace_id !== principal.workspace) ? "这个分享 token 已被占用，请重试。" : "这一行已存在。");
-  const written = targets.map((row) => writtenRowText(row.workspace_id, row.payload, row.updated_at));
+  const written = targets.map((row) =>
+    select ? projectRowText({ workspace_id: row.workspace_id, updated_at: row.updated_at, payloadText: row.payload }, select) : writtenRowText(row.workspace_id, row.payload, row.updated_at),
+  );
   targets.length = 0;
   if (prefer.has("return=representation")) sendRowTexts(response, 201, written);
   else {
@@ -305,12 +307,16 @@ async function patchKeyFor(store: StateStore, settings: ServerSettings, principa
  * while the row still carries that stamp, answered with the changed rows (none: it moved).
  */
 async function handlePatch(store: StateStore, settings: ServerSettings, principal: WritePrincipal, request: IncomingMessage, params: URLSearchParams, response: Reply) {
-  const { key: named, stamp } = parsePatchQuery(params);
+  const { key: named, stamp, select } = parsePatchQuery(params);
   const change = parsePatchBody(await readSyncBody(settings, request, response), named);
   // The write itself is conditional in the store, so the checks before it need no transaction.
   const key = await patchKeyFor(store, settings, principal, named, change.payload);
-  const written =
-    key !== null && (await store.updateRowIf(key, change.payloadText, change.updated_at, stamp)) ? writtenRowText(key, change.payloadText, change.updated_at) : null;
+  const changed = key !== null && (await store.updateRowIf(key, change.payloadText, change.updated_at, stamp));
+  const written = !changed
+    ? null
+    : select
+      ? projectRowText({ workspace_id: key, updated_at: change.updated_at, payload: change.payload }, select)
+      : writtenRowText(key, change.payloadText, change.updated_at);
   if (preferOptions(request).has("return=representation")) sendRowTexts(response, 200, written ? [written] : []);
   else {
     response.writeHead(204, apiHeaders);

@@ -100,12 +100,26 @@ export function parseReadQuery(params: URLSearchParams): ReadQuery {
   return query;
 }
 
-/** Upserts accept only the conflict target on the key; nothing else may ride along. */
-export function parseUpsertQuery(params: URLSearchParams): void {
+/** What a write answers with `return=representation`: the named columns, or the whole row. */
+export type WriteSelect = SelectItem[] | null;
+
+function readWriteSelect(value: string, select: WriteSelect): WriteSelect {
+  if (select !== null) fail("重复的参数：select");
+  return parseSelect(value);
+}
+
+/** Upserts accept only the conflict target on the key and the columns to answer with. */
+export function parseUpsertQuery(params: URLSearchParams): { select: WriteSelect } {
+  let select: WriteSelect = null;
   for (const [name, value] of params) {
+    if (name === "select") {
+      select = readWriteSelect(value, select);
+      continue;
+    }
     if (name !== "on_conflict") fail(`写入不支持参数：${name}`);
     if (value !== "workspace_id") fail(`不支持的冲突列：${value}`);
   }
+  return { select };
 }
 
 /** A payload field as the `->>` operator gives it: text, or null when absent. */
@@ -170,13 +184,18 @@ export function buildSelectSql(query: ReadQuery, scope: SqlPart): SqlPart {
 }
 
 /** The row a conditional write names: the key, and the stamp it must still carry (null: any). */
-export type PatchQuery = { key: string; stamp: string | null };
+export type PatchQuery = { key: string; stamp: string | null; select: WriteSelect };
 
-/** A PATCH names one row by `workspace_id=eq.` and may require its `updated_at=eq.`; nothing else. */
+/** A PATCH names one row by `workspace_id=eq.` and may require its `updated_at=eq.` and name the columns to answer with; nothing else. */
 export function parsePatchQuery(params: URLSearchParams): PatchQuery {
   let key: string | null = null;
   let stamp: string | null = null;
+  let select: WriteSelect = null;
   for (const [name, value] of params) {
+    if (name === "select") {
+      select = readWriteSelect(value, select);
+      continue;
+    }
     if (name !== "workspace_id" && name !== "updated_at") fail(`条件写入不支持参数：${name}`);
     if (!value.startsWith("eq.")) fail(`不支持的筛选操作：${value}`);
     if ((name === "workspace_id" ? key : stamp) !== null) fail(`重复的参数：${name}`);
@@ -184,5 +203,5 @@ export function parsePatchQuery(params: URLSearchParams): PatchQuery {
     else stamp = value.slice(3);
   }
   if (key === null || key === "") fail("条件写入需要 workspace_id=eq.<行>。");
-  return { key, stamp };
+  return { key, stamp, select };
 }

@@ -60,20 +60,20 @@ export function createFakeSyncProxy(): FakeSyncProxy {
     if (url.pathname !== syncPrefix) return { status: 404, body: { error: "不存在的表。" } };
     try {
       if (method === "POST") {
-        parseUpsertQuery(url.searchParams);
+        const { select } = parseUpsertQuery(url.searchParams);
         const row = JSON.parse(body) as StateRow;
         const stored = { workspace_id: row.workspace_id, payload: row.payload, updated_at: row.updated_at };
         rows.set(stored.workspace_id, stored);
-        return { status: 201, body: [stored] };
+        return { status: 201, body: [select ? projectRow(stored, select) : stored] };
       }
       if (method === "PATCH") {
-        const { key, stamp } = parsePatchQuery(url.searchParams);
+        const { key, stamp, select } = parsePatchQuery(url.searchParams);
         const change = JSON.parse(body) as Partial<StateRow>;
         const row = rows.get(key);
         if (!row || (stamp !== null && row.updated_at !== stamp)) return { status: 200, body: [] };
         const stored = { workspace_id: key, payload: change.payload, updated_at: change.updated_at ?? new Date().toISOString() };
         rows.set(key, stored);
-        return { status: 200, body: [stored] };
+        return { status: 200, body: [select ? projectRow(stored, select) : stored] };
       }
       const query = parseReadQuery(url.searchParams);
       const found = [...rows.values()].filter((row) => matchesFilters(row, query.filters)).sort(compareBy(query));
