@@ -137,13 +137,13 @@ function openCopies(): Promise<IDBDatabase> {
   });
 }
 
-async function inCopyStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => IDBRequest<T> | void): Promise<T | undefined> {
+async function inCopyStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectStore) => (() => T) | void): Promise<T | undefined> {
   const db = await openCopies();
   try {
     return await new Promise<T | undefined>((resolve, reject) => {
       const transaction = db.transaction(copyStore, mode);
-      const request = run(transaction.objectStore(copyStore));
-      transaction.oncomplete = () => resolve(request ? request.result : undefined);
+      const result = run(transaction.objectStore(copyStore));
+      transaction.oncomplete = () => resolve(result ? result() : undefined);
       transaction.onerror = () => reject(transaction.error ?? new Error("IndexedDB write failed"));
       transaction.onabort = () => reject(transaction.error ?? new Error("IndexedDB write aborted"));
     });
@@ -152,21 +152,55 @@ async function inCopyStore<T>(mode: IDBTransactionMode, run: (store: IDBObjectSt
   }
 }
 
+// The base sits under a key of its own beside the copy, so an upload that moves only the base
+// does not write the whole copy again; both are read in one transaction.
+function baseKey(token: string): string {
+  return `${token}.base`;
+}
+
 export async function readLargeCopy(token: string): Promise<LargeCopy | null> {
-  const value = await inCopyStore<unknown>("readonly", (store) => store.get(normalizeAccessToken(token)));
+  const key = normalizeAccessToken(token);
+  const values = await inCopyStore("readonly", (store) => {
+    const copy = store.get(key);
+    const base = store.get(baseKey(key));
+    return () => ({ copy: copy.result as unknown, base: base.result as unknown });
+  });
+  const value = values?.copy;
   if (!isRecord(value) || typeof value.payloadText !== "string") return null;
+  // Copies written before the base had its own key carry it inside.
+  const baseText = values?.base;
   return {
-    token: normalizeAccessToken(token),
+    token: key,
     cachedAt: typeof value.cachedAt === "string" ? value.cachedAt : "",
     payloadText: value.payloadText,
-    base: normalizeLedgerBase(value.base),
+    base: normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base),
   };
 }
 
-export async function writeLargeCopy(copy: LargeCopy): Promise<void> {
-  await inCopyStore("readwrite", (store) => store.put(copy, copy.token));
+function parseBase(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the copy and its base in one transaction; with `payloadText` null only the base. The
+ * base goes in as text: cloning its object of one stamp per entry costs several times that.
+ */
+export async function writeLargeCopy(copy: Omit<LargeCopy, "payloadText"> & { payloadText: string | null }): Promise<void> {
+  await inCopyStore("readwrite", (store) => {
+    if (copy.payloadText !== null) store.put({ token: copy.token, cachedAt: copy.cachedAt, payloadText: copy.payloadText }, copy.token);
+    if (copy.base) store.put(JSON.stringify(copy.base), baseKey(copy.token));
+    else store.delete(baseKey(copy.token));
+  });
 }
 
 export async function deleteLargeCopy(token: string): Promise<void> {
-  await inCopyStore("readwrite", (store) => store.delete(normalizeAccessToken(token)));
+  const key = normalizeAccessToken(token);
+  await inCopyStore("readwrite", (store) => {
+    store.delete(key);
+    store.delete(baseKey(key));
+  });
 }

@@ -53,16 +53,25 @@ function tokenCacheText(token: string, payloadText: string): string {
   return `${JSON.stringify(head).slice(0, -1)},"payload":${payloadText}}`;
 }
 
-// A copy in IndexedDB moves back under its local-storage keys once it is this small again.
+// Local storage writes on the main thread, about as long as a parse per copy, and the
+// settings record, the token's copy and the base of a ledger this large would fill most of
+// the origin's ~5 M characters: from this size the copy is kept in IndexedDB, which writes
+// off the main thread. It moves back under its local-storage keys once it is below
+// `smallCopyChars` again; the gap keeps a ledger near the line from moving on every save.
+const largeCopyChars = 1_200_000;
 const smallCopyChars = 1_000_000;
 const largeCopyTokens = new Set<string>();
-type QueuedCopy = { copy: LargeCopy; stamp: string };
+type QueuedCopy = { copy: Omit<LargeCopy, "payloadText"> & { payloadText: string | null }; stamp: string };
 let largeWrite: { running: Promise<void> | null; next: QueuedCopy | null } = { running: null, next: null };
 
 // Writes never overlap and only the newest waiting copy is written: a later save replaces
-// an earlier one that has not started.
-function writeLargeCopySoon(copy: LargeCopy, stamp: string): void {
-  largeWrite.next = { copy, stamp };
+// an earlier one that has not started, and a new base alone rides along with a waiting copy.
+function writeLargeCopySoon(copy: QueuedCopy["copy"], stamp: string): void {
+  const waiting = largeWrite.next;
+  largeWrite.next =
+    copy.payloadText === null && waiting?.copy.payloadText != null && waiting.copy.token === copy.token
+      ? { copy: { ...waiting.copy, base: copy.base }, stamp: waiting.stamp }
+      : { copy, stamp };
   if (largeWrite.running) return;
   const run = async (): Promise<void> => {
     while (largeWrite.next) {
@@ -116,10 +125,9 @@ export function saveSettings(ledgerText?: string): boolean {
   const token = settings.accessToken;
   const persistable = isPersistableLedger(liveLedger);
   const payloadText = persistable ? (ledgerText ?? JSON.stringify(liveLedger)) : "";
-  let stored: boolean;
-  if (persistable && token && largeCopyTokens.has(token) && payloadText.length >= smallCopyChars) {
-    stored = saveLargeCopy(token, payloadText);
-  } else {
+  const large = persistable && token !== "" && payloadText.length >= (largeCopyTokens.has(token) ? smallCopyChars : largeCopyChars);
+  let stored = large && saveLargeCopy(token, payloadText);
+  if (!stored) {
     stored = saveSmallCopies(token, payloadText);
     if (!stored && persistable && token) stored = saveLargeCopy(token, payloadText);
     else if (stored && largeCopyTokens.has(token)) {
@@ -271,9 +279,7 @@ function storeBase(token: string): void {
   if (!key || !base || settings.previewMode || (storedPair.token === token && base === storedPair.base)) return;
   if (largeCopyTokens.has(token)) {
     // Stored inside the copy's own record, with the copy's text as it was last written.
-    if (lastLargeText && storedPair.token === token) {
-      writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadText: lastLargeText, base }, storedPair.stamp);
-    }
+    if (lastLargeText && storedPair.token === token) writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadText: null, base }, storedPair.stamp);
     return;
   }
   try {

@@ -45,9 +45,10 @@ function idbCopies(page: Page): Promise<number> {
         const open = indexedDB.open("quvela-ledger-copies", 1);
         open.onsuccess = () => {
           if (!open.result.objectStoreNames.contains("copies")) return resolve(0);
-          const count = open.result.transaction("copies").objectStore("copies").count();
-          count.onsuccess = () => {
-            resolve(count.result);
+          // Every key of the store: the copy and, beside it, its base.
+          const keys = open.result.transaction("copies").objectStore("copies").getAllKeys();
+          keys.onsuccess = () => {
+            resolve(keys.result.length);
             open.result.close();
           };
         };
@@ -74,7 +75,7 @@ test("50,000 entries are kept on the device and open offline from it", async ({ 
   await expect(page.locator("#ledgerCount")).toContainText("50000", { timeout: 30_000 });
   await expect.poll(() => storedShape(page, token), { timeout: 30_000 }).toEqual({ settingsHasPayload: false, cacheStore: "indexeddb" });
 
-  await expect.poll(() => idbCopies(page), { timeout: 30_000 }).toBe(1);
+  await expect.poll(() => idbCopies(page), { timeout: 30_000 }).toBe(2);
 
   // The server is gone; the reload paints the rows from the device's copy.
   await armFault(request, { path: "/api/sync/*", times: 10_000, drop: true });
