@@ -118,6 +118,20 @@ export function playMutationSound(): void {
   }
 }
 
+/**
+ * Opening an audio context blocks the page for tens of milliseconds, so it is opened in the
+ * task after the first tap or key press rather than inside the first save.
+ */
+export function openMutationSoundAfterFirstGesture(): void {
+  if (typeof window === "undefined") return;
+  const events = ["pointerdown", "keydown"] as const;
+  const open = () => {
+    for (const name of events) window.removeEventListener(name, open, true);
+    setTimeout(() => void getMutationAudioContext(), 0);
+  };
+  for (const name of events) window.addEventListener(name, open, { capture: true, passive: true });
+}
+
 /** Wakes the audio context inside the user's gesture, so a chime after an awaited request still sounds. */
 export function prepareMutationFeedback(): void {
   try {

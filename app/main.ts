@@ -7,6 +7,7 @@ import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
+import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
 import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
 import { renderAccessMode } from "./share-render.ts";
 import { fetchReadOnlyShares } from "./shares.ts";
@@ -54,6 +55,7 @@ function marketChooserOpen(): boolean {
 export function startApp(): void {
   wireApp();
   initInteractionFeedback();
+  openMutationSoundAfterFirstGesture();
   configureScrollRestoration();
   // A ledger too large for local storage is read from IndexedDB before the first render.
   const restoring = restoreLargeLocalCopy();

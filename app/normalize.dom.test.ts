@@ -25,6 +25,19 @@ describe("renderIcons", () => {
     expect([...document.body.children].map((element) => element.tagName.toLowerCase())).toEqual(["svg", "svg"]);
   });
 
+  test("the icon takes the placeholder's classes and attributes; a label replaces aria-hidden; an unknown name stays a placeholder", () => {
+    document.body.innerHTML = `<i data-icon="fuel" class="x  y" width="16"></i><i data-icon="fuel" aria-label="加油"></i><i data-icon="no-such-icon"></i>`;
+    renderIcons();
+    const [plain, labelled, unknown] = [...document.body.children];
+    expect(plain?.getAttribute("class")).toBe("lucide lucide-fuel x y");
+    expect([plain?.getAttribute("width"), plain?.getAttribute("data-lucide"), plain?.getAttribute("aria-hidden")]).toEqual(["16", "fuel", "true"]);
+    expect(plain?.querySelectorAll("path").length).toBeGreaterThan(0);
+    expect([labelled?.getAttribute("aria-label"), labelled?.hasAttribute("aria-hidden")]).toEqual(["加油", false]);
+    // Two icons of one name are separate elements.
+    expect(labelled?.firstElementChild).not.toBe(plain?.firstElementChild);
+    expect(unknown?.tagName.toLowerCase()).toBe("i");
+  });
+
   test("works on a given root only", () => {
     document.body.innerHTML = `<div id="a"><i data-icon="fuel"></i></div><div id="b"><i data-icon="fuel"></i></div>`;
     renderIcons(document.getElementById("a")!);

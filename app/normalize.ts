@@ -29,7 +29,7 @@ import {
   List, LoaderCircle, Lock, LogOut, Maximize2, Mic, Minus, Moon, Pencil, PencilLine, Plus, Receipt,
   RefreshCw, Road, RotateCcw, Send, Settings, Share2, ShieldCheck, Smartphone, Sparkles, SprayCan,
   Square, Sun, SunMoon, Ticket, ToolCase, Trash, Trash2, TriangleAlert, Upload, Wallet, Wrench, X,
-  createIcons, type Icons,
+  createElement, type IconNode, type Icons,
 } from "lucide";
 import { isInputDate } from "../lib/input-dates.ts";
 import { latestBlockStamp } from "../lib/vehicle-records.ts";
@@ -544,20 +544,55 @@ export const appIcons: Icons = {
   Sparkles, LogOut, Receipt, Info, TriangleAlert, Cloud, Smartphone, Send, Clock, Lock,
 };
 
-/** Turns every `data-icon` placeholder into its inline icon; nothing without a page. */
+/** "check-circle-2" → "CheckCircle2", the key of `appIcons`. */
+function iconKey(name: string): string {
+  return name.replace(/(?:^|[-_\s]+)(.)/g, (_match, letter: string) => letter.toUpperCase());
+}
+
+// One drawn icon per name, cloned for every placeholder: building each from its node list
+// costs several times a clone, and a list page draws a few hundred.
+const iconTemplates = new Map<string, SVGElement | null>();
+
+function iconTemplate(name: string): SVGElement | null {
+  let template = iconTemplates.get(name);
+  if (template === undefined) {
+    const node: IconNode | undefined = appIcons[iconKey(name)];
+    template = node ? createElement(node, { "data-lucide": name }) : null;
+    iconTemplates.set(name, template);
+  }
+  return template;
+}
+
+function isA11yAttribute(name: string): boolean {
+  return name.startsWith("aria-") || name === "role" || name === "title";
+}
+
+/**
+ * Turns every `data-icon` placeholder into its inline icon; nothing without a page. The icon
+ * takes the placeholder's attributes and classes and keeps its `data-icon`, so a later call
+ * passes it by and draws only placeholders that are new.
+ */
 export function renderIcons(root?: Document | Element | DocumentFragment): void {
   const scope = root ?? globalThis.document;
   if (!scope || typeof scope.querySelectorAll !== "function") return;
-  // Drawn icons keep their data-icon; only the placeholders not drawn yet are handed to lucide,
-  // so a render does not redraw every icon of the page.
-  const pending = scope.querySelectorAll("[data-icon]:not(svg)");
-  if (!pending.length) return;
-  for (const placeholder of pending) placeholder.setAttribute(drawMark, placeholder.getAttribute("data-icon") ?? "");
-  createIcons({ icons: appIcons, nameAttr: drawMark, root: scope });
-  for (const element of scope.querySelectorAll(`[${drawMark}]`)) element.removeAttribute(drawMark);
+  for (const placeholder of scope.querySelectorAll("[data-icon]:not(svg)")) {
+    const name = placeholder.getAttribute("data-icon") ?? "";
+    const template = iconTemplate(name);
+    if (!template) continue;
+    const icon = template.cloneNode(true) as SVGElement;
+    let labelled = false;
+    for (const attribute of placeholder.attributes) {
+      if (attribute.name === "class") continue;
+      if (isA11yAttribute(attribute.name)) labelled = true;
+      icon.setAttribute(attribute.name, attribute.value);
+    }
+    if (!labelled) icon.setAttribute("aria-hidden", "true");
+    const classes = new Set(["lucide", `lucide-${name}`, ...(placeholder.getAttribute("class") ?? "").split(/\s+/)]);
+    classes.delete("");
+    icon.setAttribute("class", [...classes].join(" "));
+    placeholder.replaceWith(icon);
+  }
 }
-
-const drawMark = "data-icon-draw";
 
 // ---------------------------------------------------------------------------------------
 // Text cleaning and the binding record, shared with the market client

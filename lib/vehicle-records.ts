@@ -78,11 +78,30 @@ export function recordTime(item: Dated): number {
   return timestampValue(item.createdAt);
 }
 
+type SortKeys = { date: string | undefined; createdAt: string | undefined; time: number; stamp: number };
+
+// An item's two times, kept while its date and `createdAt` stay as they were: a list sorted
+// again after one new entry reads the dates of that entry only.
+const sortKeyMemo = new WeakMap<object, SortKeys>();
+
+function sortKeysOf(item: Dated): SortKeys {
+  const known = sortKeyMemo.get(item);
+  if (known && known.date === item.date && known.createdAt === item.createdAt) return known;
+  const keys = { date: item.date, createdAt: item.createdAt, time: recordTime(item), stamp: timestampValue(item.createdAt) };
+  sortKeyMemo.set(item, keys);
+  return keys;
+}
+
 /** Newest first; ties by `createdAt`, newest first. Returns a new list. */
 export function sortDatedRecords<T extends Dated>(items: readonly T[]): T[] {
   // Each item's two times are read once, not in every comparison.
-  const times = items.map(recordTime);
-  const stamps = items.map((item) => timestampValue(item.createdAt));
+  const times = new Float64Array(items.length);
+  const stamps = new Float64Array(items.length);
+  items.forEach((item, index) => {
+    const keys = sortKeysOf(item);
+    times[index] = keys.time;
+    stamps[index] = keys.stamp;
+  });
   const order = items.map((_, index) => index);
   order.sort((a, b) => times[b] - times[a] || stamps[b] - stamps[a]);
   return order.map((index) => items[index]);
