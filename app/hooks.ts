@@ -15,6 +15,8 @@ export type AppHooks = {
   renderSyncedLedger(): void;
   renderEntryMode(): void;
   renderAccessMode(): void;
+  /** Redraws the marks of entries waiting for upload, after an upload carried some. */
+  renderPendingMarks(): void;
   queuePush(): void;
   setSync(mode: SyncMode, message?: string): void;
   /** Runs the entry save that waited for the role to resolve. */

@@ -17,6 +17,7 @@ const {
   mergePendingEntries,
   mergePushNotice,
   pendingEntriesKey,
+  restampedText,
   updateLedger,
   writePendingEntries,
 } = await import("./ledger.ts");
@@ -179,6 +180,28 @@ describe("updateLedger", () => {
     expect(screens.setShareHint).toHaveBeenCalledWith(hint);
     expect(screens.setSync).toHaveBeenCalledWith(mode, message);
     expect(screens.queuePush).not.toHaveBeenCalled();
+  });
+});
+
+describe("the text a change is compared with", () => {
+  test("restamping the saved text gives the ledger's own text; a text or ledger that does not begin with the stamps gives none", () => {
+    const ledger = ledgerWith([entry("r1", { note: '含"引号"与 \\ 的备注' })]);
+    const earlier = { updatedAt: ledger.updatedAt, updatedBy: ledger.updatedBy };
+    const saved = JSON.stringify(ledger);
+    Object.assign(ledger, { updatedAt: t2, updatedBy: '设备 "乙"' });
+    expect(restampedText(saved, ledger, earlier)).toBe(JSON.stringify(ledger));
+    expect(restampedText(saved, ledger, { ...earlier, updatedBy: "another" })).toBeNull();
+    const { kind, ...rest } = ledger;
+    expect(restampedText(saved, { ...rest, kind } as Ledger, earlier)).toBeNull();
+  });
+
+  test("a change after the ledger was last saved is measured from what was saved", () => {
+    updateLedger((draft) => void draft.records.push(entry("r2")));
+    // Changed in place without a save, then changed back by the next write: nothing to store.
+    state.ledger.records[0]!.note = "未保存";
+    expect(updateLedger((draft) => void (draft.records[0]!.note = ""))).toBe(false);
+    expect(updateLedger((draft) => void (draft.records[0]!.note = "新备注"))).toBe(true);
+    expect(JSON.parse(localStorage.getItem("tarvix.car-cost.by-token.ABCDE")!).payload.records[0].note).toBe("新备注");
   });
 });
 

@@ -8,7 +8,7 @@ import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./
 import { playMutationFeedback, setShareHint } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import { todayInputValue } from "./normalize.ts";
-import { isRemoteLoadingLedger, readJson, saveSettings, timestampValue } from "./persist.ts";
+import { isRemoteLoadingLedger, readJson, saveSettings, serialisedLiveLedger, timestampValue } from "./persist.ts";
 import {
   ledger,
   ledgerReadyForWrite,
@@ -88,10 +88,12 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
   const previous = { updatedAt: ledger.updatedAt, updatedBy: ledger.updatedBy };
   const updatedAt = new Date().toISOString();
   const updatedBy = settings.deviceName;
+  // The ledger as last saved; its text is kept from that save, so a change serialises once.
+  const saved = serialisedLiveLedger().text;
   // Stamped before either text is taken: the text after the change is then the one to store.
   ledger.updatedAt = updatedAt;
   ledger.updatedBy = updatedBy;
-  const before = JSON.stringify(ledger);
+  const before = restampedText(saved, ledger, previous) ?? JSON.stringify(ledger);
   const snapshot = notify ? snapshotForNotice(ledger) : null;
   const restoreStamps = () => {
     ledger.updatedAt = previous.updatedAt;
@@ -127,6 +129,25 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
   appHooks.queuePush();
   if (feedback) playMutationFeedback();
   return true;
+}
+
+type Stamps = Pick<Ledger, "updatedAt" | "updatedBy">;
+
+function stampHead(ledger: Ledger, stamps: Stamps): string {
+  return JSON.stringify({ kind: ledger.kind, version: ledger.version, updatedBy: stamps.updatedBy, updatedAt: stamps.updatedAt }).slice(0, -1);
+}
+
+/**
+ * The ledger's text under its current stamps, made from its text under `earlier` stamps: a
+ * ledger begins with its kind, version and stamps, so only that head differs. Null when the
+ * ledger or the text does not begin that way.
+ */
+export function restampedText(text: string, ledger: Ledger, earlier: Stamps): string | null {
+  const keys = Object.keys(ledger);
+  if (keys[0] !== "kind" || keys[1] !== "version" || keys[2] !== "updatedBy" || keys[3] !== "updatedAt") return null;
+  const head = stampHead(ledger, earlier);
+  if (!text.startsWith(head) || (text[head.length] !== "," && text[head.length] !== "}")) return null;
+  return stampHead(ledger, ledger) + text.slice(head.length);
 }
 
 /**

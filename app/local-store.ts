@@ -166,13 +166,16 @@ export async function readLargeCopy(token: string): Promise<LargeCopy | null> {
     return () => ({ copy: copy.result as unknown, base: base.result as unknown });
   });
   const value = values?.copy;
-  if (!isRecord(value) || typeof value.payloadText !== "string") return null;
+  if (!isRecord(value)) return null;
+  // Copies are stored as a Blob (handed to IndexedDB without a copy on this thread); older ones as text.
+  const payloadText = typeof Blob === "function" && value.payloadBlob instanceof Blob ? await value.payloadBlob.text() : value.payloadText;
+  if (typeof payloadText !== "string") return null;
   // Copies written before the base had its own key carry it inside.
   const baseText = values?.base;
   return {
     token: key,
     cachedAt: typeof value.cachedAt === "string" ? value.cachedAt : "",
-    payloadText: value.payloadText,
+    payloadText,
     base: normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base),
   };
 }
@@ -185,13 +188,16 @@ function parseBase(text: string): unknown {
   }
 }
 
+/** A copy on its way into IndexedDB: its text as a Blob, or null to write only the base. */
+export type LargeCopyWrite = Omit<LargeCopy, "payloadText"> & { payloadBlob: Blob | null };
+
 /**
- * Writes the copy and its base in one transaction; with `payloadText` null only the base. The
+ * Writes the copy and its base in one transaction; with `payloadBlob` null only the base. The
  * base goes in as text: cloning its object of one stamp per entry costs several times that.
  */
-export async function writeLargeCopy(copy: Omit<LargeCopy, "payloadText"> & { payloadText: string | null }): Promise<void> {
+export async function writeLargeCopy(copy: LargeCopyWrite): Promise<void> {
   await inCopyStore("readwrite", (store) => {
-    if (copy.payloadText !== null) store.put({ token: copy.token, cachedAt: copy.cachedAt, payloadText: copy.payloadText }, copy.token);
+    if (copy.payloadBlob !== null) store.put({ token: copy.token, cachedAt: copy.cachedAt, payloadBlob: copy.payloadBlob }, copy.token);
     if (copy.base) store.put(JSON.stringify(copy.base), baseKey(copy.token));
     else store.delete(baseKey(copy.token));
   });

@@ -10,6 +10,7 @@ import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
 import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
 import { renderAccessMode } from "./share-render.ts";
+import { renderPendingMarks } from "./records.ts";
 import { fetchReadOnlyShares } from "./shares.ts";
 import { activeTab } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
@@ -24,6 +25,7 @@ export function wireApp(): void {
     renderSyncedLedger,
     renderEntryMode,
     renderAccessMode,
+    renderPendingMarks,
     queuePush,
     setSync,
     resumeEntrySave: resumeQueuedEntrySave,

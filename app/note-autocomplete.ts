@@ -112,9 +112,24 @@ export function noteSuggestionHtml(suggestion: ShownNoteSuggestion, listId: stri
   return `<div class="note-suggestion" id="${escapeHtml(`${listId}-option-${index}`)}" role="option" aria-selected="false" data-note-suggestion-index="${index}"><strong>${escapeHtml(suggestion.note)}</strong>${meta}</div>`;
 }
 
+// Each key press asks for the list again, mostly with the same result: markup, visibility and
+// state are written only when they change, so an unchanged list costs no style or layout.
+const shownMarkup = new WeakMap<HTMLElement, string>();
+
+function setListMarkup(list: HTMLElement, markup: string): void {
+  if ((shownMarkup.get(list) ?? list.innerHTML) === markup) return;
+  list.innerHTML = markup;
+  shownMarkup.set(list, markup);
+}
+
+function setExpanded(state: NoteAutocompleteState, expanded: boolean): void {
+  if (state.list.hidden === !expanded && state.field.getAttribute("aria-expanded") === String(expanded)) return;
+  state.list.hidden = !expanded;
+  state.field.setAttribute("aria-expanded", String(expanded));
+}
+
 function showList(state: NoteAutocompleteState): void {
-  state.list.hidden = false;
-  state.field.setAttribute("aria-expanded", "true");
+  setExpanded(state, true);
   const previous = openState();
   if (previous && previous !== state) hideNoteAutocomplete(previous);
   setActiveNoteAutocomplete(state);
@@ -124,9 +139,8 @@ export function hideNoteAutocomplete(state: NoteAutocompleteState): void {
   state.suggestions = [];
   state.activeIndex = -1;
   state.lastQueryEmpty = true;
-  state.list.hidden = true;
-  state.list.innerHTML = "";
-  state.field.setAttribute("aria-expanded", "false");
+  setExpanded(state, false);
+  setListMarkup(state.list, "");
   state.field.removeAttribute("aria-activedescendant");
   if (openState() === state) setActiveNoteAutocomplete(null);
 }
@@ -139,13 +153,15 @@ export function hideActiveNoteAutocomplete(): void {
 export function showNoteAutocompleteEmpty(state: NoteAutocompleteState, message: string): void {
   state.suggestions = [];
   state.activeIndex = -1;
-  state.list.innerHTML = `<div class="note-suggestion-empty" role="status">${escapeHtml(message)}</div>`;
+  setListMarkup(state.list, `<div class="note-suggestion-empty" role="status">${escapeHtml(message)}</div>`);
   state.field.removeAttribute("aria-activedescendant");
   showList(state);
 }
 
 export function setNoteAutocompleteActive(state: NoteAutocompleteState, index: number): void {
   state.activeIndex = index >= 0 && index < state.suggestions.length ? index : -1;
+  // The options are marked in place, so the markup no longer stands as written.
+  shownMarkup.delete(state.list);
   const options = state.list.querySelectorAll<HTMLElement>("[role=option]");
   options.forEach((option, optionIndex) => {
     const active = optionIndex === state.activeIndex;
@@ -180,7 +196,7 @@ export function refreshNoteAutocomplete(state: NoteAutocompleteState): void {
     else hideNoteAutocomplete(state);
     return;
   }
-  state.list.innerHTML = state.suggestions.map((suggestion, index) => noteSuggestionHtml(suggestion, state.list.id, index)).join("");
+  setListMarkup(state.list, state.suggestions.map((suggestion, index) => noteSuggestionHtml(suggestion, state.list.id, index)).join(""));
   field.removeAttribute("aria-activedescendant");
   showList(state);
 }

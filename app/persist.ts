@@ -14,7 +14,7 @@ import {
   largeCopyMarker,
   readLargeCopy,
   writeLargeCopy,
-  type LargeCopy,
+  type LargeCopyWrite,
   isRemoteLoadingLedger as isStoredPlaceholder,
   ledgerBaseStorageKey,
   previewPage,
@@ -61,7 +61,7 @@ function tokenCacheText(token: string, payloadText: string): string {
 const largeCopyChars = 1_200_000;
 const smallCopyChars = 1_000_000;
 const largeCopyTokens = new Set<string>();
-type QueuedCopy = { copy: Omit<LargeCopy, "payloadText"> & { payloadText: string | null }; stamp: string };
+type QueuedCopy = { copy: LargeCopyWrite; stamp: string };
 let largeWrite: { running: Promise<void> | null; next: QueuedCopy | null } = { running: null, next: null };
 
 // Writes never overlap and only the newest waiting copy is written: a later save replaces
@@ -69,7 +69,7 @@ let largeWrite: { running: Promise<void> | null; next: QueuedCopy | null } = { r
 function writeLargeCopySoon(copy: QueuedCopy["copy"], stamp: string): void {
   const waiting = largeWrite.next;
   largeWrite.next =
-    copy.payloadText === null && waiting?.copy.payloadText != null && waiting.copy.token === copy.token
+    copy.payloadBlob === null && waiting?.copy.payloadBlob && waiting.copy.token === copy.token
       ? { copy: { ...waiting.copy, base: copy.base }, stamp: waiting.stamp }
       : { copy, stamp };
   if (largeWrite.running) return;
@@ -106,12 +106,39 @@ function saveLargeCopy(token: string, payloadText: string): boolean {
     // The settings record without a ledger is small; a refusal costs only these settings.
   }
   largeCopyTokens.add(token);
-  lastLargeText = payloadText;
-  writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadText, base: syncBase }, liveLedger.updatedAt);
+  hasLargeCopy = true;
+  const payloadBlob = new Blob([payloadText]);
+  if (serialised?.text === payloadText) serialised.blob = payloadBlob;
+  writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase }, liveLedger.updatedAt);
   return true;
 }
 
-let lastLargeText = "";
+let hasLargeCopy = false;
+
+/**
+ * The live ledger as last serialised for a save, with its Blob when it went to IndexedDB: an
+ * upload of the same ledger sends them rather than serialise and copy it again. Every change
+ * of the ledger replaces it, restamps it or is followed by a save, which this checks.
+ */
+type SerialisedLedger = { ledger: Ledger; updatedAt: string; records: readonly unknown[]; count: number; text: string; blob: Blob | null };
+let serialised: SerialisedLedger | null = null;
+
+function rememberSerialised(text: string): void {
+  serialised = { ledger: liveLedger, updatedAt: liveLedger.updatedAt, records: liveLedger.records, count: liveLedger.records.length, text, blob: null };
+}
+
+/** The live ledger's text (and Blob, if one was made for it), serialised now when no save holds it. */
+export function serialisedLiveLedger(): { text: string; blob: Blob | null } {
+  const known = serialised;
+  const current =
+    known !== null &&
+    known.ledger === liveLedger &&
+    known.updatedAt === liveLedger.updatedAt &&
+    known.records === liveLedger.records &&
+    known.count === liveLedger.records.length;
+  if (!current) rememberSerialised(JSON.stringify(liveLedger));
+  return serialised!;
+}
 
 /**
  * The one writer of both local copies. While the ledger fits, it stays under its two
@@ -125,6 +152,7 @@ export function saveSettings(ledgerText?: string): boolean {
   const token = settings.accessToken;
   const persistable = isPersistableLedger(liveLedger);
   const payloadText = persistable ? (ledgerText ?? JSON.stringify(liveLedger)) : "";
+  if (persistable) rememberSerialised(payloadText);
   const large = persistable && token !== "" && payloadText.length >= (largeCopyTokens.has(token) ? smallCopyChars : largeCopyChars);
   let stored = large && saveLargeCopy(token, payloadText);
   if (!stored) {
@@ -171,7 +199,7 @@ export function restoreLargeLocalCopy(): Promise<void> | null {
       const ledger = normalizeLedger(JSON.parse(copy.payloadText));
       setLedger(ledger);
       setSyncBase(copy.base);
-      lastLargeText = copy.payloadText;
+      hasLargeCopy = true;
       storedPair = { token, stamp: ledger.updatedAt, base: copy.base };
     })
     .catch(() => undefined);
@@ -279,7 +307,7 @@ function storeBase(token: string): void {
   if (!key || !base || settings.previewMode || (storedPair.token === token && base === storedPair.base)) return;
   if (largeCopyTokens.has(token)) {
     // Stored inside the copy's own record, with the copy's text as it was last written.
-    if (lastLargeText && storedPair.token === token) writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadText: null, base }, storedPair.stamp);
+    if (hasLargeCopy && storedPair.token === token) writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadBlob: null, base }, storedPair.stamp);
     return;
   }
   try {

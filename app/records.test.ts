@@ -129,6 +129,20 @@ describe("list and paging", () => {
     expect(page.els.recordList.querySelectorAll(".is-pending-sync, .record-pending-flag")).toHaveLength(0);
   });
 
+  test("an upload that carried one of two waiting entries unmarks its row in place; the other stays marked", async () => {
+    const waiting = (id: string) => ({ id, vehicleId: "veh-1", type: "toll", amount: 9, date: "2025-06-14", createdAt: `2025-06-14T0${id.length}:00:00.000Z` });
+    const page = await loadEntryPage({ records: [waiting("p-1"), waiting("p-22")], pending: [waiting("p-1"), waiting("p-22")] });
+    const row = (id: string) => page.els.recordList.querySelector<HTMLElement>(`[data-record-id="${id}"]`)!;
+    const before = row("p-1");
+    expect(before.classList.contains("is-pending-sync")).toBe(true);
+    localStorage.setItem("tarvix.car-cost.by-token.pending.ABCDE", JSON.stringify({ records: [waiting("p-22")] }));
+    page.records.renderPendingMarks();
+    expect(row("p-1")).toBe(before);
+    expect([before.classList.contains("is-pending-sync"), before.querySelector(".record-pending-flag")]).toEqual([false, null]);
+    expect([row("p-22").classList.contains("is-pending-sync"), row("p-22").querySelector(".record-pending-flag") !== null]).toEqual([true, true]);
+    expect(page.els.ledgerSyncNotice.textContent).toBe("1 条待同步");
+  });
+
   test("the loading placeholder reads 读取中", async () => {
     const page = await loadEntryPage();
     page.state.ledger.updatedAt = "1970-01-01T00:00:00.000Z";

@@ -198,6 +198,20 @@ export function renderLedgerCount(filteredCount: number, totalCount: number, sho
   els.ledgerCount.textContent = ledgerCountText(label, filteredCount, totalCount, shownCount);
 }
 
+/**
+ * After an upload: the entries it carried lose their marks in place, and the notice counts
+ * what still waits; the list is not drawn again for that.
+ */
+export function renderPendingMarks(): void {
+  const pendingIds = new Set(readPendingEntries().map((record) => record.id));
+  renderPendingSyncNotice(pendingIds);
+  for (const row of els.recordList?.querySelectorAll<HTMLElement>(".record-item.is-pending-sync") ?? []) {
+    if (pendingIds.has(row.dataset.recordId ?? "")) continue;
+    row.classList.remove("is-pending-sync");
+    row.querySelector(".record-pending-flag")?.remove();
+  }
+}
+
 export function renderPendingSyncNotice(pendingIds: ReadonlySet<string>): void {
   const notice = els.ledgerSyncNotice;
   if (!notice) return;

@@ -62,7 +62,7 @@ import {
   workspaceFromToken,
   type SyncMode,
 } from "./state.ts";
-import { readLedgerBase, writeLedgerBase } from "./persist.ts";
+import { readLedgerBase, serialisedLiveLedger, writeLedgerBase } from "./persist.ts";
 
 export const shareViewKind = "tarvix-share-view";
 
@@ -82,7 +82,7 @@ const unreadableReplyText = "服务器返回的内容无法读取，请稍后重
 
 export interface RequestOptions {
   method?: string;
-  body?: string;
+  body?: string | Blob;
   headers?: Record<string, string>;
   signal?: AbortSignal;
   /** Milliseconds; 0 or absent means no limit of its own. */
@@ -208,10 +208,16 @@ export interface RemoteStateRow {
   updated_at: string;
   /** `payload` already serialised: the body is laid around it without a second pass. */
   payloadText?: string;
+  /** The same text as a Blob, when a save made one: the body then joins it by reference. */
+  payloadBlob?: Blob | null;
 }
 
-function payloadJson(row: RemoteStateRow): string {
-  return row.payloadText ?? JSON.stringify(row.payload);
+/** The JSON object text of the given members, the payload spliced in as it is. */
+function rowBody(row: RemoteStateRow, members: { workspace_id?: string; updated_at: string }): string | Blob {
+  const head = members.workspace_id === undefined ? `{"payload":` : `{"workspace_id":${JSON.stringify(members.workspace_id)},"payload":`;
+  const tail = `,"updated_at":${JSON.stringify(members.updated_at)}}`;
+  if (row.payloadBlob && typeof Blob === "function") return new Blob([head, row.payloadBlob, tail]);
+  return `${head}${row.payloadText ?? JSON.stringify(row.payload)}${tail}`;
 }
 
 export interface TokenGrant {
@@ -236,7 +242,7 @@ function text(value: unknown): string {
 export function upsertRow(row: RemoteStateRow, timeout = requestTimeout): Promise<unknown> {
   return supabaseRequest(upsertPath, {
     method: "POST",
-    body: `{"workspace_id":${JSON.stringify(row.workspace_id)},"payload":${payloadJson(row)},"updated_at":${JSON.stringify(row.updated_at)}}`,
+    body: rowBody(row, { workspace_id: row.workspace_id, updated_at: row.updated_at }),
     headers: { Prefer: "resolution=merge-duplicates,return=representation" },
     timeout,
   });
@@ -813,7 +819,7 @@ export function mergeRemoteChargeBlocksBeforePush(payload: unknown): void {
 export async function updateRowIfUnchanged(row: RemoteStateRow, readStamp: string, timeout = requestTimeout): Promise<boolean> {
   const changed = await supabaseRequest(`${conditionalRowPath(row.workspace_id, readStamp)}&select=updated_at`, {
     method: "PATCH",
-    body: `{"payload":${payloadJson(row)},"updated_at":${JSON.stringify(row.updated_at)}}`,
+    body: rowBody(row, { updated_at: row.updated_at }),
     headers: { Prefer: "return=representation" },
     timeout,
   });
@@ -850,9 +856,9 @@ export async function pushRemote(): Promise<void> {
         setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
         return;
       }
-      // The ledger is serialised once, and what the upload carries (its base, its reminders,
+      // The ledger is serialised once (the save's text is reused), and what the upload carries (its base, its reminders,
       // the outbox entries in it) is read now: after the first await the live ledger may move on.
-      const payloadText = JSON.stringify(ledger);
+      const { text: payloadText, blob: payloadBlob } = serialisedLiveLedger();
       const sending: SentLedger = { updatedAt: ledger.updatedAt, base: ledgerBaseOf(ledger), reminders: expiryReminderSnapshot(ledger) };
       // Only outbox entries this upload carries, as they stand, count as uploaded; another
       // tab's entries share the outbox and stay until its own upload carries them.
@@ -865,7 +871,7 @@ export async function pushRemote(): Promise<void> {
             return live !== undefined && JSON.stringify(live) === text;
           }),
       );
-      const row: RemoteStateRow = { workspace_id: workspace, payload: undefined, payloadText, updated_at: sending.updatedAt };
+      const row: RemoteStateRow = { workspace_id: workspace, payload: undefined, payloadText, payloadBlob, updated_at: sending.updatedAt };
       if (!remote) {
         await upsertRow(row);
         uploaded = sending;
@@ -885,7 +891,7 @@ export async function pushRemote(): Promise<void> {
     if (remaining.length !== before.length) writePendingEntries(remaining, token);
 
     if (settings.accessToken !== token) return;
-    if (remaining.length !== before.length) appHooks.renderAll();
+    if (remaining.length !== before.length) appHooks.renderPendingMarks();
     setSync("online");
     void publishRemotePushEvent(notice, uploaded.updatedAt, reminders);
   } catch (error) {
