@@ -7,6 +7,7 @@ import {
   normalizeEntryDirection,
 } from "../lib/expense-periods.ts";
 import type { EnergyUnit, EntryDirection, ExpensePeriodKind, ParkingKind } from "../lib/ledger-types.ts";
+import { inputDayNumber } from "../lib/input-dates.ts";
 import { formatAmountKey, roundTo, toNumber } from "./normalize.ts";
 
 // ---------------------------------------------------------------- amount text
@@ -103,6 +104,10 @@ function noonOf(value: string): number {
 
 /** Whole calendar days from `date` to `today`; 0 for a missing or unreadable date. */
 function daysSince(date: string | undefined, today: string): number {
+  // Day numbers need no Date object; a date past its month's end still rolls over as before.
+  const fromDay = inputDayNumber(date);
+  const toDay = inputDayNumber(today);
+  if (fromDay !== null && toDay !== null) return toDay - fromDay;
   const from = noonOf(date ?? "");
   const to = noonOf(today);
   if (!Number.isFinite(from) || !Number.isFinite(to)) return 0;
@@ -116,12 +121,19 @@ export function rankQuickAmounts(input: QuickAmountInput): number[] {
   const { type, direction, today } = input;
   const allowZero = type === "energy";
   const scores = new Map<string, { amount: number; score: number }>();
+  // Entries repeat a few amounts thousands of times; each is rounded and keyed once.
+  const keys = new Map<number, { amount: number; key: string }>();
   const add = (value: unknown, score: number) => {
     const raw = typeof value === "number" ? value : Number(String(value ?? "").trim() || Number.NaN);
     if (!Number.isFinite(raw) || raw < 0) return;
-    const amount = roundTo(raw, 2);
+    let known = keys.get(raw);
+    if (!known) {
+      const rounded = roundTo(raw, 2);
+      known = { amount: rounded, key: formatAmountKey(rounded) };
+      keys.set(raw, known);
+    }
+    const { amount, key } = known;
     if (amount === 0 && !allowZero) return;
-    const key = formatAmountKey(amount);
     const slot = scores.get(key);
     if (slot) slot.score += score;
     else scores.set(key, { amount, score });

@@ -81,6 +81,7 @@ function writeLargeCopySoon(copy: QueuedCopy["copy"], stamp: string): void {
         await writeLargeCopy(current.copy);
         storedPair = { token: current.copy.token, stamp: current.stamp, base: current.copy.base };
       } catch {
+        lastLargeCopy = { token: "", text: "" };
         setLocalCopyRefused(true);
         appHooks.setSync("offline", localSaveFailedMessage);
       }
@@ -107,6 +108,9 @@ function saveLargeCopy(token: string, payloadText: string): boolean {
   }
   largeCopyTokens.add(token);
   hasLargeCopy = true;
+  // A save of settings alone (a role check, a sync state) leaves the stored copy as it is.
+  if (lastLargeCopy.token === token && lastLargeCopy.text === payloadText) return true;
+  lastLargeCopy = { token, text: payloadText };
   const payloadBlob = new Blob([payloadText]);
   if (serialised?.text === payloadText) serialised.blob = payloadBlob;
   writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase }, liveLedger.updatedAt);
@@ -114,6 +118,8 @@ function saveLargeCopy(token: string, payloadText: string): boolean {
 }
 
 let hasLargeCopy = false;
+/** The text last handed to IndexedDB, per the token it was written for. */
+let lastLargeCopy: { token: string; text: string } = { token: "", text: "" };
 
 /**
  * The live ledger as last serialised for a save, with its Blob when it went to IndexedDB: an
@@ -160,6 +166,7 @@ export function saveSettings(ledgerText?: string): boolean {
     if (!stored && persistable && token) stored = saveLargeCopy(token, payloadText);
     else if (stored && largeCopyTokens.has(token)) {
       largeCopyTokens.delete(token);
+      lastLargeCopy = { token: "", text: "" };
       void deleteLargeCopy(token).catch(() => undefined);
     }
   }
@@ -200,6 +207,7 @@ export function restoreLargeLocalCopy(): Promise<void> | null {
       setLedger(ledger);
       setSyncBase(copy.base);
       hasLargeCopy = true;
+      lastLargeCopy = { token, text: copy.payloadText };
       storedPair = { token, stamp: ledger.updatedAt, base: copy.base };
     })
     .catch(() => undefined);

@@ -84,10 +84,24 @@ type SortKeys = { date: string | undefined; createdAt: string | undefined; time:
 // again after one new entry reads the dates of that entry only.
 const sortKeyMemo = new WeakMap<object, SortKeys>();
 
+// Local noon of a date, per date: a ledger has a few days' worth of entries per date.
+const noonMemo = new Map<string, number>();
+
+function memoRecordTime(item: Dated): number {
+  if (!item.date) return recordTime(item);
+  let time = noonMemo.get(item.date);
+  if (time === undefined) {
+    if (noonMemo.size > 100_000) noonMemo.clear();
+    time = recordTime(item);
+    noonMemo.set(item.date, time);
+  }
+  return time;
+}
+
 function sortKeysOf(item: Dated): SortKeys {
   const known = sortKeyMemo.get(item);
   if (known && known.date === item.date && known.createdAt === item.createdAt) return known;
-  const keys = { date: item.date, createdAt: item.createdAt, time: recordTime(item), stamp: timestampValue(item.createdAt) };
+  const keys = { date: item.date, createdAt: item.createdAt, time: memoRecordTime(item), stamp: timestampValue(item.createdAt) };
   sortKeyMemo.set(item, keys);
   return keys;
 }
