@@ -160,6 +160,68 @@ describe("expense chart by day", () => {
     expect(bars.style.getPropertyValue("--chart-gap")).toBe(gap);
   });
 
+  test.each([
+    ["net", true, { "2025-06-10": [["", ""], "0.0000"], "2025-06-12": [["", ""], "0.0000"] }],
+    [
+      "gross",
+      false,
+      {
+        // Parking 10 then energy 70, stacked up from the zero line; the ride income below it.
+        "2025-06-10": [["linear-gradient(var(--tone-blue),var(--tone-blue))", ""], "0.5477"],
+        "2025-06-12": [["linear-gradient(to top,var(--tone-green) 0.000% 12.500%,var(--tone-blue) 12.500% 100.000%)", ""], "0.0000"],
+      },
+    ],
+  ] as const)("a dense column in %s mode is one button drawing its bars from its own properties", async (_mode, net, expected) => {
+    const page = await loadChart(dayRecords);
+    page.state.setOverviewRangeKey("custom");
+    page.state.setOverviewCustomRange({ start: "2025-05-25", end: "2025-06-15" });
+    page.state.setExpenseChartNetMode(net);
+    page.render();
+    expect(page.els.expenseChartBars.classList.contains("is-dense")).toBe(true);
+    const days = page.range.getSummary().dailyExpenseChart!.days;
+    for (const day of days) {
+      const column = page.column(day.date);
+      expect(column.tagName).toBe("BUTTON");
+      expect(column.children).toHaveLength(0);
+      expect(column.getAttribute("aria-label")).toBe(page.charts.dailyExpenseAriaLabel(day, false, false, false, net));
+    }
+    for (const [date, [[expenseFill, incomeFill], incomeScale]] of Object.entries(expected)) {
+      const column = page.column(date);
+      expect([column.style.getPropertyValue("--expense-fill"), column.style.getPropertyValue("--income-fill")]).toEqual([expenseFill, incomeFill]);
+      expect(column.style.getPropertyValue("--income-scale")).toBe(incomeScale);
+    }
+    // The same scales as a full column of the same day.
+    page.state.setExpenseChartMode("scroll");
+    const dense = Object.keys(expected).map((date) => page.column(date).getAttribute("style"));
+    page.render();
+    expect(Object.keys(expected).map((date) => page.column(date).getAttribute("style"))).toEqual(dense.map((style) => style!.replace(/;--(expense|income)-fill:[^;]*/g, "")));
+  });
+
+  test("a dense bar beyond its cap carries the cut mark of its direction", async () => {
+    // Caps need six days with flow in a direction.
+    const small = [1, 2, 3, 4, 5, 6].flatMap((day) => [
+      { id: `t${day}`, type: "toll", amount: 10, date: `2025-06-0${day}`, createdAt: stamp(6) },
+      { id: `i${day}`, type: "rideshare", direction: "income", amount: 10, date: `2025-06-0${day}`, createdAt: stamp(6) },
+    ]);
+    const page = await loadChart(
+      [
+        ...dayRecords,
+        ...small,
+        { id: "m1", type: "maintenance", amount: 90000, date: "2025-06-11", createdAt: stamp(6) },
+        { id: "r2", type: "rideshare", direction: "income", amount: 50000, date: "2025-06-13", createdAt: stamp(7) },
+      ],
+      vehicle({ purchaseDate: "2025-05-01" }),
+    );
+    page.state.setOverviewRangeKey("custom");
+    page.state.setOverviewCustomRange({ start: "2025-05-25", end: "2025-06-15" });
+    page.render();
+    const marks = (date: string) => ["is-expense-cut", "is-income-cut"].filter((mark) => page.column(date).classList.contains(mark));
+    expect(marks("2025-06-11")).toEqual(["is-expense-cut"]);
+    expect(marks("2025-06-13")).toEqual(["is-income-cut"]);
+    expect(marks("2025-06-12")).toEqual([]);
+    expect(page.column("2025-06-11").getAttribute("aria-label")).toMatch(/，支出柱截断，/);
+  });
+
   test("a selected day that leaves the range is dropped together with both exclusion sets", async () => {
     const page = await loadChart(dayRecords);
     page.state.selectedExpenseChartDates.add("2025-06-10");

@@ -299,11 +299,35 @@ function pushSegments(out: string[], segments: readonly ExpenseSegment[]): void 
   }
 }
 
+/**
+ * The fill of a dense bar as a custom property (an image, as background layers take): one tone,
+ * or the segments stacked away from the zero line as bands of a gradient. Nothing for the
+ * default tones, navy up and green down.
+ */
+function denseFill(direction: "expense" | "income", segments: readonly ExpenseSegment[]): string {
+  if (!segments.length) return "";
+  if (segments.every((segment) => segment.tone === segments[0].tone)) {
+    const tone = segments[0].tone;
+    if (tone === (direction === "expense" ? "navy" : "green")) return "";
+    return `;--${direction}-fill:linear-gradient(var(--tone-${tone}),var(--tone-${tone}))`;
+  }
+  let start = 0;
+  const stops: string[] = [];
+  for (const segment of segments) {
+    const end = start + Number.parseFloat(segment.size);
+    stops.push(`var(--tone-${segment.tone}) ${start.toFixed(3)}% ${end.toFixed(3)}%`);
+    start = end;
+  }
+  return `;--${direction}-fill:linear-gradient(to ${direction === "expense" ? "top" : "bottom"},${stops.join(",")})`;
+}
+
 interface ColumnContext {
   monthly: boolean;
   netMode: boolean;
   /** Amounts beside the bars show only in the scroll layout; the fit layout leaves them out. */
   attached: boolean;
+  /** Dense fit columns show no text: each is one button whose bars are drawn by its own styles. */
+  dense: boolean;
   peaks: ChartPeaks;
   peak: number;
   plan: CategoryPlan;
@@ -348,6 +372,17 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
   const dateText = monthly ? formatMonthBucketLabel(bucket) : formatFullDate(bucket.date);
   const label = escapeText(ariaLabelOf(bucket, visible, bars.expenseCut, bars.incomeCut, monthly, netMode, plan, dateText));
   const date = escapeText(bucket.date);
+  const scales = `--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}`;
+  if (context.dense) {
+    // A few pixels wide and without texts: a column of a dozen elements would cost more than
+    // everything else of the overview, so the bars are the button's two pseudo-elements.
+    if (bars.expenseCut) classes += " is-expense-cut";
+    if (bars.incomeCut) classes += " is-income-cut";
+    out.push(
+      `<button type="button" class="${classes}" data-expense-chart-date="${date}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="${scales}${denseFill("expense", expenseSegments)}${denseFill("income", incomeSegments)}"></button>`,
+    );
+    return;
+  }
   let axisMarkup: string;
   if (monthly) {
     axisMarkup = axis
@@ -357,7 +392,7 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
     axisMarkup = `<span class="expense-day-label" title="${escapeText(dateText)}">${escapeText(formatMonthDay(bucket.date))}</span>`;
   }
   out.push(
-    `<button type="button" class="${classes}" data-expense-chart-date="${date}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}">`,
+    `<button type="button" class="${classes}" data-expense-chart-date="${date}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="${scales}">`,
     `<span class="expense-day-flow" aria-hidden="true">`,
     `<span class="expense-day-total${totalIncome}">${escapeText(totalText)}</span>`,
     `<span class="expense-zone is-expense">`,
@@ -519,7 +554,8 @@ export function renderDailyExpenseChart(summary: Summary): void {
   }
 
   const axis = monthly ? monthAxisLabels(buckets, mode === "scroll") : [];
-  const context: ColumnContext = { monthly, netMode, attached: mode === "scroll", peaks, peak, plan: categoryPlan() };
+  const dense = mode === "fit" && buckets.length > 14;
+  const context: ColumnContext = { monthly, netMode, attached: mode === "scroll", dense, peaks, peak, plan: categoryPlan() };
   const out: string[] = [];
   if (showGuide) out.push(dailyAverageRunningCostGuide(average, guideScale, monthly));
   const positions = new Map<string, number>();
