@@ -174,19 +174,23 @@ function sparklinePath(values: ReadonlyArray<number | null>, scale: { min: numbe
   return commands.join(" ");
 }
 
-/** Scatter dots at sparkline size: one per occupied spot, however many nodes share it. */
-function scatterDots(values: ReadonlyArray<number | null>, scale: { min: number; max: number }, className: string): string[] {
-  const seen = new Set<string>();
-  const dots: string[] = [];
+/**
+ * Scatter dots at sparkline size, one per occupied spot however many nodes share it, as the
+ * round caps of zero-length pieces of one path: a thousand charges are one element, not a
+ * thousand, and the unscaled stroke keeps each dot round on the stretched plot.
+ */
+function scatterPath(values: ReadonlyArray<number | null>, scale: { min: number; max: number }, className: string): string {
+  const seen = new Set<number>();
+  const commands: string[] = [];
   values.forEach((value, index) => {
     if (value === null) return;
     const point = trendPoint(value, index, values.length, scale);
-    const spot = `${Math.round(point.x)}|${Math.round(point.y)}`;
+    const spot = Math.round(point.x) * 1000 + Math.round(point.y);
     if (seen.has(spot)) return;
     seen.add(spot);
-    dots.push(`<span class="trend-dot ${className}" style="left:${point.x}%;top:${percentOf(point.y, plotHeight)}"></span>`);
+    commands.push(`M${point.x} ${point.y}h0`);
   });
-  return dots;
+  return commands.length ? `<path class="trend-scatter ${className}" d="${commands.join("")}" vector-effect="non-scaling-stroke"></path>` : "";
 }
 
 interface DrawnSparkline {
@@ -242,7 +246,7 @@ export function renderTrendChart(options: TrendChartOptions): string {
     const scale = scaleMode === "series" ? scaleOf([drawn[position]]) : shared;
     const className = escapeHtml(item.className);
     if (chartType === "scatter") {
-      dots.push(...scatterDots(item.values, scale, className));
+      paths.push(scatterPath(item.values, scale, className));
       continue;
     }
     paths.push(`<path class="trend-line ${className}" d="${sparklinePath(item.values, scale)}" vector-effect="non-scaling-stroke"></path>`);

@@ -25,6 +25,7 @@ import {
 import { categories, ledgerCategoryOrder, unselectedCategoryType } from "./constants.ts";
 import { els } from "./dom.ts";
 import { appHooks } from "./hooks.ts";
+import { setMarkup } from "./insights.ts";
 import {
   escapeHtml,
   formatCategoryNetAmount,
@@ -38,6 +39,7 @@ import {
   formatNetCostPhrase,
   formatNetFlowAmount,
   formatQuantity,
+  renderIcons,
 } from "./normalize.ts";
 import {
   buildCategoryMonthHistory,
@@ -85,6 +87,26 @@ export interface ExpenseChartView {
   buckets?: readonly ExpenseBucket[];
   days?: readonly ExpenseBucket[];
   monthly?: boolean;
+}
+
+// The drawn icon of each name, kept as markup: the details and the rail are rebuilt on every tap
+// of a column, and the same few icons drawn again by the icon pass each time cost more than the
+// rest of the details.
+const iconMarkup = new Map<string, string>();
+
+function categoryIcon(name: string): string {
+  let markup = iconMarkup.get(name);
+  if (markup === undefined) {
+    markup = `<i data-icon="${escapeHtml(name)}" aria-hidden="true"></i>`;
+    if (typeof document !== "undefined") {
+      const holder = document.createElement("span");
+      holder.innerHTML = markup;
+      renderIcons(holder);
+      markup = holder.innerHTML;
+    }
+    iconMarkup.set(name, markup);
+  }
+  return markup;
 }
 
 function categoryOf(type: string) {
@@ -348,8 +370,6 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
   const visible = { expense: visibleExpense, income: visibleIncome };
   const bars = columnBarsOf(bucket, visible, context.peaks, context.peak, netMode);
   const flow = hasDailyFlow(bucket);
-  const totalText = flow ? (monthly ? formatMonthTotal(bars.visibleTotal) : formatNetFlowAmount(bars.visibleTotal)) : "";
-  const totalIncome = bars.visibleTotal < 0 ? " is-income" : "";
   const expenseSegments: ExpenseSegment[] = netMode
     ? bars.expenseAmount > 0
       ? [{ type: unselectedCategoryType, tone: "navy", size: "100%" }]
@@ -375,7 +395,7 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
   const scales = `--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}`;
   if (context.dense) {
     // A few pixels wide and without texts: a column of a dozen elements would cost more than
-    // everything else of the overview, so the bars are the button's two pseudo-elements.
+    // everything else of the overview, so the bars are background layers of the button.
     if (bars.expenseCut) classes += " is-expense-cut";
     if (bars.incomeCut) classes += " is-income-cut";
     out.push(
@@ -383,6 +403,8 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
     );
     return;
   }
+  const totalText = flow ? (monthly ? formatMonthTotal(bars.visibleTotal) : formatNetFlowAmount(bars.visibleTotal)) : "";
+  const totalIncome = bars.visibleTotal < 0 ? " is-income" : "";
   let axisMarkup: string;
   if (monthly) {
     axisMarkup = axis
@@ -642,7 +664,8 @@ function entryRowMarkup(entry: DailyExpenseEntry, options: { grouped: boolean; c
   if (income) name += " · 收入 / 抵扣";
   return (
     `<button type="button" class="${classes.join(" ")}" data-exclude-expense-entry="${escapeHtml(key)}" data-overlay="${overlayText}" data-tone="${category.tone}" aria-pressed="${excluded}" aria-label="${excluded ? "恢复" : "临时排除"}这笔${escapeHtml(category.label)}记录"${disabled ? " disabled" : ""}>` +
-    `<span class="expense-entry-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+    // Inside a group the head shows the category's icon; its rows have none.
+    (options.grouped ? "" : `<span class="expense-entry-icon">${categoryIcon(category.icon)}</span>`) +
     `<span class="expense-entry-text"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(dailyExpenseEntryMeta(entry))}</span></span>` +
     `<span class="expense-entry-amount">${escapeHtml(formatFlowMoney(entry.amount, income ? "income" : "expense"))}</span>` +
     (shownExcluded ? `<span class="expense-excluded-overlay" aria-hidden="true">${overlayText}</span>` : "") +
@@ -682,7 +705,7 @@ export function dailyExpenseCategoryGroup(group: CategoryEntryGroup, included: C
   return (
     `<section class="expense-detail-group${excluded ? " is-excluded" : ""}" data-exclude-expense-category="${escapeHtml(group.type)}" data-tone="${category.tone}" data-overlay="${overlayText}">` +
     `<button type="button" class="expense-group-head" aria-pressed="${excluded}" aria-label="${excluded ? "恢复" : "临时排除"}${escapeHtml(category.label)}类别">` +
-    `<span class="expense-entry-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+    `<span class="expense-entry-icon">${categoryIcon(category.icon)}</span>` +
     `<span class="expense-entry-text"><strong>${escapeHtml(category.label)}${separator}${count}</strong>${energyParts.length ? `<span>${escapeHtml(energyParts.join("；"))}</span>` : ""}</span>` +
     `${end}</button>` +
     `<div class="expense-group-rows">${sections}</div>` +
@@ -833,7 +856,7 @@ export function renderCategoryRail(summary: Summary): void {
   );
   const kept = rows.filter((row) => row.item.barAmount > 0 || (summary.byType[row.type]?.count ?? 0) > 0);
   if (!kept.length) {
-    rail.innerHTML = `<p class="category-rail-note">还没有分类收支，停车和补能会优先出现在这里。</p>`;
+    setMarkup(rail, `<p class="category-rail-note">还没有分类收支，停车和补能会优先出现在这里。</p>`);
     return;
   }
   const scale = Math.max(1, ...kept.map((row) => row.item.barAmount));
@@ -849,7 +872,7 @@ export function renderCategoryRail(summary: Summary): void {
     const pressed = monthly ? ` aria-pressed="${excluded}"` : "";
     html +=
       `<button type="button" class="${classes.join(" ")}" data-category-filter="${escapeHtml(type)}" data-tone="${category.tone}"${pressed} aria-label="${escapeHtml(hint)}" title="${escapeHtml(hint)}">` +
-      `<span class="category-rail-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
+      `<span class="category-rail-icon">${categoryIcon(category.icon)}</span>` +
       `<span class="category-rail-name"><strong>${escapeHtml(category.label)}</strong><span>${item.count} 笔</span></span>` +
       `<strong class="category-rail-amount${item.displayAmount < 0 ? " is-income" : ""}">${escapeHtml(formatCategoryNetAmount(item.displayAmount))}</strong>` +
       `<span class="category-rail-bar"><span style="width:${Math.round((item.barAmount / scale) * 100)}%"></span></span>` +
@@ -858,27 +881,27 @@ export function renderCategoryRail(summary: Summary): void {
   }
   const dropped = rows.length - kept.length;
   if (dropped > 0) html += `<p class="category-rail-note">其余 ${dropped} 个类别暂无收支</p>`;
-  rail.innerHTML = html;
+  // A tap on a column redraws the overview; the rail, unchanged, keeps its drawn rows and icons.
+  setMarkup(rail, html);
 }
 
 /** Inert placeholder rows while the ledger loads. */
 export function renderLoadingCategoryRail(): void {
   const rail = els.categoryRail;
   if (!rail) return;
-  rail.innerHTML = ledgerCategoryOrder
-    .map((type) => {
-      const category = categoryOf(type);
-      return (
-        `<div class="category-rail-row is-loading" data-tone="${category.tone}" aria-hidden="true">` +
-        `<span class="category-rail-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
-        `<span class="category-rail-name"><strong>${escapeHtml(category.label)}</strong><span>-- 笔</span></span>` +
-        `<strong class="category-rail-amount">--</strong>` +
-        `<span class="category-rail-bar"><span style="width:0%"></span></span>` +
-        `<span class="category-rail-meta"><span>-- / km</span><span>-- / 天</span></span>` +
-        `</div>`
-      );
-    })
-    .join("");
+  const rows = ledgerCategoryOrder.map((type) => {
+    const category = categoryOf(type);
+    return (
+      `<div class="category-rail-row is-loading" data-tone="${category.tone}" aria-hidden="true">` +
+      `<span class="category-rail-icon">${categoryIcon(category.icon)}</span>` +
+      `<span class="category-rail-name"><strong>${escapeHtml(category.label)}</strong><span>-- 笔</span></span>` +
+      `<strong class="category-rail-amount">--</strong>` +
+      `<span class="category-rail-bar"><span style="width:0%"></span></span>` +
+      `<span class="category-rail-meta"><span>-- / km</span><span>-- / 天</span></span>` +
+      `</div>`
+    );
+  });
+  setMarkup(rail, rows.join(""));
 }
 
 export function updateCategoryRailGranularityUi(): void {
