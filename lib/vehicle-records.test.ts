@@ -10,6 +10,7 @@ import {
   saveVehicleItem,
   sortDatedRecords,
   summaryStartDate,
+  timestampValue,
 } from "./vehicle-records.ts";
 
 const stamp = "2024-05-01T04:00:00.000Z";
@@ -35,6 +36,35 @@ function energy(id: string, overrides: Partial<ExpenseRecord> = {}): ExpenseReco
 function reading(id: string, date: string, odometer: number, createdAt = stamp): OdometerRecord {
   return { id, vehicleId: "v1", date, odometer, note: "", createdAt, updatedAt: createdAt };
 }
+
+describe("timestampValue", () => {
+  test.each([
+    "2024-05-01T04:00:00.000Z",
+    "2024-02-29T23:59:59.999Z",
+    "2023-02-29T00:00:00.000Z",
+    "2024-04-31T00:00:00.000Z",
+    "2024-13-01T00:00:00.000Z",
+    "2024-05-01T24:00:00.000Z",
+    "0050-05-01T04:00:00.000Z",
+    "1900-02-29T00:00:00.000Z",
+    "2000-02-29T12:00:00.000Z",
+    "2024-05-01T04:00:00Z",
+    "2024-05-01T04:00:00.000+08:00",
+    "2024-05-01",
+    "not a stamp",
+  ])("%s reads as the general parser reads it", (text) => {
+    const expected = new Date(text).getTime();
+    expect(timestampValue(text)).toBe(Number.isFinite(expected) ? expected : 0);
+  });
+
+  test("sorting keeps up with an entry whose date changed in place", () => {
+    const a = energy("a", { date: "2024-05-01" });
+    const b = energy("b", { date: "2024-05-02" });
+    expect(sortDatedRecords([a, b]).map((item) => item.id)).toEqual(["b", "a"]);
+    a.date = "2024-05-03";
+    expect(sortDatedRecords([a, b]).map((item) => item.id)).toEqual(["a", "b"]);
+  });
+});
 
 describe("odometer bounds", () => {
   const records = [

@@ -76,6 +76,8 @@ function projectRowText(row: ReplyRow, select: readonly SelectItem[]): string {
   const fields = select.map((item) => {
     const name = JSON.stringify(item.key);
     if ("payloadText" in row && item.ref.kind === "column" && item.ref.name === "payload") return `${name}:${row.payloadText}`;
+    // The key and the stamp are read off the row: only a payload field needs the payload parsed.
+    if (item.ref.kind === "column" && item.ref.name !== "payload") return `${name}:${JSON.stringify(row[item.ref.name])}`;
     parsed ??= { workspace_id: row.workspace_id, updated_at: row.updated_at, payload: JSON.parse((row as { payloadText: string }).payloadText) as unknown };
     return `${name}:${JSON.stringify(refValue(parsed, item.ref)) ?? "null"}`;
   });
