@@ -95,6 +95,31 @@ describe("cost profile", () => {
     expect(tickets?.querySelector(".trend-state")?.textContent).toBe("再录入 1 次相关数据后显示趋势");
   });
 
+  test("a redraw with the same figures keeps the profile and registers its charts again under the same ids", async () => {
+    const { page, insights, list } = await profile([policy, ...charges, ticket]);
+    const trends = await import("./trend-dialog.ts");
+    const registered = () => [...page.state.trendDialogModels.entries()].map(([id, model]) => [id, model.label]);
+    const before = registered();
+    const openers = [...list.querySelectorAll<HTMLElement>("[data-trend-open]")].map((button) => button.dataset.trendOpen);
+    expect(before.map(([id]) => id)).toEqual(openers);
+    const item = list.querySelector(".insight-item");
+    const firstModel = [...page.state.trendDialogModels.values()][0];
+    trends.resetTrendDialogRegistry();
+    insights.renderInsights();
+    expect(registered()).toEqual(before);
+    expect(list.querySelector(".insight-item")).toBe(item);
+
+    // A later chart id (another chart drawn first) or a new entry draws the profile anew.
+    trends.resetTrendDialogRegistry();
+    trends.registerTrendChart(firstModel);
+    insights.renderInsights();
+    expect(list.querySelector("[data-trend-open]")?.getAttribute("data-trend-open")).toBe("trend-chart-2");
+    page.state.setLedger({ ...page.state.ledger, records: [...page.state.ledger.records, { ...page.state.ledger.records.find((record) => record.id === "t1")!, id: "t2" }], updatedAt: created(20) });
+    trends.resetTrendDialogRegistry();
+    insights.renderInsights();
+    expect(list.textContent).toContain("2 笔");
+  });
+
   test("a tap on a group marks it active", async () => {
     const { list, insights } = await profile([policy, ...charges, ticket]);
     insights.setActiveInsightGroup("insightGroup-energy");

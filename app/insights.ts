@@ -41,6 +41,7 @@ import {
   setInsightGroupScrollTimer,
   setOverviewTrendModelCache,
   trendChartSequence,
+  trendDialogModels,
 } from "./state.ts";
 import { registerTrendChart } from "./trend-dialog.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId, summaryStartDate } from "./vehicle-data.ts";
@@ -570,6 +571,15 @@ export function renderInsights(): void {
     return;
   }
   const trends = getOverviewTrendModel();
+  // A redraw that changes neither the summary nor the trends (a tap on a chart column) shows
+  // the same profile: its charts are registered again in their order, the markup stays.
+  const drawn = drawnProfile;
+  if (drawn && drawn.summary === summary && drawn.trends === trends && drawn.firstId === trendChartSequence && shownMarkup.get(list) === drawn.html) {
+    for (const model of drawn.models) registerTrendChart(model);
+    setupInsightGroupNavigation();
+    return;
+  }
+  const firstId = trendChartSequence;
   const groups = insightGroups(summary);
   const nav = `<nav class="insight-nav" aria-label="成本画像分组">${groups
     .map(
@@ -585,9 +595,24 @@ export function renderInsights(): void {
     </section>`,
     )
     .join("");
-  setMarkup(list, nav + body);
+  const html = nav + body;
+  setMarkup(list, html);
+  const models: TrendChartModel<TrendSummary>[] = [];
+  for (let id = firstId + 1; id <= trendChartSequence; id += 1) {
+    const model = trendDialogModels.get(`trend-chart-${id}`);
+    if (model) models.push(model as TrendChartModel<TrendSummary>);
+  }
+  drawnProfile = { summary, trends, firstId, html, models };
   setupInsightGroupNavigation();
 }
+
+let drawnProfile: {
+  summary: Summary;
+  trends: OverviewTrendModel;
+  firstId: number;
+  html: string;
+  models: TrendChartModel<TrendSummary>[];
+} | null = null;
 
 // ---------------------------------------------------------------- group navigation
 

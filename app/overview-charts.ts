@@ -15,6 +15,7 @@ import {
   formatMonthTotal,
   monthAxisLabels,
   monthYearRange,
+  plainMoneyText,
   selectedColumnSpread,
   sharedChartPeak,
   sortDailyExpenseDetailGroups,
@@ -36,7 +37,6 @@ import {
   formatFullDate,
   formatMoney,
   formatMonthDay,
-  formatNetCostPhrase,
   formatNetFlowAmount,
   formatQuantity,
   renderIcons,
@@ -107,6 +107,11 @@ function categoryIcon(name: string): string {
     iconMarkup.set(name, markup);
   }
   return markup;
+}
+
+/** Writes a text only when it changed: an equal text still replaces the node and its layout. */
+function setText(element: HTMLElement | null | undefined, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
 }
 
 function categoryOf(type: string) {
@@ -225,6 +230,18 @@ export function dailyExpenseSegments(bucket: ExpenseBucket, direction: "expense"
   return segmentsOf(bucket, direction, total, plan);
 }
 
+// Days that exist in every month: their YYYY/MM/DD needs no calendar.
+const plainDay = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|1\d|2[0-8])$/;
+
+/** YYYY/MM/DD of a chart day; the general date text for any other. */
+function columnDate(date: string): string {
+  return plainDay.test(date) ? `${date.slice(0, 4)}/${date.slice(5, 7)}/${date.slice(8)}` : formatFullDate(date);
+}
+
+function labelMoney(value: number): string {
+  return plainMoneyText(value) ?? formatMoney(value);
+}
+
 function ariaLabelOf(
   bucket: ExpenseBucket,
   visible: { expense: number; income: number },
@@ -240,12 +257,13 @@ function ariaLabelOf(
     const flows = bucket.byType[plan.shown[index]];
     if (!flows) continue;
     const label = plan.labels[index];
-    if (flows.expense > 0) categoryParts.push(`${label}支出 ${formatMoney(flows.expense)}`);
-    if (flows.income > 0) categoryParts.push(`${label}收入 ${formatFlowMoney(flows.income, "income")}`);
+    if (flows.expense > 0) categoryParts.push(`${label}支出 ${labelMoney(flows.expense)}`);
+    if (flows.income > 0) categoryParts.push(`${label}收入 +${labelMoney(flows.income)}`);
   }
   const total = netMode ? bucket.total : visible.expense - visible.income;
-  let label = `${dateText}，${formatNetCostPhrase(total, "")}`;
-  if (monthly) label += `，支出柱 ${formatMoney(visible.expense)}，收入柱 ${formatMoney(visible.income)}`;
+  // The cost phrase without a scope: a total below 0 in cents reads as the net income.
+  let label = `${dateText}，${Math.round(total * 100) < 0 ? `净收益 ${labelMoney(-total)}` : `成本 ${labelMoney(total)}`}`;
+  if (monthly) label += `，支出柱 ${labelMoney(visible.expense)}，收入柱 ${labelMoney(visible.income)}`;
   if (categoryParts.length) label += `，${categoryParts.join("，")}`;
   if (expenseCut && incomeCut) label += "，支出柱截断、收入柱截断";
   else if (expenseCut) label += "，支出柱截断";
@@ -389,7 +407,7 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
   else if (monthly && bucket.truncated) classes += " is-partial";
   if (monthly && axis?.yearStart) classes += " is-year-start";
 
-  const dateText = monthly ? formatMonthBucketLabel(bucket) : formatFullDate(bucket.date);
+  const dateText = monthly ? formatMonthBucketLabel(bucket) : columnDate(bucket.date);
   const label = escapeText(ariaLabelOf(bucket, visible, bars.expenseCut, bars.incomeCut, monthly, netMode, plan, dateText));
   const date = escapeText(bucket.date);
   const scales = `--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}`;
@@ -514,7 +532,7 @@ function moveSelectionMarks(drawn: DrawnChart): void {
 
 export function renderDailyExpenseChart(summary: Summary): void {
   const monthly = isMonthly();
-  if (els.expenseChartTitle) els.expenseChartTitle.textContent = monthly ? "每月收支" : "每日收支";
+  setText(els.expenseChartTitle, monthly ? "每月收支" : "每日收支");
   const chart: DailyExpenseChart | null = summary.dailyExpenseChart;
   if (!chart || !chart.days.length) {
     renderEmptyChart();
@@ -905,7 +923,7 @@ export function renderLoadingCategoryRail(): void {
 }
 
 export function updateCategoryRailGranularityUi(): void {
-  if (els.categoryRailTitle) els.categoryRailTitle.textContent = isMonthly() ? "每月分项" : "每日分项";
+  setText(els.categoryRailTitle, isMonthly() ? "每月分项" : "每日分项");
 }
 
 // ---------------------------------------------------------------- switches and taps

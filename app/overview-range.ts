@@ -96,15 +96,21 @@ function isPopoverShowing(panel: HTMLElement): boolean {
   }
 }
 
+function setText(element: HTMLElement | null | undefined, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+const quickRangesMarkup = new WeakMap<HTMLElement, string>();
+
 export function renderOverviewRange(): void {
   const range = currentOverviewRange();
   const days = overviewRangeDayCount(range);
   const meta = overviewRangeDisplayMeta(range, days);
   const dayText = rangeDayText(range, days);
-  if (els.overviewRangeLabel) els.overviewRangeLabel.textContent = range.label;
-  if (els.overviewRangeMeta) els.overviewRangeMeta.textContent = meta;
+  setText(els.overviewRangeLabel, range.label);
+  setText(els.overviewRangeMeta, meta);
   if (els.overviewRangeDays) {
-    els.overviewRangeDays.textContent = dayText;
+    setText(els.overviewRangeDays, dayText);
     els.overviewRangeDays.hidden = !dayText;
   }
   const open = overviewRangeOpen;
@@ -127,13 +133,19 @@ export function renderOverviewRange(): void {
     input.max = today;
     if (input.value !== value) input.value = value;
   }
-  if (els.overviewQuickRanges) {
-    els.overviewQuickRanges.innerHTML = overviewRangeOptions
+  const quick = els.overviewQuickRanges;
+  if (quick) {
+    const html = overviewRangeOptions
       .map((option) => {
         const active = option.key === overviewRangeKey;
         return `<button type="button" data-overview-range="${escapeHtml(option.key)}"${active ? ' class="is-active"' : ""} aria-pressed="${active}">${escapeHtml(option.label)}</button>`;
       })
       .join("");
+    // Unchanged buttons stay: a redraw of the overview (a tap on a chart column) moves nothing here.
+    if (quickRangesMarkup.get(quick) !== html) {
+      quick.innerHTML = html;
+      quickRangesMarkup.set(quick, html);
+    }
   }
   updateOverviewCustomAction();
   if (panel) {

@@ -10,6 +10,7 @@ import {
   formatMonthTotal,
   monthAxisLabels,
   monthYearRange,
+  plainMoneyText,
   selectedColumnSpread,
   sharedChartPeak,
   sortDailyExpenseDetailGroups,
@@ -215,5 +216,24 @@ describe("detail entry keys and order", () => {
     const sorted = sortDailyExpenseDetailGroups([parking, fuel, other, rides, tolls], order);
     // rides and tolls tie on |net| and on volume: table order puts toll first.
     expect(sorted.map((item) => item.type)).toEqual(["toll", "rideshare", "energy", "other", "parking"]);
+  });
+});
+
+describe("plain money text", () => {
+  test("matches the app's money text wherever it answers, and declines near a half cent", async () => {
+    const { formatMoney } = await import("../app/normalize.ts");
+    const fc = await import("fast-check");
+    const cents = fc.integer({ min: -2_000_000_000, max: 2_000_000_000 });
+    fc.assert(
+      fc.property(fc.oneof(fc.double({ min: -1e9, max: 1e9, noNaN: true }), cents.map((value) => value / 100), fc.array(cents, { maxLength: 6 }).map((parts) => parts.reduce((sum, part) => sum + part / 100, 0))), (value) => {
+        const text = plainMoneyText(value);
+        if (text !== null) expect(text).toBe(formatMoney(value));
+      }),
+      { numRuns: 20_000 },
+    );
+    expect.soft([0, -0.004, 0.004, 1234.5, -90015, 1e6 + 0.07, 999.999].map((value) => plainMoneyText(value))).toEqual(
+      [0, -0.004, 0.004, 1234.5, -90015, 1e6 + 0.07, 999.999].map((value) => formatMoney(value)),
+    );
+    expect([0.005, 1.125, -2.995].map((value) => plainMoneyText(value))).toEqual([null, null, null]);
   });
 });

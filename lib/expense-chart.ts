@@ -276,3 +276,21 @@ export function sortDailyExpenseDetailGroups(
 export function entryTime(entry: DailyExpenseEntry | undefined): number {
   return entry?.record ? recordTime(entry.record) : 0;
 }
+
+/**
+ * Money as the app writes it (¥1,234.56, a minus sign before the ¥ below 0, never -¥0.00) for a
+ * value clearly off a half cent, where the nearest cent is certain; null otherwise, for the
+ * general formatter to decide. A chart of a thousand columns writes several amounts into each
+ * column's label, and the locale formatter is most of that label's cost.
+ */
+export function plainMoneyText(value: number): string | null {
+  const scaled = value * 100;
+  const cents = Math.round(scaled);
+  if (!(Math.abs(scaled - cents) < 0.45) || Math.abs(cents) >= 1e15) return null;
+  if (cents === 0) return "¥0.00";
+  const abs = cents < 0 ? -cents : cents;
+  const fraction = abs % 100;
+  let whole = String((abs - fraction) / 100);
+  for (let at = whole.length - 3; at > 0; at -= 3) whole = `${whole.slice(0, at)},${whole.slice(at)}`;
+  return `${cents < 0 ? "-" : ""}¥${whole}.${fraction < 10 ? "0" : ""}${fraction}`;
+}
