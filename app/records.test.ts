@@ -143,6 +143,27 @@ describe("list and paging", () => {
     expect(page.els.ledgerSyncNotice.textContent).toBe("1 条待同步");
   });
 
+  test("a render with nothing changed keeps the rows; a row touched since, or a changed entry, draws them again", async () => {
+    const page = await loadEntryPage({ records: [{ id: "a", type: "toll", amount: 5, date: "2025-06-14" }, { id: "b", type: "toll", amount: 7, date: "2025-06-13" }] });
+    const first = () => page.els.recordList.querySelector<HTMLElement>('[data-record-id="a"]')!;
+    const row = first();
+    page.records.renderRecords();
+    expect(first()).toBe(row);
+    row.classList.add("is-swiping");
+    // The change reaches the list's observer before the next render, as it does between two events.
+    await Promise.resolve();
+    await Promise.resolve();
+    page.records.renderRecords();
+    expect(first()).not.toBe(row);
+    expect(first().classList.contains("is-swiping")).toBe(false);
+    const redrawn = first();
+    page.state.ledger.records[0] = { ...page.state.ledger.records[0]!, amount: 6 };
+    page.state.ledger.updatedAt = "2025-06-20T00:00:00.000Z";
+    page.records.renderRecords();
+    expect(first()).not.toBe(redrawn);
+    expect(first().textContent).toContain("6.00");
+  });
+
   test("the loading placeholder reads 读取中", async () => {
     const page = await loadEntryPage();
     page.state.ledger.updatedAt = "1970-01-01T00:00:00.000Z";

@@ -143,6 +143,31 @@ function emptyRowHtml(text: string): string {
 
 // ---------------------------------------------------------------- list
 
+// The list as last drawn here, watched for any change made to it since: a render with the same
+// markup over untouched rows leaves them (their icons, focus and layout) as they are.
+let drawn: { list: HTMLElement; markup: string; watch: MutationObserver; touched: boolean } | null = null;
+
+function drawList(list: HTMLElement, markup: string): void {
+  if (drawn && drawn.list === list) {
+    // Records not yet handed to the observer's callback count as much as those it was handed.
+    if (drawn.watch.takeRecords().length > 0) drawn.touched = true;
+    if (!drawn.touched && drawn.markup === markup) return;
+  }
+  list.innerHTML = markup;
+  renderIcons(list);
+  if (typeof MutationObserver !== "function") return;
+  if (!drawn || drawn.list !== list) {
+    drawn?.watch.disconnect();
+    const state: NonNullable<typeof drawn> = { list, markup, touched: false, watch: new MutationObserver(() => (state.touched = true)) };
+    state.watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
+    drawn = state;
+  }
+  // Its own markup and icons are not a change from outside.
+  drawn.watch.takeRecords();
+  drawn.markup = markup;
+  drawn.touched = false;
+}
+
 export function renderRecords(): void {
   ledgerLoadObserver?.disconnect();
   setLedgerLoadObserver(null);
@@ -150,12 +175,12 @@ export function renderRecords(): void {
   renderPendingSyncNotice(pendingIds);
   const list = els.recordList;
   if (!list) return;
-  list.setAttribute("role", "list");
+  if (list.getAttribute("role") !== "list") list.setAttribute("role", "list");
 
   shownRows = null;
   if (isRemoteLoadingLedger(ledger)) {
     if (els.ledgerCount) els.ledgerCount.textContent = "读取中";
-    list.innerHTML = emptyRowHtml("正在读取云端账本");
+    drawList(list, emptyRowHtml("正在读取云端账本"));
     return;
   }
 
@@ -168,11 +193,11 @@ export function renderRecords(): void {
   const shown = Math.min(filtered.length, ledgerRenderLimit);
   renderLedgerCount(filtered.length, all.length, shown);
   if (!filtered.length) {
-    list.innerHTML = emptyRowHtml("暂无记录");
+    drawList(list, emptyRowHtml("暂无记录"));
     return;
   }
 
-  list.innerHTML = rowsHtml(filtered, 0, shown, pendingIds);
+  drawList(list, rowsHtml(filtered, 0, shown, pendingIds));
   shownRows = { filtered, count: shown };
   observeLedgerLoadSentinel();
   if (expandedRecordActionId) positionRecordActionMenu();
