@@ -306,6 +306,20 @@ describe("mileage photos", () => {
     expect(deletes.every((uri) => uri === media)).toBe(true);
   });
 
+  test("a ledger large enough to keep its copy in IndexedDB records the reading as saved", async () => {
+    // IndexedDB that never opens: the copy's write fails only after the save returned.
+    vi.stubGlobal("indexedDB", { open: () => ({}) });
+    await load({ shell });
+    const stamp = "2025-01-01T00:00:00.000Z";
+    const long = "长备注".repeat(4200);
+    page.state.ledger.records.push(
+      ...Array.from({ length: 100 }, (_, index) => ({ id: `r${index}`, vehicleId: "veh-1", type: "toll", direction: "expense", amount: 5, date: "2025-01-01", odometer: null, quantity: null, unit: "kWh", note: long, createdAt: stamp, updatedAt: stamp }) as never),
+    );
+    await assist.handleMileagePhoto(shot({ uri: media }));
+    expect(localStorage.getItem(`tarvix.car-cost.by-token.${page.state.settings.accessToken}`)).toContain('"store":"indexeddb"');
+    expect(page.els.quickToast.textContent).toBe("已记录 12,345 km · 截图已删除");
+  });
+
   test("a vehicle switch while write access is awaited saves nothing and shows nothing", async () => {
     await load({ shell });
     page.state.setLedgerReadyForWrite(false);

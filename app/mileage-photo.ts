@@ -4,11 +4,10 @@ import type { OdometerRecord, Vehicle } from "../lib/ledger-types.ts";
 import { showQuickToast } from "./feedback.ts";
 import { deleteNativePhoto, resolveNativeOriginal } from "./gallery-bridge.ts";
 import { canWrite, updateLedger } from "./ledger.ts";
-import { readTokenLedgerCache } from "./local-store.ts";
 import { importMileage } from "./mileage-import.ts";
 import { makeId, normalizeOdometerRecord, todayInputValue } from "./normalize.ts";
 import type { GalleryPhotoItem } from "./photo-strip.ts";
-import { settings } from "./state.ts";
+import { ledger, localCopyRefused, settings } from "./state.ts";
 import { activeOdometerRecords, activeVehicle } from "./vehicle-data.ts";
 
 const mileageWaitStepMs = 100;
@@ -55,9 +54,12 @@ export async function handleMileagePhoto(photo: GalleryPhotoItem): Promise<void>
       updateLedger((ledger) => {
         ledger.odometerRecords.unshift(record);
       });
-      const cached = readTokenLedgerCache(token) as { odometerRecords?: Array<Partial<OdometerRecord>> } | null;
-      return Boolean(
-        cached?.odometerRecords?.some((item) => item.id === id && item.vehicleId === vehicleId && item.odometer === draft.odometer),
+      // Kept on the device when the save was not refused: a large ledger's copy is written to
+      // IndexedDB after this returns, so the token's local-storage key holds no ledger to check.
+      return (
+        !localCopyRefused &&
+        settings.accessToken === token &&
+        ledger.odometerRecords.some((item) => item.id === id && item.vehicleId === vehicleId && item.odometer === draft.odometer)
       );
     },
   });
