@@ -51,8 +51,16 @@ export function ledgerBaseOf(ledger: Ledger): LedgerBase {
   const base = emptyLedgerBase();
   base.updatedAt = ledger.updatedAt;
   for (const key of mergedListKeys) {
-    const list = ledger[key] as readonly Stamped[];
-    base.items[key] = Object.fromEntries(keyedItems(list).map(([itemKey, item]) => [itemKey, String(item.updatedAt ?? "")]));
+    // The keys of `keyedItems`, written straight into the record: a push builds this for every entry.
+    const items: Record<string, string> = {};
+    const seen = new Map<string, number>();
+    for (const item of ledger[key] as readonly Stamped[]) {
+      const id = String(item.id);
+      const count = seen.get(id) ?? 0;
+      seen.set(id, count + 1);
+      items[count === 0 ? id : `${id}#${count}`] = String(item.updatedAt ?? "");
+    }
+    base.items[key] = items;
   }
   return base;
 }
