@@ -160,19 +160,20 @@ function percentOf(value: number, total: number): string {
 /** The path of a sparkline through the values it needs at its size; a gap still breaks it. */
 function sparklinePath(values: ReadonlyArray<number | null>, scale: { min: number; max: number }): string {
   const keep = sparklineKeptIndexes(values);
-  const commands: string[] = [];
+  let path = "";
   let drawing = false;
-  values.forEach((value, index) => {
+  for (let index = 0; index < values.length; index += 1) {
+    const value = values[index];
     if (value === null) {
       drawing = false;
-      return;
+      continue;
     }
-    if (!keep[index]) return;
+    if (!keep[index]) continue;
     const point = trendPoint(value, index, values.length, scale);
-    commands.push(`${drawing ? "L" : "M"} ${point.x} ${point.y}`);
+    path += `${path ? " " : ""}${drawing ? "L" : "M"} ${point.x} ${point.y}`;
     drawing = true;
-  });
-  return commands.join(" ");
+  }
+  return path;
 }
 
 /**

@@ -502,9 +502,10 @@ function drawnChartKey(summary: Summary, chart: DailyExpenseChart, monthly: bool
   ].join("|");
 }
 
-function pruneSelection(buckets: readonly ExpenseBucket[]): void {
+/** `drawn`, when given, holds the buckets' dates already (the drawn chart's positions). */
+function pruneSelection(buckets: readonly ExpenseBucket[], drawn?: { has(date: string): boolean }): void {
   if (!selectedExpenseChartDates.size) return;
-  const dates = new Set(buckets.map((bucket) => bucket.date));
+  const dates = drawn ?? new Set(buckets.map((bucket) => bucket.date));
   // A selected date that left the chart takes the exclusions with it.
   for (const date of [...selectedExpenseChartDates]) {
     if (dates.has(date)) continue;
@@ -541,7 +542,7 @@ export function renderDailyExpenseChart(summary: Summary): void {
   const key = drawnChartKey(summary, chart, monthly);
   const bars = els.expenseChartBars;
   if (drawnChart && drawnChart.key === key && bars?.children.length) {
-    pruneSelection(drawnChart.buckets);
+    pruneSelection(drawnChart.buckets, drawnChart.positions);
     moveSelectionMarks(drawnChart);
     renderDailyExpenseDetails({ buckets: drawnChart.buckets, monthly, days: drawnChart.buckets });
     return;

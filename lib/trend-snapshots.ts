@@ -189,6 +189,8 @@ interface SpreadRecord {
   share: number;
   days: number;
   settled: boolean;
+  /** The daily amount as snapshots show it, made once. */
+  daily?: { dailyAmount: number };
   /** Day numbers of the period's end and of the first counted day; undefined until read. */
   endDay?: number | null;
   windowDay?: number | null;
@@ -234,6 +236,12 @@ function instant(value: unknown): number {
   if (stored !== null) return stored;
   const time = Date.parse(String(value));
   return Number.isFinite(time) ? time : 0;
+}
+
+/** The previous snapshot's insurance figures when unchanged; a policy's daily amount is one record. */
+function insuranceStatsOf(rangeAmount: number, focus: SpreadRecord | null, last: TrendSummary["insuranceStats"] | undefined): TrendSummary["insuranceStats"] {
+  const focusPolicy = focus ? (focus.daily ??= { dailyAmount: focus.amount / focus.totalDays }) : null;
+  return last && last.rangeAmount === rangeAmount && last.focusPolicy === focusPolicy ? last : { rangeAmount, focusPolicy };
 }
 
 /** The previous snapshot's figures when unchanged, so unchanged figures share one record. */
@@ -441,7 +449,7 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
       energyQuantityDayCountByUnit: unitFigures(unitDayCount[0], unitDayCount[1], previous?.energyQuantityDayCountByUnit),
       energyQuantityByUnit: unitFigures(unitQuantity[0], unitQuantity[1], previous?.energyQuantityByUnit),
       hasResaleValue: valuation !== null,
-      insuranceStats: { rangeAmount: policyAmount, focusPolicy: focus ? { dailyAmount: focus.amount / focus.totalDays } : null },
+      insuranceStats: insuranceStatsOf(policyAmount, focus, previous?.insuranceStats),
       ownershipDays,
       parkingEnergyCost: parkingEnergy + spreadParking,
       runningCost,
