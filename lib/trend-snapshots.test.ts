@@ -224,6 +224,21 @@ describe("one-pass trend model", () => {
     expectSameModel({ vehicle, records, odometerRecords: [], valuationRecords: [], range: selected, today });
   });
 
+  test("the same lists swept again for another range, or changed in place, give the model of the records they hold", () => {
+    fc.assert(
+      fc.property(inputArb, rangeArb, entryArb, (input, other, extra) => {
+        buildOverviewTrendModel(input);
+        expectSameModel({ ...input, range: other });
+        const records = input.records as ExpenseRecord[];
+        records.push({ ...extra, id: "extra" });
+        expectSameModel(input);
+        records[0] = { ...records[0], date: "2024-03-05", createdAt: "2024-03-05T08:00:00.000Z" };
+        expectSameModel(input);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
   test("a settled pass grows again when a later-entered policy moves the ownership start back", () => {
     // The pass has only an end, so its period starts before its own date, the first ownership day.
     const records = [

@@ -196,14 +196,18 @@ interface SpreadRecord {
   windowDay?: number | null;
 }
 
-interface SweepItem {
+/** A dated record in snapshot order; the same for every range of the same lists. */
+interface SortedRecord {
   kind: TrendKind;
   record: ExpenseRecord | OdometerRecord | ValuationRecord;
   day: number;
   stamp: number;
   /** Position in its input list: stored order for entries, newest-first order for readings. */
   index: number;
-  inRange: boolean;
+  /** Index just past the last record cut together with this one (same day, stamp and id). */
+  groupEnd: number;
+  /** The record as a trend node, copied once. */
+  node?: TrendNode;
 }
 
 function digits(text: string, from: number, count: number): number {
@@ -252,7 +256,7 @@ function unitFigures(kWh: number, L: number, last: UnitFigures | undefined): Uni
 const kindOrder: Record<TrendKind, number> = { expense: 0, odometer: 1, valuation: 2 };
 
 // Valid dates of one length order as their day numbers, so the collation is needed only for ids.
-function compareItems(a: SweepItem, b: SweepItem): number {
+function compareItems(a: SortedRecord, b: SortedRecord): number {
   return (
     a.day - b.day ||
     a.stamp - b.stamp ||
@@ -262,7 +266,7 @@ function compareItems(a: SweepItem, b: SweepItem): number {
   );
 }
 
-function sameSnapshot(a: SweepItem, b: SweepItem): boolean {
+function sameSnapshot(a: SortedRecord, b: SortedRecord): boolean {
   return a.day === b.day && a.stamp === b.stamp && compareSnapshotRecords({ id: a.record.id }, { id: b.record.id }) === 0;
 }
 
@@ -279,6 +283,62 @@ function emptyModel(): OverviewTrendModel {
   return { cost: [], expense: [], odometer: [], valuation: [], parkingEnergy: [], insurance: [], energy: [], ticket: [], charge: [] };
 }
 
+// The snapshot order of a set of lists does not depend on the range: it is sorted once per set
+// (a range switch sweeps the same records again) and kept while the lists hold the same records.
+interface SortedLists {
+  lists: [readonly ExpenseRecord[], readonly OdometerRecord[], readonly ValuationRecord[]];
+  contents: [ExpenseRecord[], OdometerRecord[], ValuationRecord[]];
+  items: SortedRecord[];
+}
+
+const sortedByRecords = new WeakMap<readonly ExpenseRecord[], SortedLists>();
+
+function sameContents<T>(list: readonly T[], copy: readonly T[]): boolean {
+  if (list.length !== copy.length) return false;
+  for (let index = 0; index < list.length; index += 1) if (list[index] !== copy[index]) return false;
+  return true;
+}
+
+function sortedRecordsOf(input: TrendModelInput): SortedRecord[] {
+  const { records, odometerRecords, valuationRecords } = input;
+  const known = sortedByRecords.get(records);
+  if (
+    known &&
+    known.lists[1] === odometerRecords &&
+    known.lists[2] === valuationRecords &&
+    sameContents(records, known.contents[0]) &&
+    sameContents(odometerRecords, known.contents[1]) &&
+    sameContents(valuationRecords, known.contents[2])
+  ) {
+    return known.items;
+  }
+  const items: SortedRecord[] = [];
+  const collect = (kind: TrendKind, list: readonly (ExpenseRecord | OdometerRecord | ValuationRecord)[]) => {
+    list.forEach((record, index) => {
+      const day = inputDayNumber(record.date);
+      if (day === null) return;
+      items.push({ kind, record, day, stamp: instant(record.createdAt), index, groupEnd: 0 });
+    });
+  };
+  collect("expense", records);
+  collect("odometer", odometerRecords);
+  collect("valuation", valuationRecords);
+  items.sort(compareItems);
+  // Records that tie in snapshot order are cut together.
+  for (let first = 0; first < items.length; ) {
+    let last = first + 1;
+    while (last < items.length && sameSnapshot(items[first], items[last])) last += 1;
+    for (let index = first; index < last; index += 1) items[index].groupEnd = last;
+    first = last;
+  }
+  sortedByRecords.set(records, {
+    lists: [records, odometerRecords, valuationRecords],
+    contents: [[...records], [...odometerRecords], [...valuationRecords]],
+    items,
+  });
+  return items;
+}
+
 export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendModel {
   const { vehicle, range, today } = input;
   const model = emptyModel();
@@ -290,19 +350,11 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
 
   // Every record dated on or before the visible end takes part: earlier ones shape the cut
   // (readings, the ownership start, spread shares) even where they are no node themselves.
-  const items: SweepItem[] = [];
-  const collect = (kind: TrendKind, list: readonly (ExpenseRecord | OdometerRecord | ValuationRecord)[]) => {
-    list.forEach((record, index) => {
-      const day = inputDayNumber(record.date);
-      if (day === null || day > endDay) return;
-      const inRange = startDay === null ? !range.start || record.date >= range.start : day >= startDay;
-      items.push({ kind, record, day, stamp: instant(record.createdAt), index, inRange });
-    });
-  };
-  collect("expense", input.records);
-  collect("odometer", input.odometerRecords);
-  collect("valuation", input.valuationRecords);
-  items.sort(compareItems);
+  const items = sortedRecordsOf(input);
+  // Sorted by day first: nothing after the visible end follows.
+  let count = 0;
+  while (count < items.length && items[count].day <= endDay) count += 1;
+  const inRange = (item: SortedRecord) => (startDay === null ? !range.start || item.record.date >= range.start : item.day >= startDay);
 
   const purchaseStart = isInputDate(vehicle.purchaseDate) ? vehicle.purchaseDate : "";
   let ownershipStart = purchaseStart;
@@ -469,7 +521,7 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
     if (allTime) reopenSpread();
   };
 
-  const takeExpense = (item: SweepItem) => {
+  const takeExpense = (item: SortedRecord) => {
     const record = item.record as ExpenseRecord;
     considerStart(record.date);
     considerStart(record.parkingStartDate);
@@ -499,7 +551,7 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
       }
       return;
     }
-    if (!item.inRange) return;
+    if (!inRange(item)) return;
     const amount = recordCostAmount(record);
     running += amount;
     if (record.type === "parking" || record.type === "energy") parkingEnergy += amount;
@@ -524,7 +576,7 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
     }
   };
 
-  const takeReading = (item: SweepItem) => {
+  const takeReading = (item: SortedRecord) => {
     considerStart(item.record.date);
     if (item.kind === "odometer") {
       if (odometerIndex < 0 || item.index < odometerIndex) odometerIndex = item.index;
@@ -534,9 +586,8 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
   };
 
   // Records that tie in snapshot order are cut together, so a group is taken in whole first.
-  for (let first = 0; first < items.length; ) {
-    let last = first + 1;
-    while (last < items.length && sameSnapshot(items[first], items[last])) last += 1;
+  for (let first = 0; first < count; ) {
+    const last = Math.min(items[first].groupEnd, count);
     for (let index = first; index < last; index += 1) {
       const item = items[index];
       if (item.kind === "expense") takeExpense(item);
@@ -545,9 +596,9 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
     let summary: TrendSummary | null = null;
     for (let index = first; index < last; index += 1) {
       const item = items[index];
-      if (!item.inRange) continue;
+      if (!inRange(item)) continue;
       summary ??= snapshotAt(item.record.date, item.day);
-      addSnapshot(model, { node: nodeOf(item), summary });
+      addSnapshot(model, { node: (item.node ??= nodeOf(item)), summary });
     }
     first = last;
   }
@@ -593,7 +644,7 @@ function focusPolicyOn(policies: readonly SpreadRecord[], referenceDate: string)
 
 // Normalised records carry exactly their listed fields, so a node copies them by name: a
 // literal of one shape is several times cheaper than a generic copy of thousands of records.
-function nodeOf(item: SweepItem): TrendNode {
+function nodeOf(item: SortedRecord): TrendNode {
   if (item.kind === "odometer") {
     const r = item.record as OdometerRecord;
     return { id: r.id, vehicleId: r.vehicleId, date: r.date, odometer: r.odometer, note: r.note, createdAt: r.createdAt, updatedAt: r.updatedAt, trendKind: "odometer" };
