@@ -222,6 +222,46 @@ describe("expense chart by day", () => {
     expect(page.column("2025-06-11").getAttribute("aria-label")).toMatch(/，支出柱截断，/);
   });
 
+  test("a long scrolled chart draws in full the columns near the view, the others as they scroll near", async () => {
+    const page = await loadChart(dayRecords);
+    page.state.setOverviewRangeKey("custom");
+    page.state.setOverviewCustomRange({ start: "2024-06-11", end: "2025-06-15" });
+    page.state.setExpenseChartMode("scroll");
+    page.state.selectedExpenseChartDates.add("2024-07-01");
+    page.render();
+    const bars = page.els.expenseChartBars;
+    const days = page.range.getSummary().dailyExpenseChart!.days;
+    const columns = () => [...bars.querySelectorAll<HTMLElement>("[data-expense-chart-date]")];
+    const full = () => columns().filter((column) => column.querySelector(".expense-day-flow")).map((column) => column.dataset.expenseChartDate);
+    // Every day is a labelled button; the newest, in view at the left, are drawn in full.
+    expect(columns()).toHaveLength(days.length);
+    expect(columns().every((column, index) => column.getAttribute("aria-label") === page.charts.dailyExpenseAriaLabel(days[index], false, false, false, true))).toBe(true);
+    expect(full()).toContain("2025-06-15");
+    expect(full()).not.toContain("2024-07-01");
+    const far = page.column("2024-07-01");
+    expect(far.classList.contains("is-lean")).toBe(true);
+    expect(far.getAttribute("aria-pressed")).toBe("true");
+
+    // Scrolled to it, the far column is drawn in full, selected, and keeps the focus.
+    far.focus();
+    const scroll = page.els.expenseChartScroll;
+    scroll.scrollLeft = days.findIndex((day) => day.date === "2024-07-01") * 63;
+    scroll.dispatchEvent(new Event("scroll"));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    const drawn = page.column("2024-07-01");
+    expect(drawn.querySelector(".expense-day-flow")).not.toBeNull();
+    expect(drawn.classList.contains("is-lean")).toBe(false);
+    expect(drawn.getAttribute("aria-pressed")).toBe("true");
+    expect(document.activeElement).toBe(drawn);
+    // The same markup as a column drawn in full right away, the view already there.
+    const windowed = drawn.outerHTML;
+    page.charts.renderLoadingDailyExpenseChart();
+    page.render();
+    expect(page.column("2024-07-01").outerHTML).toBe(windowed);
+    expect(page.column("2025-06-15").classList.contains("is-lean")).toBe(true);
+  });
+
   test("a selected day that leaves the range is dropped together with both exclusion sets", async () => {
     const page = await loadChart(dayRecords);
     page.state.selectedExpenseChartDates.add("2025-06-10");

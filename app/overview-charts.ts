@@ -374,7 +374,13 @@ interface ColumnContext {
 }
 
 /** Appends the markup of one column to `out`; the whole chart is joined once. */
-function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnContext, axis: ReturnType<typeof monthAxisLabels>[number]): void {
+function pushColumnMarkup(
+  out: string[],
+  bucket: ExpenseBucket,
+  context: ColumnContext,
+  axis: ReturnType<typeof monthAxisLabels>[number],
+  lean = false,
+): void {
   const { monthly, netMode, plan } = context;
   // One pass over the shown categories gives the visible sums the bars, texts and label read.
   let visibleExpense = 0;
@@ -411,9 +417,11 @@ function pushColumnMarkup(out: string[], bucket: ExpenseBucket, context: ColumnC
   const label = escapeText(ariaLabelOf(bucket, visible, bars.expenseCut, bars.incomeCut, monthly, netMode, plan, dateText));
   const date = escapeText(bucket.date);
   const scales = `--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}`;
-  if (context.dense) {
+  if (context.dense || lean) {
     // A few pixels wide and without texts: a column of a dozen elements would cost more than
-    // everything else of the overview, so the bars are background layers of the button.
+    // everything else of the overview, so the bars are background layers of the button. A
+    // scrolled column far from the view is drawn so too until it comes near.
+    if (lean) classes += " is-lean";
     if (bars.expenseCut) classes += " is-expense-cut";
     if (bars.incomeCut) classes += " is-income-cut";
     out.push(
@@ -479,6 +487,62 @@ interface DrawnChart {
   /** Date to column element index, past the guide when there is one. */
   positions: Map<string, number>;
   selected: Set<string>;
+  context: ColumnContext;
+  axis: ReturnType<typeof monthAxisLabels>;
+  /** Per bucket: drawn without its texts, to be filled in as it scrolls near the view. */
+  lean: boolean[] | null;
+}
+
+// A scrolled chart of hundreds of columns (56 px each) draws in full only the columns within
+// this many of the view; the others are one button each until the view comes near.
+const scrollWindowMargin = 24;
+const scrollWindowMinimum = 60;
+
+/** The columns a scroll position shows, widened by the margin. */
+function columnWindow(count: number, monthly: boolean, laidOut: boolean): [number, number] {
+  const scroll = els.expenseChartScroll;
+  const bars = els.expenseChartBars;
+  // One column and its gap: the least the scroll layout gives them, measured once laid out.
+  const pitch = (laidOut && bars && bars.scrollWidth > 0 ? bars.scrollWidth / count : 0) || (monthly ? 53 : 63);
+  const left = scroll?.scrollLeft ?? 0;
+  const width = scroll?.clientWidth || 390;
+  const first = Math.max(0, Math.floor(left / pitch) - scrollWindowMargin);
+  const last = Math.min(count - 1, Math.ceil((left + width) / pitch) + scrollWindowMargin);
+  return [first, last];
+}
+
+/** Fills in the lean columns that came near the view; a focused one keeps the focus. */
+function drawColumnsNearView(): void {
+  const drawn = drawnChart;
+  const bars = els.expenseChartBars;
+  if (!drawn?.lean || !bars) return;
+  const [first, last] = columnWindow(drawn.buckets.length, drawn.monthly, true);
+  for (let index = first; index <= last; index += 1) {
+    if (!drawn.lean[index]) continue;
+    const bucket = drawn.buckets[index];
+    const column = bars.children[drawn.positions.get(bucket.date) ?? -1];
+    if (!column) continue;
+    const out: string[] = [];
+    pushColumnMarkup(out, bucket, drawn.context, drawn.axis[index] ?? null);
+    const holder = document.createElement("template");
+    holder.innerHTML = out.join("");
+    const full = holder.content.firstElementChild;
+    if (!full) continue;
+    const focused = document.activeElement === column;
+    column.replaceWith(full);
+    if (focused) (full as HTMLElement).focus({ preventScroll: true });
+    drawn.lean[index] = false;
+  }
+}
+
+let columnDrawFrame = 0;
+
+function scheduleColumnsNearView(): void {
+  if (columnDrawFrame || !drawnChart?.lean) return;
+  columnDrawFrame = requestAnimationFrame(() => {
+    columnDrawFrame = 0;
+    drawColumnsNearView();
+  });
 }
 
 let drawnChart: DrawnChart | null = null;
@@ -601,13 +665,20 @@ export function renderDailyExpenseChart(summary: Summary): void {
   if (showGuide) out.push(dailyAverageRunningCostGuide(average, guideScale, monthly));
   const positions = new Map<string, number>();
   const offset = showGuide ? 1 : 0;
+  const windowed = mode === "scroll" && buckets.length > scrollWindowMinimum;
+  const [first, last] = windowed ? columnWindow(buckets.length, monthly, false) : [0, buckets.length - 1];
+  const lean = windowed ? new Array<boolean>(buckets.length) : null;
   for (let index = 0; index < buckets.length; index += 1) {
     positions.set(buckets[index].date, index + offset);
-    pushColumnMarkup(out, buckets[index], context, axis[index] ?? null);
+    const far = index < first || index > last;
+    if (lean) lean[index] = far;
+    pushColumnMarkup(out, buckets[index], context, axis[index] ?? null, far);
   }
   if (bars) {
     bars.innerHTML = out.join("");
-    drawnChart = { key, buckets, monthly, positions, selected: new Set(selectedExpenseChartDates) };
+    drawnChart = { key, buckets, monthly, positions, selected: new Set(selectedExpenseChartDates), context, axis, lean };
+    // The estimate of the window may be off until the columns are laid out.
+    if (lean) scheduleColumnsNearView();
   }
 
   renderDailyExpenseDetails({ buckets, monthly, days: buckets });
@@ -955,6 +1026,8 @@ function isInside(target: EventTarget | null, ...containers: Array<Element | nul
 }
 
 export function bindOverviewChartEvents(): void {
+  els.expenseChartScroll?.addEventListener("scroll", scheduleColumnsNearView, { passive: true });
+  window.addEventListener("resize", scheduleColumnsNearView, { passive: true });
   els.expenseChartModeToggle?.addEventListener("click", (event) => {
     const button = closestWith(event, "data-expense-chart-mode");
     if (!button) return;

@@ -128,6 +128,23 @@ test("net mode draws the day's net; the check box switches to stacked categories
   expect(up.height).toBeGreaterThan(down.height);
 });
 
+test("a long chart in the scroll layout draws the columns it scrolls to in full", async ({ page, request }) => {
+  await openOverview(page, request, "2024-12-01");
+  await page.getByRole("button", { name: "滚动", exact: true }).click();
+  await expect(page.locator("#expenseChartBars")).toHaveClass(/is-scroll/);
+  await expect(page.locator("#expenseChartBars [data-expense-chart-date]")).toHaveCount(197);
+  // Half a year back, far from the newest days in view: a bare button until it comes near.
+  const wash = column(page, "2024-12-28");
+  await expect(wash).toHaveClass(/is-lean/);
+  await expect(wash).toHaveAttribute("aria-label", /洗车支出 ¥40\.00/);
+  await wash.scrollIntoViewIfNeeded();
+  await expect(wash.locator(".expense-attached").first()).toHaveText("¥40.00");
+  await expect(wash.locator(".expense-day-label")).toHaveText("12/28");
+  await expect(wash).not.toHaveClass(/is-lean/);
+  await wash.click();
+  await expect(details(page).locator(".expense-details-head strong")).toHaveText("2024/12/28");
+});
+
 test("the category rail: in day view a row opens the filtered ledger, in month view it hides the category", async ({ page, request }) => {
   await openOverview(page, request, "2024-12-01");
   await page.getByRole("button", { name: "查看补能明细，共 3 笔" }).click();
