@@ -174,6 +174,21 @@ export function saveSettings(ledgerText?: string): boolean {
   return stored;
 }
 
+/**
+ * A save after a change of settings alone (a resolved role, a sync state): a ledger kept in
+ * IndexedDB is neither serialised nor written again, only the settings record around it.
+ */
+export function saveSettingsOnly(): boolean {
+  const token = settings.accessToken;
+  if (settings.previewMode || previewPage() || !token || !largeCopyTokens.has(token) || !hasLargeCopy) return saveSettings();
+  try {
+    storage()?.setItem(storageKey, settingsRecordText(""));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function saveSmallCopies(token: string, payloadText: string): boolean {
   const store = storage();
   if (!store) return false;

@@ -31,7 +31,7 @@ import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, wri
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
-import { saveSettings, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, tokenLedgerStorageKey } from "./persist.ts";
+import { saveSettings, saveSettingsOnly, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, tokenLedgerStorageKey } from "./persist.ts";
 import {
   bundledConfig,
   connectBusy,
@@ -430,7 +430,7 @@ export async function resolveAccessToken(): Promise<boolean> {
     settings.sharePrivacy = false;
     settings.workspaceId = workspaceFromToken(token);
   }
-  saveSettings();
+  saveSettingsOnly();
   appHooks.renderSyncedLedger();
   emitSyncEvent("roleResolved", undefined);
   return true;
