@@ -157,9 +157,14 @@ function percentOf(value: number, total: number): string {
   return `${Math.round((value / total) * 100_000) / 1000}%`;
 }
 
+// Buckets of neighbouring nodes a path keeps per card width: a board card spans the phone, a
+// profile card half of it; about two pixels each.
+const boardBuckets = 160;
+const compactBuckets = 80;
+
 /** The path of a sparkline through the values it needs at its size; a gap still breaks it. */
-function sparklinePath(values: ReadonlyArray<number | null>, scale: { min: number; max: number }): string {
-  const keep = sparklineKeptIndexes(values);
+function sparklinePath(values: ReadonlyArray<number | null>, scale: { min: number; max: number }, buckets: number): string {
+  const keep = sparklineKeptIndexes(values, buckets);
   let path = "";
   let drawing = false;
   for (let index = 0; index < values.length; index += 1) {
@@ -251,7 +256,7 @@ export function renderTrendChart(options: TrendChartOptions): string {
       paths.push(scatterPath(item.values, scale, className));
       continue;
     }
-    paths.push(`<path class="trend-line ${className}" d="${sparklinePath(item.values, scale)}" vector-effect="non-scaling-stroke"></path>`);
+    paths.push(`<path class="trend-line ${className}" d="${sparklinePath(item.values, scale, compact ? compactBuckets : boardBuckets)}" vector-effect="non-scaling-stroke"></path>`);
     const end = trendLastPoint(item.values, scale);
     if (end) dots.push(`<span class="trend-dot is-end ${className}" style="left:${end.x}%;top:${percentOf(end.y, plotHeight)}"></span>`);
   }
