@@ -88,23 +88,63 @@ export function ledgerBaseStorageKey(token: unknown): string {
 }
 
 /**
+ * The fields a token's copy carries ahead of its payload, read without parsing the payload:
+ * the copies this release writes put them first. Anything else is parsed whole.
+ */
+function readCopyHead(token: unknown): LooseRecord {
+  const key = tokenLedgerStorageKey(token);
+  const raw = key ? storage()?.getItem(key) : null;
+  if (!raw) return {};
+  const end = raw.startsWith('{"token":') ? raw.indexOf(',"payload":') : -1;
+  try {
+    const value: unknown = JSON.parse(end > 0 ? `${raw.slice(0, end)}}` : raw);
+    return isRecord(value) ? value : {};
+  } catch {
+    return {};
+  }
+}
+
+/**
  * The stored base of a token, only when it belongs to the stored copy: the copy names the
- * base its writer held (`baseAt`), and tabs of one browser share both keys, so a base
- * written by another tab beside this copy is no base at all (the next upload then merges
- * both sides in full rather than take anything for deleted).
+ * base its writer held (`baseAt`) and its own ledger stamp (`ledgerAt`). Tabs of one browser
+ * share both keys, so a base written by another tab beside this copy is no base at all (the
+ * next upload then merges both sides in full rather than take anything for deleted), unless
+ * it describes the very ledger the copy holds, as a base stored after an upload does.
  */
 export function readStoredLedgerBase(token: unknown): LedgerBase | null {
   const key = ledgerBaseStorageKey(token);
   if (!key || previewPage()) return null;
   try {
     const base = normalizeLedgerBase(JSON.parse(storage()?.getItem(key) ?? "null"));
-    const copy = readJson(tokenLedgerStorageKey(token));
+    if (!base) return null;
+    const copy = readCopyHead(token);
     // Copies written before pairs were named carry no `baseAt`; their base is taken as it is.
-    if (base && typeof copy.baseAt === "string" && copy.baseAt !== base.updatedAt) return null;
-    return base;
+    if (typeof copy.baseAt !== "string" || copy.baseAt === base.updatedAt) return base;
+    return typeof copy.ledgerAt === "string" && copy.ledgerAt === base.updatedAt ? base : null;
   } catch {
     return null;
   }
+}
+
+/** Local-storage key of the server row stamp last read or written for a token's ledger. */
+export function rowStampStorageKey(token: unknown): string {
+  const normalized = normalizeAccessToken(token);
+  return normalized ? `${tokenLedgerStoragePrefix}row.${normalized}` : "";
+}
+
+/**
+ * The row stamp last seen for a token and the ledger stamp the row held then. A later page
+ * may trust it only while its base describes that very ledger (`ledgerStamp`).
+ */
+export type StoredRowStamp = { stamp: string; ledgerStamp: string };
+
+export function readStoredRowStamp(token: unknown): StoredRowStamp | null {
+  const key = rowStampStorageKey(token);
+  if (!key || previewPage()) return null;
+  const stored = readJson(key);
+  return typeof stored.stamp === "string" && stored.stamp && typeof stored.ledgerStamp === "string" && stored.ledgerStamp
+    ? { stamp: stored.stamp, ledgerStamp: stored.ledgerStamp }
+    : null;
 }
 
 // ---- Large copies in IndexedDB -----------------------------------------------------------

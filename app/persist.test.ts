@@ -145,9 +145,13 @@ describe("the stored sync base pairs with the stored copy", () => {
     ["a copy naming this base", "2025-01-02T00:00:00.000Z", "2025-01-02T00:00:00.000Z", true],
     ["a copy naming another tab's base", "2025-01-03T00:00:00.000Z", "2025-01-02T00:00:00.000Z", false],
     ["a copy from before pairs were named", undefined, "2025-01-02T00:00:00.000Z", true],
-  ])("%s", async (_name, baseAt, stored, kept) => {
+    // A base stored after an upload describes the very ledger the copy holds.
+    ["a base of the ledger the copy holds", "2025-01-01T00:00:00.000Z", "2025-01-04T00:00:00.000Z", true, "2025-01-04T00:00:00.000Z"],
+    ["another tab's base beside a copy of another ledger", "2025-01-01T00:00:00.000Z", "2025-01-04T00:00:00.000Z", false, "2025-01-03T00:00:00.000Z"],
+  ])("%s", async (_name, baseAt, stored, kept, ledgerAt?: string) => {
     const { readStoredLedgerBase } = await import("./local-store.ts");
-    localStorage.setItem(key, JSON.stringify({ token: "ABCDE", cachedAt: "", ...(baseAt === undefined ? {} : { baseAt }), payload: {} }));
+    const head = { token: "ABCDE", cachedAt: "", ...(baseAt === undefined ? {} : { baseAt }), ...(ledgerAt ? { ledgerAt } : {}) };
+    localStorage.setItem(key, JSON.stringify({ ...head, payload: { updatedAt: ledgerAt ?? "", note: ',"payload":' } }));
     localStorage.setItem(baseKey, JSON.stringify(base(stored)));
     expect(readStoredLedgerBase("ABCDE")?.updatedAt ?? null).toBe(kept ? stored : null);
     localStorage.clear();

@@ -19,6 +19,7 @@ import {
   ledgerBaseStorageKey,
   previewPage,
   readTokenLedgerCache,
+  rowStampStorageKey,
   storage,
   tokenLedgerStorageKey,
 } from "./local-store.ts";
@@ -29,6 +30,7 @@ export {
   initialTokenLedgerPayload,
   isPersistableLedger,
   readJson,
+  readStoredRowStamp,
   readTokenLedgerCache,
   tokenLedgerStorageKey,
   type TokenLedgerCache,
@@ -47,9 +49,10 @@ function settingsRecordText(payloadText: string): string {
   return payloadText ? `${head.slice(0, -1)}${head.length > 2 ? "," : ""}"payload":${payloadText}}` : head;
 }
 
-// The copy names the base its writer holds, so a reader can tell whether the stored base is its pair.
+// The copy names the base its writer holds and the ledger it holds, so a reader can tell
+// whether the stored base is its pair without parsing the ledger.
 function tokenCacheText(token: string, payloadText: string): string {
-  const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt: syncBase?.updatedAt ?? "" };
+  const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt: syncBase?.updatedAt ?? "", ledgerAt: liveLedger.updatedAt };
   return `${JSON.stringify(head).slice(0, -1)},"payload":${payloadText}}`;
 }
 
@@ -338,6 +341,17 @@ function storeBase(token: string): void {
     storedPair = { ...storedPair, base };
   } catch {
     // The stored base stays behind the copy, which only costs a repeated upload.
+  }
+}
+
+/** Keeps the row stamp a later page of this token may skip the download on; a refusal only costs that download. */
+export function storeRowStamp(token: string, stamp: string, ledgerStamp: string): void {
+  const key = rowStampStorageKey(token);
+  if (!key || settings.previewMode || previewPage()) return;
+  try {
+    storage()?.setItem(key, JSON.stringify({ stamp, ledgerStamp }));
+  } catch {
+    // Nothing is lost: the next page reads the ledger once more.
   }
 }
 

@@ -15,7 +15,9 @@ import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { installSpyHooks } from "../test/app-hooks.ts";
 import { createFakeSyncProxy } from "../test/fake-sync-proxy.ts";
 import { updateLedger, writePendingEntries, readPendingEntries } from "./ledger.ts";
+import { readStoredLedgerBase } from "./local-store.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
+import { readTokenLedgerCache } from "./persist.ts";
 import * as state from "./state.ts";
 import * as sync from "./sync.ts";
 
@@ -529,6 +531,53 @@ describe("push", () => {
     await settle(sync.pollInterval);
     expect(callsOf("read").map((call) => call.query.includes("select=payload"))).toEqual([false, true]);
     expect(state.ledger.records.map((r) => r.id)).toContain("theirs");
+  });
+
+  describe("a later page of the token", () => {
+    // Another token's page in between leaves this one nothing in memory, as a reload would.
+    async function reopen(): Promise<void> {
+      const other = ledgerWith([], "2025-03-05T02:00:00.000Z");
+      rows.set("xyz45", { workspace_id: "xyz45", payload: JSON.parse(JSON.stringify(other)), updated_at: other.updatedAt });
+      Object.assign(state.settings, { accessToken: "XYZ45", workspaceId: "xyz45", accessRole: "checking" });
+      state.setLedger(emptyLedgerForRemoteLoad());
+      state.setSyncBase(null);
+      await sync.connect();
+      sync.disconnect();
+      Object.assign(state.settings, { accessToken: token, workspaceId: workspace, accessRole: "checking" });
+      state.setLedger(normalizeLedger(readTokenLedgerCache(token)));
+      state.setSyncBase(readStoredLedgerBase(token));
+      calls.length = 0;
+      await sync.connect();
+    }
+    const ledgerReads = () => callsOf("read").filter((call) => call.query.includes("select=payload"));
+
+    test.each([
+      ["after a read", false],
+      ["after its own upload", true],
+    ])("reads only the stamp while the row is as it left it (%s)", async (_, edited) => {
+      await connected([entry("a", 10)]);
+      if (edited) {
+        addEntry("mine", 20);
+        await settle(sync.pushDebounce);
+      }
+      await reopen();
+      expect(ledgerReads()).toEqual([]);
+      expect(callsOf("read").length).toBeGreaterThan(0);
+      expect(callsOf("write")).toEqual([]);
+      expect(badge()).toBe("云端已同步");
+    });
+
+    test("reads the ledger once the row moved, or when its base no longer matches the stamp kept", async () => {
+      await connected([entry("a", 10)]);
+      seedRemote(ledgerWith([entry("theirs", 5, "2025-03-05T04:30:00.000Z"), entry("a", 10)], "2025-03-05T04:30:00.000Z"));
+      await reopen();
+      expect(ledgerReads()).toHaveLength(1);
+      expect(state.ledger.records.map((r) => r.id)).toContain("theirs");
+      // A stamp kept for another ledger than the base describes is not trusted.
+      localStorage.setItem(`tarvix.car-cost.by-token.row.${token}`, JSON.stringify({ stamp: rows.get(workspace)!.updated_at, ledgerStamp: "2025-03-05T03:00:00.000Z" }));
+      await reopen();
+      expect(ledgerReads()).toHaveLength(1);
+    });
   });
 
   test("the base survives a reload under its own key", async () => {

@@ -62,7 +62,7 @@ import {
   workspaceFromToken,
   type SyncMode,
 } from "./state.ts";
-import { readLedgerBase, serialisedLiveLedger, writeLedgerBase } from "./persist.ts";
+import { readLedgerBase, readStoredRowStamp, serialisedLiveLedger, storeRowStamp, writeLedgerBase } from "./persist.ts";
 
 export const shareViewKind = "tarvix-share-view";
 
@@ -294,6 +294,10 @@ export async function fetchShareView(token: string): Promise<ShareView> {
   return body as unknown as ShareView;
 }
 
+function payloadStamp(payload: unknown): string | undefined {
+  return isLedgerPayload(payload) && typeof payload.updatedAt === "string" ? payload.updatedAt : undefined;
+}
+
 function isLedgerPayload(value: unknown): value is Record<string, unknown> {
   return Boolean(value && typeof value === "object" && (value as { kind?: unknown }).kind === appKind);
 }
@@ -313,12 +317,22 @@ export async function fetchRowStamp(key: string, timeout = requestTimeout): Prom
 // carries it, a poll or a push need not download the ledger again.
 let knownRow: { workspace: string; stamp: string } | null = null;
 
-function rememberRowStamp(stamp: string): void {
+/**
+ * `ledgerStamp` is the ledger stamp the row held at `stamp`, when known. It is stored with the
+ * stamp, so the next page of this token (a reload, the app opened again) skips the download
+ * too, as long as its base still describes that ledger.
+ */
+function rememberRowStamp(stamp: string, ledgerStamp?: string): void {
   knownRow = { workspace: settings.workspaceId, stamp };
+  if (!ledgerStamp || !settings.accessToken) return;
+  const stored = readStoredRowStamp(settings.accessToken);
+  if (stored?.stamp !== stamp || stored.ledgerStamp !== ledgerStamp) storeRowStamp(settings.accessToken, stamp, ledgerStamp);
 }
 
 function knownRowStamp(): string | null {
-  return knownRow && knownRow.workspace === settings.workspaceId ? knownRow.stamp : null;
+  if (knownRow?.workspace === settings.workspaceId) return knownRow.stamp;
+  const stored = readStoredRowStamp(settings.accessToken);
+  return stored && readLedgerBase()?.updatedAt === stored.ledgerStamp ? stored.stamp : null;
 }
 
 export async function fetchRemoteLedgerPayload(timeout = requestTimeout): Promise<unknown> {
@@ -655,7 +669,7 @@ export async function fetchRemote(): Promise<boolean> {
     if (writeRole) {
       const row = await readRemoteRow();
       payload = row?.payload ?? null;
-      if (settings.accessToken === token && settings.workspaceId === workspace && row) rememberRowStamp(row.updatedAt);
+      if (settings.accessToken === token && settings.workspaceId === workspace && row) rememberRowStamp(row.updatedAt, payloadStamp(row.payload));
     } else {
       payload = await fetchRemoteLedgerPayload();
     }
@@ -850,7 +864,7 @@ export async function pushRemote(): Promise<void> {
       const stamp = known !== null ? await fetchRowStamp(workspace) : undefined;
       const remote = known !== null && stamp === known ? { payload: undefined, updatedAt: known } : await readRemoteRow();
       if (settings.accessToken !== token || settings.workspaceId !== workspace) return;
-      if (remote) rememberRowStamp(remote.updatedAt);
+      if (remote) rememberRowStamp(remote.updatedAt, payloadStamp(remote.payload));
       mergeRemoteChargeBlocksBeforePush(remote?.payload);
       if (!canWrite()) {
         setPendingPushNotice(mergePushNotice(notice, pendingPushNotice));
@@ -878,7 +892,7 @@ export async function pushRemote(): Promise<void> {
       } else if (await updateRowIfUnchanged(row, remote.updatedAt)) {
         uploaded = sending;
       }
-      if (uploaded) rememberRowStamp(row.updated_at);
+      if (uploaded) rememberRowStamp(row.updated_at, sending.updatedAt);
       if (settings.accessToken !== token) return;
     }
     if (!uploaded) throw new Error(writeConflictText);

@@ -79,14 +79,21 @@ test("50,000 entries are kept on the device and open offline from it", async ({ 
 
   // The server is gone; the reload paints the rows from the device's copy.
   await armFault(request, { path: "/api/sync/*", times: 10_000, drop: true });
+  const ledgerReads: string[] = [];
+  page.on("request", (sent) => {
+    if (sent.url().includes("/api/sync/") && decodeURIComponent(sent.url()).includes("select=payload")) ledgerReads.push(sent.url());
+  });
   await page.reload();
   await expect(page.locator("#recordList .record-item").first()).toBeVisible({ timeout: 30_000 });
   await expect(page.locator("#ledgerCount")).toContainText("50000");
   await expect(page.locator("#syncHint")).toContainText("token 验证失败");
   await clearFaults(request);
 
-  // Emptied, the ledger fits again and returns under its local-storage keys.
+  // Back online, the row still carries the stamp this device last read: only that is asked.
   await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 30_000 });
+  expect(ledgerReads).toEqual([]);
+
+  // Emptied, the ledger fits again and returns under its local-storage keys.
   await page.getByRole("tab", { name: "车辆" }).click();
   await page.getByText("同步、分享与数据").click();
   page.once("dialog", (dialog) => void dialog.accept());
