@@ -7,6 +7,7 @@ import type { CategoryType } from "../lib/ledger-types.ts";
 import { expenseRecordPeriod, isMonthlyParkingRecord, normalizeEntryDirection } from "../lib/expense-periods.ts";
 import {
   averageBucketCost,
+  averageLabelPlacement,
   columnBarsOf,
   dailyExpenseEntryKey,
   entryTime,
@@ -20,7 +21,9 @@ import {
   sharedChartPeak,
   sortDailyExpenseDetailGroups,
   visibleFlows,
+  type AverageLabelPlacement,
   type ChartPeaks,
+  type ColumnBars,
   type ExpenseBucket,
 } from "../lib/expense-chart.ts";
 import { categories, ledgerCategoryOrder, unselectedCategoryType } from "./constants.ts";
@@ -177,16 +180,18 @@ export function averageVisibleCost(
   return averageBucketCost(buckets, monthly, netMode, summary.ownershipDays, ledgerCategoryOrder, excludedExpenseChartCategories);
 }
 
-export function dailyAverageRunningCostGuide(value: number, scale: number, monthly: boolean): string {
+export function dailyAverageRunningCostGuide(value: number, scale: number, monthly: boolean, placement?: AverageLabelPlacement): string {
   const income = value < 0;
   const title = monthly ? (income ? "月均净收益" : "月均成本") : income ? "日均净收益" : "日均成本";
   const valueText = `${formatMoney(Math.abs(value))} / ${monthly ? "月" : "天"}`;
   const classes = ["expense-average-guide", income ? "is-income" : "is-expense"];
   if (scale > 0.82) classes.push("is-high");
+  if (placement ? placement.near : scale > 0.82) classes.push("is-near-label");
   const label = monthly
     ? ""
     : `<span class="expense-average-label"><span>${escapeHtml(title)}</span> <strong>${escapeHtml(valueText)}</strong></span>`;
-  return `<div class="${classes.join(" ")}" role="img" aria-label="${escapeHtml(`${title} ${valueText}，不含折旧`)}" style="--average-scale:${scale.toFixed(4)}"><span class="expense-average-line"></span>${label}</div>`;
+  const column = placement?.column ? `;--average-label-column:${placement.column}` : "";
+  return `<div class="${classes.join(" ")}" role="img" aria-label="${escapeHtml(`${title} ${valueText}，不含折旧`)}" style="--average-scale:${scale.toFixed(4)}${column}"><span class="expense-average-line"></span>${label}</div>`;
 }
 
 export interface ExpenseSegment {
@@ -380,7 +385,7 @@ function pushColumnMarkup(
   context: ColumnContext,
   axis: ReturnType<typeof monthAxisLabels>[number],
   lean = false,
-): void {
+): ColumnBars {
   const { monthly, netMode, plan } = context;
   // One pass over the shown categories gives the visible sums the bars, texts and label read.
   let visibleExpense = 0;
@@ -427,7 +432,7 @@ function pushColumnMarkup(
     out.push(
       `<button type="button" class="${classes}" data-expense-chart-date="${date}" aria-pressed="${selected}" aria-label="${label}" title="${label}" style="${scales}${denseFill("expense", expenseSegments)}${denseFill("income", incomeSegments)}"></button>`,
     );
-    return;
+    return bars;
   }
   const totalText = flow ? (monthly ? formatMonthTotal(bars.visibleTotal) : formatNetFlowAmount(bars.visibleTotal)) : "";
   const totalIncome = bars.visibleTotal < 0 ? " is-income" : "";
@@ -463,6 +468,7 @@ function pushColumnMarkup(
   out.push(`<span class="expense-bar${bars.incomeCut ? " is-cut" : ""}">`);
   pushSegments(out, incomeSegments);
   out.push(bars.incomeCut ? `<span class="expense-bar-cut"></span></span></span>` : `</span></span>`, `</span>${axisMarkup}</button>`);
+  return bars;
 }
 
 function scaleHint(peaks: ChartPeaks, monthly: boolean, netMode: boolean, guide: boolean): string {
@@ -662,7 +668,10 @@ export function renderDailyExpenseChart(summary: Summary): void {
   const dense = mode === "fit" && buckets.length > 14;
   const context: ColumnContext = { monthly, netMode, attached: mode === "scroll", dense, peaks, peak, plan: categoryPlan() };
   const out: string[] = [];
-  if (showGuide) out.push(dailyAverageRunningCostGuide(average, guideScale, monthly));
+  // The guide comes first; its label's place depends on the first columns' attached totals.
+  if (showGuide) out.push("");
+  const labelled = showGuide && !monthly && context.attached;
+  const attachedScales: (number | null)[] = [];
   const positions = new Map<string, number>();
   const offset = showGuide ? 1 : 0;
   const windowed = mode === "scroll" && buckets.length > scrollWindowMinimum;
@@ -672,8 +681,13 @@ export function renderDailyExpenseChart(summary: Summary): void {
     positions.set(buckets[index].date, index + offset);
     const far = index < first || index > last;
     if (lean) lean[index] = far;
-    pushColumnMarkup(out, buckets[index], context, axis[index] ?? null, far);
+    const columnBars = pushColumnMarkup(out, buckets[index], context, axis[index] ?? null, far);
+    if (labelled && index < 8) {
+      const [amount, scale] = average! < 0 ? [columnBars.incomeAmount, columnBars.incomeScale] : [columnBars.expenseAmount, columnBars.expenseScale];
+      attachedScales.push(amount > 0 ? scale : null);
+    }
   }
+  if (showGuide) out[0] = dailyAverageRunningCostGuide(average!, guideScale, monthly, labelled ? averageLabelPlacement(guideScale, attachedScales) : undefined);
   if (bars) {
     bars.innerHTML = out.join("");
     drawnChart = { key, buckets, monthly, positions, selected: new Set(selectedExpenseChartDates), context, axis, lean };

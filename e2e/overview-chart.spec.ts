@@ -145,6 +145,26 @@ test("a long chart in the scroll layout draws the columns it scrolls to in full"
   await expect(details(page).locator(".expense-details-head strong")).toHaveText("2024/12/28");
 });
 
+test("in the scroll layout the average label covers no total at a bar end", async ({ page, request }) => {
+  // The newest day ends just under the average line, where the label usually sits.
+  const entries = [
+    { id: "a1", type: "energy", amount: 40, date: "2025-06-15" },
+    { id: "a2", type: "energy", amount: 45, date: "2025-06-14" },
+    { id: "a3", type: "energy", amount: 200, date: "2025-06-13" },
+  ];
+  await openSeededOverview(page, request, "G", { entries, vehicle: { purchaseDate: "2025-06-09" } });
+  await page.getByRole("button", { name: "滚动", exact: true }).click();
+  await expect(page.locator("#expenseChartBars")).toHaveClass(/is-scroll/);
+  const label = await box(page.locator(".expense-average-label"));
+  const totals = page.locator("#expenseChartBars .expense-attached:not(.is-bare):not(:empty)");
+  await expect(totals).toHaveCount(3);
+  for (const total of await totals.all()) {
+    const rect = await box(total);
+    const apart = rect.x + rect.width <= label.x || label.x + label.width <= rect.x || rect.y + rect.height <= label.y || label.y + label.height <= rect.y;
+    expect(apart, `label ${JSON.stringify(label)} clear of total ${JSON.stringify(rect)}`).toBe(true);
+  }
+});
+
 test("the category rail: in day view a row opens the filtered ledger, in month view it hides the category", async ({ page, request }) => {
   await openOverview(page, request, "2024-12-01");
   await page.getByRole("button", { name: "查看补能明细，共 3 笔" }).click();

@@ -3,6 +3,7 @@ import type { CategoryEntryGroup, DailyExpenseEntry } from "./ledger-accounting.
 import type { CategoryType, ExpenseRecord } from "./ledger-types.ts";
 import {
   averageBucketCost,
+  averageLabelPlacement,
   columnBars,
   dailyExpenseEntryKey,
   expenseChartGap,
@@ -138,6 +139,21 @@ describe("average running cost", () => {
 
   test("a net income average is negative", () => {
     expect(averageBucketCost([bucket("2025-06-01", { rideshare: [0, 40] })], false, true, 4, order, none)).toBe(-10);
+  });
+});
+
+describe("the average label keeps clear of the attached totals", () => {
+  // A guide at half height: the label sits above the line, or below it toward the zero line.
+  test.each([
+    ["no totals under it: its usual place", 0.5, [null, null, null], { column: 0, near: false }],
+    ["a total just under the line: the other side", 0.5, [0.45, null], { column: 0, near: true }],
+    ["totals on both sides: the next pair of columns", 0.5, [0.45, 0.3, null, 0.2], { column: 1, near: false }],
+    ["a high line keeps its near side when that is clear", 0.9, [0.95, 0.2], { column: 0, near: true }],
+    ["a low line has no near side: it moves right", 0.1, [0.1, 0.2, null, null], { column: 2, near: false }],
+    ["nowhere clear: its usual place", 0.5, [0.45, 0.3, 0.45, 0.3], { column: 0, near: false }],
+    ["one column only", 0.5, [0.5], { column: 0, near: true }],
+  ])("%s", (_name, scale, attached, expected) => {
+    expect(averageLabelPlacement(scale, attached, 2)).toEqual(expected);
   });
 });
 

@@ -171,6 +171,55 @@ export function columnBarsOf(
   };
 }
 
+// Heights in px of the scroll layout's plot, as its style sheet draws them: one zone, the
+// average label chip, and a total attached to a bar end with its offset.
+const zoneHeight = 89;
+const averageChipHeight = 16;
+const attachedTextHeight = 10;
+const attachedOffset = 3;
+
+/** Where the average guide's label sits: over which column it starts, and on which side of the line. */
+export interface AverageLabelPlacement {
+  column: number;
+  /** On the side of the line toward the zero line. */
+  near: boolean;
+}
+
+/**
+ * The label of the average guide starts over a column and covers that column and the next.
+ * In the scroll layout the totals attached to the bar ends of those columns must stay
+ * readable: the label keeps its usual side and place when they are clear of it, else takes the
+ * other side of the line, else moves right to the first pair of columns it clears.
+ * `attached` holds, per column from the left, the scale of the bar whose attached total shares
+ * the label's direction, or null when that column shows none.
+ */
+export function averageLabelPlacement(scale: number, attached: readonly (number | null)[], searched = 6): AverageLabelPlacement {
+  const line = scale * zoneHeight;
+  const usual = scale > 0.82;
+  const sideSpan = (near: boolean): [number, number] | null => {
+    const span: [number, number] = near ? [line - 3 - averageChipHeight, line - 3] : [line + 2, line + 2 + averageChipHeight];
+    // Near the line's foot there is no room between it and the zero line.
+    return span[0] < 0 ? null : span;
+  };
+  const clears = (span: [number, number], column: number): boolean => {
+    for (const index of [column, column + 1]) {
+      const bar = attached[index];
+      if (bar === null || bar === undefined) continue;
+      const top = bar * zoneHeight + attachedOffset;
+      if (top < span[1] + 1 && top + attachedTextHeight > span[0] - 1) return false;
+    }
+    return true;
+  };
+  const last = Math.max(0, Math.min(searched, attached.length - 2));
+  for (let column = 0; column <= last; column += 1) {
+    for (const near of [usual, !usual]) {
+      const span = sideSpan(near);
+      if (span && clears(span, column)) return { column, near };
+    }
+  }
+  return { column: 0, near: usual };
+}
+
 let groupedWhole: Intl.NumberFormat | null = null;
 
 /** Compact month money: ¥9,876, ¥1.2万, ¥12万; income (below 0) with a plus sign. */
