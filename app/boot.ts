@@ -12,7 +12,7 @@ import { emptyLedgerForRemoteLoad, normalizeLedger, renderIcons } from "./normal
 import * as notifications from "./notifications.ts";
 import { installNativeWebUpdateChecks, registerServiceWorker } from "./notifications.ts";
 import { readStoredLedgerBase } from "./local-store.ts";
-import { readTokenLedgerCache, saveSettings } from "./persist.ts";
+import { readTokenLedgerCache, restoreLargeLocalCopy, saveSettings } from "./persist.ts";
 import {
   activeTab,
   appEventsBound,
@@ -335,7 +335,11 @@ export function enterTenant(value: string): void {
     setShareGrantsLoaded(false);
   }
   saveSettings();
-  openLedgerApp(switched);
+  // A copy kept in IndexedDB is read before the app shows it, as at start: offline it is all
+  // there is, and a placeholder in its place would let the server's copy replace its edits.
+  const restoring = switched ? restoreLargeLocalCopy() : null;
+  if (!restoring) openLedgerApp(switched);
+  else void restoring.then(() => settings.accessToken === token && openLedgerApp(switched));
 }
 
 export function exitTenant(message: string = defaultExitMessage): void {

@@ -167,7 +167,9 @@ export function saveSettings(ledgerText?: string): boolean {
   if (!stored) {
     stored = saveSmallCopies(token, payloadText);
     if (!stored && persistable && token) stored = saveLargeCopy(token, payloadText);
-    else if (stored && largeCopyTokens.has(token)) {
+    // Only a ledger written under its local-storage keys replaces its IndexedDB copy; a
+    // placeholder's save (a token re-entered while its copy is read) writes none.
+    else if (stored && payloadText && largeCopyTokens.has(token)) {
       largeCopyTokens.delete(token);
       lastLargeCopy = { token: "", text: "" };
       void deleteLargeCopy(token).catch(() => undefined);

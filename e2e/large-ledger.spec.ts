@@ -101,3 +101,32 @@ test("50,000 entries are kept on the device and open offline from it", async ({ 
   await expect.poll(() => storedShape(page, token), { timeout: 15_000 }).toEqual({ settingsHasPayload: true, cacheStore: "localStorage" });
   await expect.poll(() => idbCopies(page)).toBe(0);
 });
+
+test("switching in the page back to a token kept in IndexedDB shows its copy at once, offline too", async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const large = uniqueToken("J");
+  const small = uniqueToken("K");
+  await seedRows(request, [largeLedger(large.toLowerCase(), 10_000), largeLedger(small.toLowerCase(), 3)]);
+  await page.goto(`/app?token=${large}&tab=entry`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 60_000 });
+  await expect.poll(() => storedShape(page, large), { timeout: 30_000 }).toEqual({ settingsHasPayload: false, cacheStore: "indexeddb" });
+  await expect.poll(() => idbCopies(page), { timeout: 30_000 }).toBe(2);
+
+  const switchTo = async (token: string) => {
+    await page.getByRole("tab", { name: "车辆" }).click();
+    const panel = page.getByText("同步、分享与数据");
+    if (!(await page.locator("#workspaceId").isVisible())) await panel.click();
+    await page.locator("#workspaceId").fill(token);
+    await page.locator("#saveConfig").click();
+    await page.getByRole("tab", { name: "记账" }).click();
+  };
+  await switchTo(small);
+  await expect(page.locator("#ledgerCount")).toContainText("3", { timeout: 15_000 });
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
+
+  await armFault(request, { path: "/api/sync/*", times: 10_000, drop: true });
+  await switchTo(large);
+  await expect(page.locator("#ledgerCount")).toContainText("10000", { timeout: 15_000 });
+  await expect(page.locator("#recordList .record-item").first()).toBeVisible();
+  await clearFaults(request);
+});
