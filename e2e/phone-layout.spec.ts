@@ -191,6 +191,15 @@ test("tap targets of the small controls are at least 40 px tall at 320 px", asyn
   expect((await sizes(page, ".share-item input[type=text], .share-item select")).filter((size) => size.height < 44)).toEqual([]);
   const box = (await sizes(page, ".share-privacy input"))[0]!;
   expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(20);
+
+  // The share note's hint is read whole, not cut at the field's edge.
+  const hint = await page.locator("#shareNote").evaluate((input: HTMLInputElement) => {
+    const style = getComputedStyle(input);
+    const context = document.createElement("canvas").getContext("2d")!;
+    context.font = `${getComputedStyle(input, "::placeholder").fontSize} ${style.fontFamily}`;
+    return { text: context.measureText(input.placeholder).width, room: input.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
+  expect(hint.text).toBeLessThanOrEqual(hint.room);
 });
 
 /** Contrast of each element's text colour with the colour behind it (translucent layers blended). */
