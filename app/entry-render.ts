@@ -113,11 +113,21 @@ export function rememberAmountUse(type: string, direction: EntryDirection, amoun
 
 // ---------------------------------------------------------------- type picker
 
+// The type picker and the filter chips count the same entries on every render: the counts
+// of the shared entry list are kept per key list until that list is replaced.
+const countsByKeys = new Map<readonly string[], { entries: readonly unknown[]; count: number; counts: Record<string, number> }>();
+
+/** Entries per category; the answer may be shared, so it is read, never changed. */
 export function categoryRecordCounts(
   entries: readonly { type?: string }[] = activeExpenseRecords(),
   keys: readonly string[] = ledgerCategoryOrder,
 ): Record<string, number> {
-  return countCategories(entries, keys);
+  const known = countsByKeys.get(keys);
+  if (known && known.entries === entries && known.count === entries.length) return known.counts;
+  const counts = countCategories(entries, keys);
+  if (countsByKeys.size > 4) countsByKeys.clear();
+  countsByKeys.set(keys, { entries, count: entries.length, counts });
+  return counts;
 }
 
 export function sortCategoryTypesByCount(keys: readonly string[], counts: Record<string, number>): string[] {

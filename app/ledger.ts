@@ -10,6 +10,7 @@ import { appHooks } from "./hooks.ts";
 import { todayInputValue } from "./normalize.ts";
 import { isRemoteLoadingLedger, readJson, saveSettings, serialisedLiveLedger, timestampValue } from "./persist.ts";
 import {
+  countLedgerWrite,
   ledger,
   ledgerReadyForWrite,
   normalizeAccessToken,
@@ -70,12 +71,7 @@ export interface UpdateLedgerOptions {
   onChange?: () => void;
 }
 
-let ledgerWrites = 0;
-
-/** How many changes `updateLedger` has made; lets derived lists tell two same-stamp states apart. */
-export function ledgerWriteCount(): number {
-  return ledgerWrites;
-}
+export { ledgerWriteCount } from "./state.ts";
 
 /**
  * Runs `mutator` on the live ledger. When the serialised ledger changed: stamps it, merges
@@ -115,7 +111,7 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
     ledger.updatedBy = updatedBy;
     after = JSON.stringify(ledger);
   }
-  ledgerWrites += 1;
+  countLedgerWrite();
   if (snapshot) {
     let notice = describeLedgerMutation(snapshot, ledger);
     // An entry changed in place escapes the snapshot; the text before still shows it.

@@ -157,6 +157,7 @@ export function serialisedLiveLedger(): { text: string; blob: Blob | null } {
  * Nothing is written in preview. `ledgerText` is the live ledger already serialised.
  */
 export function saveSettings(ledgerText?: string): boolean {
+  saveAfterPaintPending = false;
   if (settings.previewMode || previewPage()) return true;
   const token = settings.accessToken;
   const persistable = isPersistableLedger(liveLedger);
@@ -177,6 +178,24 @@ export function saveSettings(ledgerText?: string): boolean {
   }
   setLocalCopyRefused(!stored);
   return stored;
+}
+
+let saveAfterPaintPending = false;
+
+/**
+ * A save that waits until the screen shows what changed: a ledger taken from the server is
+ * drawn first and copied to the device a frame later (the server keeps it meanwhile, and the
+ * stored copy keeps the base it pairs with). Any save before then does it and ends the wait.
+ */
+export function saveSettingsAfterPaint(): void {
+  if (saveAfterPaintPending) return;
+  saveAfterPaintPending = true;
+  const run = () => {
+    if (saveAfterPaintPending) saveSettings();
+  };
+  const visible = typeof document === "undefined" || document.visibilityState !== "hidden";
+  if (visible && typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  else setTimeout(run, 0);
 }
 
 /**

@@ -178,6 +178,17 @@ export function setLedger(value: Ledger): Ledger {
   return (ledger = value);
 }
 
+let ledgerWrites = 0;
+
+/** How many changes the write path has made; lets derived lists tell two same-stamp states apart. */
+export function ledgerWriteCount(): number {
+  return ledgerWrites;
+}
+
+export function countLedgerWrite(): void {
+  ledgerWrites += 1;
+}
+
 // ---- Entry form ----------------------------------------------------------------------
 
 export interface KeypadPointerState {

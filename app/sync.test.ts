@@ -102,6 +102,9 @@ function remoteLedger(): Ledger {
 const hint = () => document.getElementById("syncHint")!.textContent;
 const badge = () => document.getElementById("syncBadge")!.textContent;
 
+// Long enough for an animation frame and the timer after it.
+const frame = 50;
+
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
@@ -323,6 +326,8 @@ describe("push", () => {
   async function connected(records: ExpenseRecord[] = []): Promise<void> {
     seedRemote(ledgerWith(records, "2025-03-05T03:00:00.000Z"));
     await sync.connect();
+    // The adopted ledger is stored a frame after it is drawn.
+    await settle(frame);
     calls.length = 0;
   }
 
@@ -542,12 +547,14 @@ describe("push", () => {
       state.setLedger(emptyLedgerForRemoteLoad());
       state.setSyncBase(null);
       await sync.connect();
+      await settle(frame);
       sync.disconnect();
       Object.assign(state.settings, { accessToken: token, workspaceId: workspace, accessRole: "checking" });
       state.setLedger(normalizeLedger(readTokenLedgerCache(token)));
       state.setSyncBase(readStoredLedgerBase(token));
       calls.length = 0;
       await sync.connect();
+      await settle(frame);
     }
     const ledgerReads = () => callsOf("read").filter((call) => call.query.includes("select=payload"));
 
@@ -578,6 +585,22 @@ describe("push", () => {
       await reopen();
       expect(ledgerReads()).toHaveLength(1);
     });
+  });
+
+  test("an adopted ledger is drawn first and stored on the device a frame later, once", async () => {
+    seedRemote(ledgerWith([entry("a", 10)], "2025-03-05T03:00:00.000Z"));
+    const setItem = vi.spyOn(localStorage, "setItem");
+    try {
+      await sync.connect();
+      const copyKey = `tarvix.car-cost.by-token.${token}`;
+      expect(hooks.renderSyncedLedger).toHaveBeenCalled();
+      expect(localStorage.getItem(copyKey)).toBeNull();
+      await settle(frame);
+      expect(JSON.parse(localStorage.getItem(copyKey)!).payload.records.map((r: ExpenseRecord) => r.id)).toEqual(["a"]);
+      expect(setItem.mock.calls.filter(([key]) => key === copyKey)).toHaveLength(1);
+    } finally {
+      setItem.mockRestore();
+    }
   });
 
   test("the base survives a reload under its own key", async () => {

@@ -31,7 +31,7 @@ import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, wri
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
-import { saveSettings, saveSettingsOnly, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, tokenLedgerStorageKey } from "./persist.ts";
+import { saveSettings, saveSettingsAfterPaint, saveSettingsOnly, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, tokenLedgerStorageKey } from "./persist.ts";
 import {
   bundledConfig,
   connectBusy,
@@ -640,8 +640,8 @@ function hasUnuploadedChanges(): boolean {
 function replaceLedger(next: Ledger, base: LedgerBase): void {
   setLedger(next);
   setSyncBase(base);
-  saveSettings();
   appHooks.renderSyncedLedger();
+  saveSettingsAfterPaint();
 }
 
 /** One read of the remote ledger and its adoption; true on success. */

@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { normalizeLedger } from "./normalize.ts";
+import { countLedgerWrite } from "./state.ts";
 import {
   activeChargeMatrixQuantities,
+  activeExpenseRecords,
   activeOdometerRecords,
   activeVehicle,
   chargePriceBlockFromEnergyPrice,
@@ -62,4 +64,19 @@ test("a hiding block keeps a snapshot of the price", () => {
   const block = chargePriceBlockFromEnergyPrice(price);
   expect(Object.keys(block)).toEqual(["id", "vehicleId", "source", "recordId", "unitPrice", "amount", "quantity", "unit", "date", "note", "createdAt", "updatedAt"]);
   expect(block).toMatchObject({ vehicleId: "v2", recordId: "e1", unitPrice: 0.75, source: "energyRecord", createdAt: new Date().toISOString() });
+});
+
+test("the active entries are read once per ledger state and follow every change of it", () => {
+  const live = structuredClone(ledger);
+  const ids = () => activeExpenseRecords(live).map((record) => `${record.id}:${record.amount}`);
+  expect(ids()).toEqual(["e1:30", "e2:10"]);
+  expect(activeExpenseRecords(live)).toBe(activeExpenseRecords(live));
+  // Replaced in place within the same millisecond: only the write count tells.
+  live.records[0] = { ...live.records[0]!, amount: 31 };
+  countLedgerWrite();
+  expect(ids()).toEqual(["e1:31", "e2:10"]);
+  live.activeVehicleId = "v1";
+  expect(ids()).toEqual(["e3:99"]);
+  live.records.push({ ...live.records[2]!, id: "e4" });
+  expect(ids()).toEqual(["e3:99", "e4:99"]);
 });

@@ -30,7 +30,7 @@ import {
   type EnergyQuantitySourceEntry,
 } from "../lib/vehicle-records.ts";
 import { defaultVehicle, makeId, todayInputValue } from "./normalize.ts";
-import { ledger as liveLedger } from "./state.ts";
+import { ledgerWriteCount, ledger as liveLedger } from "./state.ts";
 
 export { isInputDate } from "../lib/input-dates.ts";
 export { appTabs } from "./session-tab.ts";
@@ -76,9 +76,37 @@ function ofActiveVehicle<T extends { vehicleId: string }>(items: readonly T[], l
   return kept;
 }
 
-/** The active vehicle's entries in stored order (newest additions first). */
+// Most renders read the active vehicle's entries, several times each. Every change of the
+// ledger replaces it or goes through the write path, which counts it, so the last answer
+// holds until one of those moves.
+let activeEntries: {
+  ledger: Ledger;
+  updatedAt: string;
+  writes: number;
+  records: readonly ExpenseRecord[];
+  count: number;
+  vehicle: string;
+  kept: ExpenseRecord[];
+} | null = null;
+
+/** The active vehicle's entries in stored order (newest additions first). Shared between callers: never changed in place. */
 export function activeExpenseRecords(ledger: Ledger = liveLedger): ExpenseRecord[] {
-  return ofActiveVehicle(ledger.records, ledger);
+  const vehicle = activeVehicleId(ledger);
+  const known = activeEntries;
+  if (
+    known &&
+    known.ledger === ledger &&
+    known.updatedAt === ledger.updatedAt &&
+    known.writes === ledgerWriteCount() &&
+    known.records === ledger.records &&
+    known.count === ledger.records.length &&
+    known.vehicle === vehicle
+  ) {
+    return known.kept;
+  }
+  const kept = ofActiveVehicle(ledger.records, ledger);
+  activeEntries = { ledger, updatedAt: ledger.updatedAt, writes: ledgerWriteCount(), records: ledger.records, count: ledger.records.length, vehicle, kept };
+  return kept;
 }
 
 export function activeOdometerRecords(ledger: Ledger = liveLedger): OdometerRecord[] {
