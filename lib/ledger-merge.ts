@@ -74,7 +74,20 @@ export function normalizeLedgerBase(value: unknown): LedgerBase | null {
   base.updatedAt = raw.updatedAt;
   for (const key of mergedListKeys) {
     const list = (raw.items as Record<string, unknown>)[key];
-    if (!list || typeof list !== "object") continue;
+    if (!list || typeof list !== "object" || Array.isArray(list)) continue;
+    // A stored list of one stamp per entry is taken as it is when every stamp is text: copying
+    // tens of thousands of keys costs more than reading them.
+    let wellFormed = Object.getPrototypeOf(list) === Object.prototype;
+    for (const itemKey in list) {
+      if (typeof (list as Record<string, unknown>)[itemKey] !== "string") {
+        wellFormed = false;
+        break;
+      }
+    }
+    if (wellFormed) {
+      base.items[key] = list as Record<string, string>;
+      continue;
+    }
     for (const [itemKey, stamp] of Object.entries(list as Record<string, unknown>)) {
       if (typeof stamp === "string") base.items[key][itemKey] = stamp;
     }
