@@ -30,10 +30,13 @@ export function isCompressible(contentType: string): boolean {
 }
 
 function compressor(encoding: Encoding, size: number) {
+  // Output chunks of a quarter MiB: with the default 16 KiB a ledger of megabytes takes a
+  // hundred trips between the thread pool and the event loop, several times the compression.
+  const chunkSize = Math.min(Math.max(16 * 1024, size >> 2), 256 * 1024);
   // Quality 4 keeps a 64 MiB ledger well under a second while still beating gzip on size.
   return encoding === "br"
-    ? createBrotliCompress({ params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
-    : createGzip({ level: 6 });
+    ? createBrotliCompress({ chunkSize, params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
+    : createGzip({ chunkSize, level: 6 });
 }
 
 /**
