@@ -261,8 +261,33 @@ describe("connect", () => {
     expect(state.settings.workspaceId).toBe("owner");
     expect(state.ledgerReadyForWrite).toBe(false);
     expect(callsOf("share")).toHaveLength(1);
-    expect(callsOf("read")).toHaveLength(0);
+    // The read that went out beside the role check asked for the token's own row, and was dropped.
+    expect(callsOf("read").map((call) => call.query)).toEqual([`?workspace_id=eq.${workspace}&select=payload,updated_at&limit=1`]);
     expect(state.ledger.records.map((r) => r.id)).toEqual(["masked"]);
+  });
+
+  test("a share link's visit reads no row at all", async () => {
+    rows.set(token, { workspace_id: token, updated_at: "", payload: { kind: "tarvix-token-grant", role: "read", targetWorkspace: "Owner", expiresAt: "", revokedAt: "" } });
+    script("GET share", { body: { kind: "tarvix-share-view", ledger: ledgerWith([entry("masked", 5)], "2025-03-05T01:00:00.000Z") } });
+    state.settings.accessRole = "read";
+    await sync.connect();
+    expect(callsOf("read")).toEqual([]);
+    expect(state.ledger.records.map((r) => r.id)).toEqual(["masked"]);
+  });
+
+  test("the ledger is read beside the role check, not after it", async () => {
+    seedRemote(ledgerWith([entry("a", 10)], "2025-03-05T03:00:00.000Z"));
+    let answerGrant = () => {};
+    script("GET grant", { wait: new Promise<void>((resolve) => (answerGrant = resolve)) });
+    const connecting = sync.connect();
+    await settle();
+    // The role check is still unanswered and the ledger read is already out.
+    expect(callsOf("read")).toHaveLength(1);
+    answerGrant();
+    await connecting;
+    expect(callsOf("read")).toHaveLength(1);
+    expect(state.settings.accessRole).toBe("write");
+    expect(state.ledger.records.map((r) => r.id)).toEqual(["a"]);
   });
 
   test("a queued entry save is resumed once the ledger is writable", async () => {

@@ -562,6 +562,7 @@ export async function runConnect(): Promise<void> {
   }
 
   setSync("syncing");
+  const early = startEarlyRead(token);
   try {
     if (!(await resolveAccessToken())) return;
   } catch (error) {
@@ -588,7 +589,7 @@ export async function runConnect(): Promise<void> {
   }
 
   setSync("syncing");
-  const ok = await fetchRemote();
+  const ok = await fetchRemote(early);
   if (settings.accessToken !== token) return;
 
   const ready = ok && settings.accessRole === "write";
@@ -644,8 +645,8 @@ function replaceLedger(next: Ledger, base: LedgerBase): void {
   saveSettingsAfterPaint();
 }
 
-/** One read of the remote ledger and its adoption; true on success. */
-export async function fetchRemote(): Promise<boolean> {
+/** One read of the remote ledger and its adoption; true on success. `early`: a read a connect pass started already. */
+export async function fetchRemote(early: EarlyRead | null = null): Promise<boolean> {
   const token = settings.accessToken;
   const workspace = settings.workspaceId;
   if (!token) return false;
@@ -654,7 +655,7 @@ export async function fetchRemote(): Promise<boolean> {
     const writeRole = settings.accessRole === "write";
     const known = writeRole && !isLoadingPlaceholder(ledger) && pending.length === 0 ? knownRowStamp() : null;
     if (known !== null) {
-      const stamp = await fetchRowStamp(workspace);
+      const stamp = await (takeEarlyRead(early, "stamp", token, workspace) ?? fetchRowStamp(workspace));
       if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
       if (stamp === known) {
         // The server holds what this page last saw: nothing to adopt or merge.
@@ -667,7 +668,7 @@ export async function fetchRemote(): Promise<boolean> {
     }
     let payload: unknown;
     if (writeRole) {
-      const row = await readRemoteRow();
+      const row = await (takeEarlyRead(early, "row", token, workspace) ?? readRemoteRow());
       payload = row?.payload ?? null;
       if (settings.accessToken === token && settings.workspaceId === workspace && row) rememberRowStamp(row.updatedAt, payloadStamp(row.payload));
     } else {
@@ -802,9 +803,44 @@ function runPush(): Promise<void> {
 }
 
 /** The ledger row as read now, with the stamp a conditional write is filtered on. */
-async function readRemoteRow(timeout = requestTimeout): Promise<{ payload: unknown; updatedAt: string } | null> {
-  const row = firstRow(await supabaseRequest(rowQuery(settings.workspaceId), { timeout }));
+type RemoteRow = { payload: unknown; updatedAt: string };
+
+async function readRemoteRow(timeout = requestTimeout, workspace = settings.workspaceId): Promise<RemoteRow | null> {
+  const row = firstRow(await supabaseRequest(rowQuery(workspace), { timeout }));
   return row ? { payload: row.payload, updatedAt: text(row.updated_at) } : null;
+}
+
+// ---- The read beside the role check -------------------------------------------------
+// A connect pass checks the token's role before it reads the ledger. For a token not known as
+// a share, the read the pass makes next goes out beside that check, which saves a round trip
+// on every start; a token that turns out to be a share leaves it unread.
+
+type EarlyRead = { token: string; workspace: string; stamp: Promise<string | null> | null; row: Promise<RemoteRow | null> | null };
+
+function startEarlyRead(token: string): EarlyRead | null {
+  const workspace = settings.workspaceId;
+  if (settings.previewMode || settings.accessRole === "read" || settings.accessRole === "expired" || settings.shareToken === token) return null;
+  if (!workspace || workspace !== workspaceFromToken(token)) return null;
+  // The first read `fetchRemote` makes for a write token: the stamp alone while it is known.
+  const stampOnly = !isLoadingPlaceholder(ledger) && readPendingEntries(token).length === 0 && knownRowStamp() !== null;
+  const unhandled = <T>(reply: Promise<T>): Promise<T> => {
+    reply.catch(() => undefined);
+    return reply;
+  };
+  return {
+    token,
+    workspace,
+    stamp: stampOnly ? unhandled(fetchRowStamp(workspace)) : null,
+    row: stampOnly ? null : unhandled(readRemoteRow(requestTimeout, workspace)),
+  };
+}
+
+/** The early read of that kind for this token and workspace, once; null when there is none. */
+function takeEarlyRead<K extends "stamp" | "row">(early: EarlyRead | null, kind: K, token: string, workspace: string): EarlyRead[K] {
+  if (!early || early.token !== token || early.workspace !== workspace) return null;
+  const reply = early[kind];
+  early[kind] = null;
+  return reply;
 }
 
 /**
