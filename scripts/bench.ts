@@ -62,6 +62,15 @@ const lastMonth = decorateOverviewRange(resolveOverviewQuickRange("lastMonth"));
 const ownershipStart = summaryStartDate(activeVehicle(), activeExpenseRecords(), [], []);
 const allTimeCosted = costedExpenseRecordsForRange(activeExpenseRecords(), { ...allTime, end: today }, ownershipStart);
 const useDaily = () => setLedger(ledger);
+const allTimeTrendModel = () =>
+  buildOverviewTrendModel({
+    vehicle: activeVehicle(),
+    records: activeExpenseRecords(),
+    odometerRecords: activeOdometerRecords(),
+    valuationRecords: activeValuationRecords(),
+    range: allTime,
+    today,
+  });
 
 const cases: Case[] = [
   { name: "JSON.parse", run: (text) => JSON.parse(text as string), prepare: () => documentText, target: null, baseline: "JSON.parse" },
@@ -77,15 +86,7 @@ const cases: Case[] = [
   },
   {
     name: "trend snapshots (all time)",
-    run: () =>
-      buildOverviewTrendModel({
-        vehicle: activeVehicle(),
-        records: activeExpenseRecords(),
-        odometerRecords: activeOdometerRecords(),
-        valuationRecords: activeValuationRecords(),
-        range: allTime,
-        today,
-      }),
+    run: allTimeTrendModel,
     prepare: useDaily,
     target: 3,
     baseline: "JSON.parse",
@@ -95,15 +96,7 @@ const cases: Case[] = [
   { name: "getSummary (all time, overlapping)", run: () => getSummary({ range: allTime }), prepare: () => setLedger(overlappingLedger), target: null, baseline: "JSON.parse (overlapping)" },
   {
     name: "trend snapshots (overlapping)",
-    run: () =>
-      buildOverviewTrendModel({
-        vehicle: activeVehicle(),
-        records: activeExpenseRecords(),
-        odometerRecords: activeOdometerRecords(),
-        valuationRecords: activeValuationRecords(),
-        range: allTime,
-        today,
-      }),
+    run: allTimeTrendModel,
     prepare: () => setLedger(overlappingLedger),
     target: null,
     baseline: "JSON.parse (overlapping)",
