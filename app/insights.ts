@@ -88,27 +88,32 @@ export function activeRecordLists(): ActiveRecordLists {
   return activeListsMemo.lists;
 }
 
+interface TrendModelMemo {
+  ledger: unknown;
+  /** What the model reads besides the range: the ledger's stamp, the vehicle, the lists, today. */
+  state: string;
+  range: string;
+  model: OverviewTrendModel;
+}
+
+// The range shown before keeps its model too: a tap back to it (this month, then all time
+// again) reuses it and, through the snapshot lists, the sparklines drawn from it.
+const trendRangesKept = 2;
+
 /** The trend model of the current range; rebuilt only when something it reads has changed. */
 export function getOverviewTrendModel(): OverviewTrendModel {
   const range = currentOverviewRange();
   const today = todayInputValue();
   const { records, odometerRecords, valuationRecords } = activeRecordLists();
-  const key = [
-    ledger.updatedAt,
-    activeVehicleId(),
-    range.key,
-    range.start,
-    range.end,
-    today,
-    records.length,
-    odometerRecords.length,
-    valuationRecords.length,
-  ].join("|");
-  // A replaced ledger (another token, an adopted copy) never reuses the model, whatever its stamp.
-  const cached = overviewTrendModelCache.value as { ledger: unknown; model: OverviewTrendModel } | null;
-  if (overviewTrendModelCache.key === key && cached?.ledger === ledger) return cached.model;
-  const model = buildOverviewTrendModel({ vehicle: activeVehicle(), records, odometerRecords, valuationRecords, range, today });
-  setOverviewTrendModelCache({ key, value: { ledger, model } });
+  const state = [ledger.updatedAt, activeVehicleId(), today, records.length, odometerRecords.length, valuationRecords.length].join("|");
+  const rangeKey = [range.key, range.start, range.end].join("|");
+  // A replaced ledger (another token, an adopted copy) never reuses a model, whatever its stamp;
+  // the model of another ledger state is dropped rather than kept beside the new one.
+  const memos = ((overviewTrendModelCache.value as TrendModelMemo[] | null) ?? []).filter((memo) => memo.ledger === ledger && memo.state === state);
+  const kept = memos.find((memo) => memo.range === rangeKey);
+  const model = kept?.model ?? buildOverviewTrendModel({ vehicle: activeVehicle(), records, odometerRecords, valuationRecords, range, today });
+  const entries = [...memos.filter((memo) => memo !== kept), kept ?? { ledger, state, range: rangeKey, model }].slice(-trendRangesKept);
+  setOverviewTrendModelCache({ key: `${state}|${rangeKey}`, value: entries });
   return model;
 }
 
@@ -201,23 +206,24 @@ function scatterPath(values: ReadonlyArray<number | null>, scale: { min: number;
 }
 
 interface DrawnSparkline {
-  snapshots: readonly SummarySnapshot[];
   id: string;
   model: TrendChartModel<TrendSummary>;
   html: string;
 }
 
-// A redraw that changes nothing the sparklines read (a chart toggle, a tap on the active range)
-// reuses each chart's model and markup: the snapshot lists stay the same objects while the
-// trend model is cached, and chart ids repeat because the board draws in a fixed order.
-const drawnSparklines = new Map<string, DrawnSparkline>();
+// A redraw that changes nothing the sparklines read (a chart toggle, a tap on the active range
+// or back to the range shown before) reuses each chart's model and markup: the snapshot lists
+// stay the same objects while the trend model is kept, and chart ids repeat because the board
+// draws in a fixed order. The charts of a list go when its model does.
+const drawnSparklines = new WeakMap<readonly SummarySnapshot[], Map<string, DrawnSparkline>>();
 
 /** The markup of one sparkline, or of its empty state; a drawn chart is registered. */
 export function renderTrendChart(options: TrendChartOptions): string {
   const { label, snapshots = [], series = [], compact = false, scaleMode = "shared", chartType = "line" } = options;
   const memoKey = `${label}|${compact}|${chartType}|${series.map((item) => item.label).join(",")}`;
-  const earlier = drawnSparklines.get(memoKey);
-  if (earlier && earlier.snapshots === snapshots && earlier.id === `trend-chart-${trendChartSequence + 1}`) {
+  let drawnOfList = drawnSparklines.get(snapshots);
+  const earlier = drawnOfList?.get(memoKey);
+  if (earlier && earlier.id === `trend-chart-${trendChartSequence + 1}`) {
     registerTrendChart(earlier.model);
     return earlier.html;
   }
@@ -284,7 +290,8 @@ export function renderTrendChart(options: TrendChartOptions): string {
     </div>
     <button class="trend-open" type="button" data-trend-open="${escapeHtml(id)}" aria-label="${escapeHtml(`放大查看${label}的精确数值`)}" title="放大查看精确数值"></button>
   </div>`;
-  drawnSparklines.set(memoKey, { snapshots, id, model, html });
+  if (!drawnOfList) drawnSparklines.set(snapshots, (drawnOfList = new Map()));
+  drawnOfList.set(memoKey, { id, model, html });
   return html;
 }
 

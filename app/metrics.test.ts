@@ -204,5 +204,34 @@ describe("board sparklines", () => {
     const month = insights.getOverviewTrendModel();
     expect(month).not.toBe(first);
     expect(month.expense.map((item) => item.node.id)).toEqual(["toll"]);
+    // A tap back to the range shown before reuses its model, until the ledger changes.
+    page.state.setOverviewRangeKey("all");
+    expect(insights.getOverviewTrendModel()).toBe(first);
+    page.state.setOverviewRangeKey("thisMonth");
+    page.ledger.updateLedger((ledger) => void (ledger.records = ledger.records.filter((record) => record.id !== "toll")));
+    expect(insights.getOverviewTrendModel().expense).toEqual([]);
+    page.state.setOverviewRangeKey("all");
+    const changed = insights.getOverviewTrendModel();
+    expect(changed).not.toBe(first);
+    expect(changed.expense.map((item) => item.node.id)).not.toContain("toll");
+  });
+
+  test("the sparklines of a range shown again are its own, not the last range's", async () => {
+    const { page } = await board({ records: [charge, toll] });
+    const trends = await import("./trend-dialog.ts");
+    const metrics = await import("./metrics.ts");
+    const draw = () => {
+      trends.resetTrendDialogRegistry();
+      metrics.renderMetrics();
+      return page.els.rangeCostTrend.innerHTML;
+    };
+    const all = draw();
+    page.state.setOverviewRangeKey("thisMonth");
+    const month = draw();
+    expect(month).not.toBe(all);
+    page.state.setOverviewRangeKey("all");
+    expect(draw()).toBe(all);
+    page.state.setOverviewRangeKey("thisMonth");
+    expect(draw()).toBe(month);
   });
 });

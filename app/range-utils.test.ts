@@ -220,6 +220,16 @@ describe("summary of the active vehicle", () => {
     const month = getOverviewSummary();
     expect(month).not.toBe(first);
     expect(month.range.key).toBe("lastMonth");
+    // A tap back to the range shown before reuses its summary; one more range drops the oldest.
+    setOverviewRangeKey("all");
+    expect(getOverviewSummary()).toBe(first);
+    setOverviewRangeKey("lastMonth");
+    expect(getOverviewSummary()).toBe(month);
+    setOverviewRangeKey("thisMonth");
+    getOverviewSummary();
+    setOverviewRangeKey("all");
+    expect(getOverviewSummary()).not.toBe(first);
+    setOverviewRangeKey("lastMonth");
     loadLedger();
     expect(getOverviewSummary()).not.toBe(month);
     const again = getOverviewSummary();

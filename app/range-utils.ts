@@ -175,22 +175,25 @@ export function rangeViewKey(range: OverviewRange): string[] {
 // depends on (a tapped column, a toggle, a tab switch) reuse the last one. Summaries are read-only.
 // The lists are compared as objects and by length, not filtered to the vehicle: picking the
 // vehicle's entries out of thousands on every tap would cost more than the rest of the check.
-let lastOverviewSummary: { ledger: Ledger; lists: readonly unknown[]; key: string; summary: Summary } | null = null;
+// The range shown before stays too, so that a tap back to it (this month, then all time again)
+// reuses its summary while the ledger is unchanged.
+type SummaryMemo = { ledger: Ledger; lists: readonly unknown[]; state: string; range: string; summary: Summary };
+let overviewSummaries: SummaryMemo[] = [];
+const summaryRangesKept = 2;
 
 /** The summary of the current range with its chart, reused while nothing it reads changed. */
 export function getOverviewSummary(): Summary {
   const range = currentOverviewRange();
   const lists = [ledger.records, ledger.odometerRecords, ledger.valuationRecords, ledger.vehicles];
-  const key = [...rangeViewKey(range), ...lists.map((list) => list.length)].join("|");
-  if (
-    lastOverviewSummary?.ledger === ledger &&
-    lastOverviewSummary.key === key &&
-    lastOverviewSummary.lists.every((list, index) => list === lists[index])
-  ) {
-    return lastOverviewSummary.summary;
-  }
-  const summary = summarize({ range });
-  lastOverviewSummary = { ledger, lists, key, summary };
+  const state = [ledger.updatedAt, ledger.activeVehicleId, todayInputValue(), ...lists.map((list) => list.length)].join("|");
+  const rangeKey = [range.key, range.start, range.end].join("|");
+  // The summary of another ledger state is dropped rather than kept beside the new one.
+  overviewSummaries = overviewSummaries.filter(
+    (memo) => memo.ledger === ledger && memo.state === state && memo.lists.every((list, index) => list === lists[index]),
+  );
+  const kept = overviewSummaries.find((memo) => memo.range === rangeKey);
+  const summary = kept?.summary ?? summarize({ range });
+  overviewSummaries = [...overviewSummaries.filter((memo) => memo !== kept), kept ?? { ledger, lists, state, range: rangeKey, summary }].slice(-summaryRangesKept);
   return summary;
 }
 
