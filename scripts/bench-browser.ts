@@ -226,10 +226,23 @@ const cases: BenchCase[] = [
   },
   // The overview lines run while the tab above left the overview open on its all-time range.
   {
-    // The trend model, the summary, the chart and the sparklines each keep only the last range's,
-    // so coming back from another range draws everything anew.
-    name: "overview: all-time render, cold (range tap after another range)",
+    // Two other ranges in between: nothing of the all-time range is kept, everything is drawn
+    // anew, as on the first open of the overview or after a change to the ledger.
+    name: "overview: all-time render, cold (range tap after two other ranges)",
     target: "≤ 5x",
+    run: ({ page }) =>
+      timeInPage(
+        page,
+        `document.querySelector('[data-overview-range="all"]').click();`,
+        5,
+        `document.querySelector('[data-overview-range="last7"]').click();
+         document.querySelector('[data-overview-range="thisMonth"]').click();`,
+      ),
+  },
+  {
+    // The summary, the trend model and the sparklines are kept for the range shown before too;
+    // the chart, the rail and the profile are drawn anew.
+    name: "overview: all-time render, back to the range before",
     run: ({ page }) =>
       timeInPage(
         page,
