@@ -36,6 +36,7 @@ import {
   insightGroupScrollSettleDelay,
   insightGroupScrollTimer,
   ledger,
+  ledgerWriteCount,
   overviewTrendModelCache,
   setInsightGroupScrollHandler,
   setInsightGroupScrollTimer,
@@ -70,6 +71,7 @@ export function activeRecordLists(): ActiveRecordLists {
   const stamp = [
     ledger,
     ledger.updatedAt,
+    ledgerWriteCount(),
     activeVehicleId(),
     ledger.records,
     ledger.records.length,
@@ -105,7 +107,7 @@ export function getOverviewTrendModel(): OverviewTrendModel {
   const range = currentOverviewRange();
   const today = todayInputValue();
   const { records, odometerRecords, valuationRecords } = activeRecordLists();
-  const state = [ledger.updatedAt, activeVehicleId(), today, records.length, odometerRecords.length, valuationRecords.length].join("|");
+  const state = [ledger.updatedAt, ledgerWriteCount(), activeVehicleId(), today, records.length, odometerRecords.length, valuationRecords.length].join("|");
   const rangeKey = [range.key, range.start, range.end].join("|");
   // A replaced ledger (another token, an adopted copy) never reuses a model, whatever its stamp;
   // the model of another ledger state is dropped rather than kept beside the new one.

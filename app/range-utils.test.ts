@@ -15,7 +15,7 @@ import {
   resolveOverviewQuickRange,
   sortedRecords,
 } from "./range-utils.ts";
-import { ledger, setLedger, setOverviewCustomRange, setOverviewRangeKey } from "./state.ts";
+import { countLedgerWrite, ledger, setLedger, setOverviewCustomRange, setOverviewRangeKey } from "./state.ts";
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
 
 function atNoon(date: string): Date {
@@ -250,6 +250,13 @@ describe("summary of the active vehicle", () => {
     const valuations = ledger.valuationRecords;
     ledger.valuationRecords = [...valuations];
     expect(getOverviewSummary()).not.toBe(grown);
+    // An entry replaced in place by a second write within the same millisecond: only the write count tells.
+    const before = getOverviewSummary();
+    ledger.records[0] = { ...ledger.records[0], amount: ledger.records[0].amount + 100 };
+    countLedgerWrite();
+    const after = getOverviewSummary();
+    expect(after).not.toBe(before);
+    expect(after.runningCost).toBeCloseTo(before.runningCost + (ledger.records[0].direction === "income" ? -100 : 100), 6);
   });
 
   test("the ledger list runs newest first", () => {

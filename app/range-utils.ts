@@ -42,7 +42,7 @@ import type { CategoryType, ExpensePeriod, ExpenseRecord, Ledger } from "../lib/
 import { sortDatedRecords } from "../lib/vehicle-records.ts";
 import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
 import { formatDate, formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
-import { ledger, overviewCustomRange, overviewRangeKey } from "./state.ts";
+import { ledger, ledgerWriteCount, overviewCustomRange, overviewRangeKey } from "./state.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle } from "./vehicle-data.ts";
 
 export {
@@ -168,7 +168,7 @@ export function getSummary(options: SummaryOptions = {}): Summary {
 
 /** What any cached view of a range depends on, whatever else it reads: the ledger's version, the vehicle, the range and today. */
 export function rangeViewKey(range: OverviewRange): string[] {
-  return [ledger.updatedAt, ledger.activeVehicleId, range.key, range.start, range.end, todayInputValue()];
+  return [ledger.updatedAt, String(ledgerWriteCount()), ledger.activeVehicleId, range.key, range.start, range.end, todayInputValue()];
 }
 
 // The overview asks for the same summary on every render; renders that change nothing it
@@ -185,7 +185,8 @@ const summaryRangesKept = 2;
 export function getOverviewSummary(): Summary {
   const range = currentOverviewRange();
   const lists = [ledger.records, ledger.odometerRecords, ledger.valuationRecords, ledger.vehicles];
-  const state = [ledger.updatedAt, ledger.activeVehicleId, todayInputValue(), ...lists.map((list) => list.length)].join("|");
+  // The write count tells apart two changes stamped in the same millisecond.
+  const state = [ledger.updatedAt, ledgerWriteCount(), ledger.activeVehicleId, todayInputValue(), ...lists.map((list) => list.length)].join("|");
   const rangeKey = [range.key, range.start, range.end].join("|");
   // The summary of another ledger state is dropped rather than kept beside the new one.
   overviewSummaries = overviewSummaries.filter(
