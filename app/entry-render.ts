@@ -219,7 +219,10 @@ function renderQuickAmounts(type: string, direction: EntryDirection): void {
   els.quickAmounts.innerHTML = smartQuickAmounts(type, direction)
     .map((amount) => {
       const value = formatAmountInput(amount);
-      return `<button type="button" class="quick-amount" data-quick-amount="${escapeHtml(value)}">${escapeHtml(formatAmountChip(amount))}</button>`;
+      const text = formatAmountChip(amount);
+      // Four chips share a phone's width: longer amounts take a smaller face rather than an ellipsis.
+      const size = text.length >= 8 ? " is-longer" : text.length >= 6 ? " is-long" : "";
+      return `<button type="button" class="quick-amount${size}" data-quick-amount="${escapeHtml(value)}">${escapeHtml(text)}</button>`;
     })
     .join("");
 }
