@@ -271,6 +271,7 @@ export function openVehicleRecordDialog(kind: unknown = "odometer"): void {
   if (dialog && !dialog.open) {
     if (typeof dialog.showModal === "function") dialog.showModal();
     else dialog.setAttribute("open", "");
+    document.documentElement.classList.add("is-record-sheet-open");
   }
   focusVehicleRecordValueInput();
 }
@@ -281,6 +282,7 @@ export function closeVehicleRecordDialog(): void {
   resetValuationRecordEditor({ render: false });
   renderVehicleRecords();
   updateVehicleRecordActions();
+  document.documentElement.classList.remove("is-record-sheet-open");
   const dialog = els.vehicleRecordDialog;
   if (!dialog?.open) return;
   if (typeof dialog.close === "function") dialog.close();

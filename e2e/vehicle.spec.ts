@@ -148,6 +148,9 @@ test.describe("note suggestions", () => {
     await showVehicleTab(page);
     await page.locator('[data-open-records="odometer"]').click();
     const dialog = page.getByRole("dialog");
+    // The page under the open sheet does not scroll.
+    const pageOverflow = () => page.evaluate(() => getComputedStyle(document.documentElement).overflowY);
+    await expect.poll(pageOverflow).toBe("hidden");
     const odometerNote = dialog.getByRole("combobox", { name: "备注" });
     await odometerNote.focus();
     await odometerNote.pressSequentially("保");
@@ -157,6 +160,7 @@ test.describe("note suggestions", () => {
     await expect(dialog).toBeVisible();
     await odometerNote.press("Escape");
     await expect(dialog).toBeHidden();
+    await expect.poll(pageOverflow).not.toBe("hidden");
   });
 
   test("a tap on an option chooses it; on an empty query the keyboard goes away", async ({ browser, baseURL, request }) => {
