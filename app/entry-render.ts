@@ -190,6 +190,7 @@ export function renderTypePicker(): void {
 
   const showOdometer = isParkingExpense && selectedParkingKind === "temporary";
   showField(els.odometerField, showOdometer);
+  els.odometerField?.parentElement?.classList.toggle("is-odometer-hidden", !showOdometer);
   if (els.entryOdometer) {
     els.entryOdometer.required = false;
     if (!showOdometer) els.entryOdometer.value = "";

@@ -126,6 +126,8 @@ function setExpanded(state: NoteAutocompleteState, expanded: boolean): void {
   if (state.list.hidden === !expanded && state.field.getAttribute("aria-expanded") === String(expanded)) return;
   state.list.hidden = !expanded;
   state.field.setAttribute("aria-expanded", String(expanded));
+  const panel = state.list.closest(".panel");
+  panel?.classList.toggle("has-open-suggestions", panel.querySelector(".note-suggestions:not([hidden])") !== null);
 }
 
 function showList(state: NoteAutocompleteState): void {

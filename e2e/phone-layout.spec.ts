@@ -274,3 +274,27 @@ for (const theme of ["light", "soft-dark", "dark"]) {
     }
   });
 }
+
+test("the date takes the whole row without the odometer; an open note list lifts its panel", async ({ page, request }) => {
+  await page.setViewportSize({ width: 390, height: 844 });
+  const token = uniqueToken("D");
+  await seedRows(request, [ledgerRow(token.toLowerCase(), [{ id: "n1", type: "toll", amount: 12, note: "机场高速" }])]);
+  await openLedger(page, token);
+  const width = (selector: string) => page.locator(selector).evaluate((element) => element.getBoundingClientRect().width);
+  const date = "#entryForm .entry-date-field";
+  await page.locator('[data-entry-type="parking"]').click();
+  await expect(page.locator("#odometerField")).toBeVisible();
+  const beside = await width(date);
+  await page.locator('[data-entry-type="toll"]').click();
+  await expect(page.locator("#odometerField")).toBeHidden();
+  expect(await width(date)).toBeGreaterThan(beside * 1.8);
+
+  const panel = page.locator("#entryForm").locator("xpath=ancestor-or-self::*[contains(concat(' ', @class, ' '), ' panel ')][1]");
+  const lifted = () => panel.evaluate((element) => getComputedStyle(element).zIndex);
+  await page.locator("#entryNote").fill("机");
+  await expect(page.getByRole("listbox")).toBeVisible();
+  await expect.poll(lifted).toBe("20");
+  await page.locator("#entryNote").press("Escape");
+  await expect(page.getByRole("listbox")).toBeHidden();
+  await expect.poll(lifted).not.toBe("20");
+});
