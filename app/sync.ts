@@ -802,9 +802,9 @@ function runPush(): Promise<void> {
   return current;
 }
 
-/** The ledger row as read now, with the stamp a conditional write is filtered on. */
 type RemoteRow = { payload: unknown; updatedAt: string };
 
+/** The ledger row as read now, with the stamp a conditional write is filtered on. */
 async function readRemoteRow(timeout = requestTimeout, workspace = settings.workspaceId): Promise<RemoteRow | null> {
   const row = firstRow(await supabaseRequest(rowQuery(workspace), { timeout }));
   return row ? { payload: row.payload, updatedAt: text(row.updated_at) } : null;
@@ -823,15 +823,17 @@ function startEarlyRead(token: string): EarlyRead | null {
   if (!workspace || workspace !== workspaceFromToken(token)) return null;
   // The first read `fetchRemote` makes for a write token: the stamp alone while it is known.
   const stampOnly = !isLoadingPlaceholder(ledger) && readPendingEntries(token).length === 0 && knownRowStamp() !== null;
-  const unhandled = <T>(reply: Promise<T>): Promise<T> => {
+  // A read nobody takes (the token was a share, the role check failed) must not surface as an
+  // unhandled rejection; the one that is taken still rejects for its taker.
+  const takenLater = <T>(reply: Promise<T>): Promise<T> => {
     reply.catch(() => undefined);
     return reply;
   };
   return {
     token,
     workspace,
-    stamp: stampOnly ? unhandled(fetchRowStamp(workspace)) : null,
-    row: stampOnly ? null : unhandled(readRemoteRow(requestTimeout, workspace)),
+    stamp: stampOnly ? takenLater(fetchRowStamp(workspace)) : null,
+    row: stampOnly ? null : takenLater(readRemoteRow(requestTimeout, workspace)),
   };
 }
 
