@@ -94,7 +94,7 @@ for (const width of [320, 360, 390]) {
   test(`quick amounts at ${width} px read whole, cents and five digits too`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 800 });
     const token = uniqueToken("A");
-    const amounts = [172.35, 1468.8, 12345.67, 98.5];
+    const amounts = [172.35, 1462.25, 12345.67, 98.5];
     const entries = amounts.flatMap((amount, index) =>
       [0, 1, 2].map((copy) => ({ id: `q${index}-${copy}`, type: "toll", amount, date: localDate(-copy) })),
     );
@@ -104,6 +104,7 @@ for (const width of [320, 360, 390]) {
     const chips = page.locator("#quickAmounts .quick-amount");
     await expect(chips).toHaveCount(4);
     await expect(chips.filter({ hasText: "12345.67" })).toHaveCount(1);
+    await expect(chips.filter({ hasText: "1462.25" })).toHaveCount(1);
     const cut = await chips.evaluateAll((buttons) => buttons.filter((button) => button.scrollWidth > button.clientWidth).map((button) => button.textContent));
     expect(cut, `chips cut at ${width} px`).toEqual([]);
   });
