@@ -13,6 +13,8 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appLayers: Record<string, readonly string[]> = {
   leaf: [
     "constants",
+    "text-blob-worker",
+    "text-blob",
     "native-shell",
     "dom",
     "normalize",

@@ -228,6 +228,18 @@ function parseBase(text: string): unknown {
   }
 }
 
+// Saves between two uploads write the same base with every copy; its text is made once.
+const baseTexts = new WeakMap<object, string>();
+
+function baseText(base: object): string {
+  let text = baseTexts.get(base);
+  if (text === undefined) {
+    text = JSON.stringify(base);
+    baseTexts.set(base, text);
+  }
+  return text;
+}
+
 /** A copy on its way into IndexedDB: its text as a Blob, or null to write only the base. */
 export type LargeCopyWrite = Omit<LargeCopy, "payloadText"> & { payloadBlob: Blob | null };
 
@@ -238,7 +250,7 @@ export type LargeCopyWrite = Omit<LargeCopy, "payloadText"> & { payloadBlob: Blo
 export async function writeLargeCopy(copy: LargeCopyWrite): Promise<void> {
   await inCopyStore("readwrite", (store) => {
     if (copy.payloadBlob !== null) store.put({ token: copy.token, cachedAt: copy.cachedAt, payloadBlob: copy.payloadBlob }, copy.token);
-    if (copy.base) store.put(JSON.stringify(copy.base), baseKey(copy.token));
+    if (copy.base) store.put(baseText(copy.base), baseKey(copy.token));
     else store.delete(baseKey(copy.token));
   });
 }

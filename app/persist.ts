@@ -25,6 +25,7 @@ import {
 } from "./local-store.ts";
 import { normalizeLedger } from "./normalize.ts";
 import { ledger as liveLedger, normalizeAccessToken, setLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
+import { textBlob } from "./text-blob.ts";
 
 export {
   initialTokenLedgerPayload,
@@ -64,7 +65,7 @@ function tokenCacheText(token: string, payloadText: string): string {
 const largeCopyChars = 1_200_000;
 const smallCopyChars = 1_000_000;
 const largeCopyTokens = new Set<string>();
-type QueuedCopy = { copy: LargeCopyWrite; stamp: string };
+type QueuedCopy = { copy: Omit<LargeCopyWrite, "payloadBlob"> & { payloadBlob: Promise<Blob> | null }; stamp: string };
 let largeWrite: { running: Promise<void> | null; next: QueuedCopy | null } = { running: null, next: null };
 
 // Writes never overlap and only the newest waiting copy is written: a later save replaces
@@ -81,7 +82,8 @@ function writeLargeCopySoon(copy: QueuedCopy["copy"], stamp: string): void {
       const current = largeWrite.next;
       largeWrite.next = null;
       try {
-        await writeLargeCopy(current.copy);
+        const payloadBlob = current.copy.payloadBlob && (await current.copy.payloadBlob);
+        await writeLargeCopy({ ...current.copy, payloadBlob });
         storedPair = { token: current.copy.token, stamp: current.stamp, base: current.copy.base };
       } catch {
         lastLargeCopy = { token: "", text: "" };
@@ -114,7 +116,7 @@ function saveLargeCopy(token: string, payloadText: string): boolean {
   // A save of settings alone (a role check, a sync state) leaves the stored copy as it is.
   if (lastLargeCopy.token === token && lastLargeCopy.text === payloadText) return true;
   lastLargeCopy = { token, text: payloadText };
-  const payloadBlob = new Blob([payloadText]);
+  const payloadBlob = textBlob(payloadText);
   if (serialised?.text === payloadText) serialised.blob = payloadBlob;
   writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase }, liveLedger.updatedAt);
   return true;
@@ -129,7 +131,7 @@ let lastLargeCopy: { token: string; text: string } = { token: "", text: "" };
  * upload of the same ledger sends them rather than serialise and copy it again. Every change
  * of the ledger replaces it, restamps it or is followed by a save, which this checks.
  */
-type SerialisedLedger = { ledger: Ledger; updatedAt: string; records: readonly unknown[]; count: number; text: string; blob: Blob | null };
+type SerialisedLedger = { ledger: Ledger; updatedAt: string; records: readonly unknown[]; count: number; text: string; blob: Promise<Blob> | null };
 let serialised: SerialisedLedger | null = null;
 
 function rememberSerialised(text: string): void {
@@ -137,7 +139,7 @@ function rememberSerialised(text: string): void {
 }
 
 /** The live ledger's text (and Blob, if one was made for it), serialised now when no save holds it. */
-export function serialisedLiveLedger(): { text: string; blob: Blob | null } {
+export function serialisedLiveLedger(): { text: string; blob: Promise<Blob> | null } {
   const known = serialised;
   const current =
     known !== null &&
@@ -154,14 +156,14 @@ export function serialisedLiveLedger(): { text: string; blob: Blob | null } {
  * local-storage keys in the format older releases read; a ledger that does not fit keeps
  * its copy in IndexedDB. Answers false when storage refused the write (full or blocked):
  * what was stored before stays as it was, and the caller decides what to tell the user.
- * Nothing is written in preview. `ledgerText` is the live ledger already serialised.
+ * Nothing is written in preview. `serialisedText` is the live ledger already serialised.
  */
-export function saveSettings(ledgerText?: string): boolean {
+export function saveSettings(serialisedText?: string): boolean {
   saveAfterPaintPending = false;
   if (settings.previewMode || previewPage()) return true;
   const token = settings.accessToken;
   const persistable = isPersistableLedger(liveLedger);
-  const payloadText = persistable ? (ledgerText ?? JSON.stringify(liveLedger)) : "";
+  const payloadText = persistable ? (serialisedText ?? JSON.stringify(liveLedger)) : "";
   if (persistable) rememberSerialised(payloadText);
   const large = persistable && token !== "" && payloadText.length >= (largeCopyTokens.has(token) ? smallCopyChars : largeCopyChars);
   let stored = large && saveLargeCopy(token, payloadText);

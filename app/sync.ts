@@ -62,6 +62,7 @@ import {
   workspaceFromToken,
   type SyncMode,
 } from "./state.ts";
+import { textBlob, workerTextChars } from "./text-blob.ts";
 import { readLedgerBase, readStoredRowStamp, serialisedLiveLedger, storeRowStamp, writeLedgerBase } from "./persist.ts";
 
 export const shareViewKind = "tarvix-share-view";
@@ -910,19 +911,24 @@ export async function pushRemote(): Promise<void> {
       }
       // The ledger is serialised once (the save's text is reused), and what the upload carries (its base, its reminders,
       // the outbox entries in it) is read now: after the first await the live ledger may move on.
-      const { text: payloadText, blob: payloadBlob } = serialisedLiveLedger();
+      const { text: payloadText, blob: savedBlob } = serialisedLiveLedger();
+      const encoding = savedBlob ?? (payloadText.length >= workerTextChars ? textBlob(payloadText) : null);
       const sending: SentLedger = { updatedAt: ledger.updatedAt, base: ledgerBaseOf(ledger), reminders: expiryReminderSnapshot(ledger) };
       // Only outbox entries this upload carries, as they stand, count as uploaded; another
       // tab's entries share the outbox and stay until its own upload carries them.
-      const carried = new Map(ledger.records.map((record) => [record.id, record]));
+      const outbox = readPendingEntries(token).map((record) => [record.id, JSON.stringify(record)] as const);
+      // Only the outbox's ids are looked up in the ledger (the last entry of an id counts).
+      const outboxIds = new Set(outbox.map(([id]) => id));
+      const carried = new Map<string, ExpenseRecord>();
+      if (outboxIds.size) for (const record of ledger.records) if (outboxIds.has(record.id)) carried.set(record.id, record);
       snapshotEntries = new Map(
-        readPendingEntries(token)
-          .map((record) => [record.id, JSON.stringify(record)] as const)
-          .filter(([id, text]) => {
-            const live = carried.get(id);
-            return live !== undefined && JSON.stringify(live) === text;
-          }),
+        outbox.filter(([id, text]) => {
+          const live = carried.get(id);
+          return live !== undefined && JSON.stringify(live) === text;
+        }),
       );
+      const payloadBlob = encoding && (await encoding);
+      if (settings.accessToken !== token || settings.workspaceId !== workspace) return;
       const row: RemoteStateRow = { workspace_id: workspace, payload: undefined, payloadText, payloadBlob, updated_at: sending.updatedAt };
       if (!remote) {
         await upsertRow(row);

@@ -43,6 +43,8 @@ function idbCopies(page: Page): Promise<number> {
     () =>
       new Promise<number>((resolve) => {
         const open = indexedDB.open("quvela-ledger-copies", 1);
+        // A look before the app made its database must not create it empty under the app's version.
+        open.onupgradeneeded = () => open.transaction?.abort();
         open.onsuccess = () => {
           if (!open.result.objectStoreNames.contains("copies")) return resolve(0);
           // Every key of the store: the copy and, beside it, its base.
@@ -52,7 +54,7 @@ function idbCopies(page: Page): Promise<number> {
             open.result.close();
           };
         };
-        open.onerror = () => resolve(-1);
+        open.onerror = () => resolve(open.error?.name === "AbortError" ? 0 : -1);
       }),
   );
 }
