@@ -1,3 +1,4 @@
+import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ExpenseRecord, OdometerRecord } from "./ledger-types.ts";
 import {
@@ -7,6 +8,7 @@ import {
   odometerDraftBounds,
   odometerReadingIssue,
   ownershipDaysThrough,
+  resortDatedRecords,
   saveVehicleItem,
   sortDatedRecords,
   summaryStartDate,
@@ -111,6 +113,113 @@ test("sortDatedRecords: date at noon, newest first, ties by createdAt", () => {
     { id: "same-late", date: "2024-02-01", createdAt: "2024-02-01T09:00:00.000Z" },
   ];
   expect(sortDatedRecords(items).map((item) => item.id)).toEqual(["undated", "same-late", "same-early", "old"]);
+});
+
+describe("resortDatedRecords", () => {
+  type Item = { id: number; date?: string; createdAt?: string };
+  type Fields = Omit<Item, "id">;
+  type Step =
+    | { kind: "add"; fields: Fields }
+    | { kind: "add again"; pick: number }
+    | { kind: "remove"; mask: boolean[] }
+    | { kind: "replace"; pick: number; fields: Fields }
+    | { kind: "replace by another"; pick: number; from: number }
+    | { kind: "same list" | "copy" }
+    | { kind: "reshuffle"; parts: Array<number | Fields> };
+
+  // Few values, so that times and stamps tie often: invalid dates and unreadable stamps read as
+  // 0, as does the epoch; the three 04:00Z spellings are one instant; an undated item takes its stamp.
+  const fields: fc.Arbitrary<Fields> = fc.record({
+    date: fc.constantFrom(undefined, "", "2024-05-01", "2024-05-02", "0050-01-01", "2024-02-30", "2024-5-1"),
+    createdAt: fc.constantFrom(
+      undefined,
+      "",
+      "not a stamp",
+      "1970-01-01T00:00:00.000Z",
+      "2024-05-01T04:00:00.000Z",
+      "2024-05-01T04:00:00Z",
+      "2024-05-01T12:00:00.000+08:00",
+      "2024-05-02T00:00:00.000Z",
+      "2024-13-01T00:00:00.000Z",
+    ),
+  });
+  const step: fc.Arbitrary<Step> = fc.oneof(
+    fields.map((fields) => ({ kind: "add" as const, fields })),
+    fc.nat().map((pick) => ({ kind: "add again" as const, pick })),
+    fc.array(fc.boolean(), { maxLength: 12 }).map((mask) => ({ kind: "remove" as const, mask })),
+    fc.record({ kind: fc.constant("replace" as const), pick: fc.nat(), fields }),
+    fc.record({ kind: fc.constant("replace by another" as const), pick: fc.nat(), from: fc.nat() }),
+    fc.constantFrom({ kind: "same list" as const }, { kind: "copy" as const }),
+    fc.array(fc.oneof(fc.nat(), fields), { maxLength: 12 }).map((parts) => ({ kind: "reshuffle" as const, parts })),
+  );
+
+  function apply(items: readonly Item[], step: Step, make: (fields: Fields) => Item): readonly Item[] {
+    const at = (pick: number) => items[pick % items.length]!;
+    switch (step.kind) {
+      case "add":
+        return [make(step.fields), ...items];
+      case "add again":
+        return items.length ? [at(step.pick), ...items] : items;
+      case "remove":
+        return items.filter((_, index) => !step.mask[index]);
+      case "replace":
+      case "replace by another": {
+        if (!items.length) return items;
+        const next = items.slice();
+        next[step.pick % items.length] = step.kind === "replace" ? make(step.fields) : at(step.from);
+        return next;
+      }
+      case "same list":
+        return items;
+      case "copy":
+        return items.slice();
+      case "reshuffle":
+        return step.parts.flatMap((part) => (typeof part !== "number" ? [make(part)] : items.length ? [at(part)] : []));
+    }
+  }
+
+  test("every step sorts as a full sort does, ties and repeated items included", () => {
+    fc.assert(
+      fc.property(fc.array(fields, { maxLength: 10 }), fc.array(step, { maxLength: 12 }), (initial, steps) => {
+        let serial = 0;
+        const make = (fields: Fields): Item => ({ id: serial++, ...fields });
+        let items: readonly Item[] = initial.map(make);
+        let sort = resortDatedRecords(null, items);
+        expect(sort.sorted.map((item) => item.id)).toEqual(sortDatedRecords(items).map((item) => item.id));
+        for (const each of steps) {
+          items = apply(items, each, make);
+          sort = resortDatedRecords(sort, items);
+          expect(sort.items).toBe(items);
+          expect(sort.sorted.map((item) => item.id)).toEqual(sortDatedRecords(items).map((item) => item.id));
+        }
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  test.each([
+    ["a new entry in front", (items: Item[], fresh: Item) => [fresh, ...items]],
+    ["deletions", (items: Item[]) => items.filter((_, index) => index % 7 !== 3)],
+    ["an edit", (items: Item[], fresh: Item) => items.map((item, index) => (index === 123 ? fresh : item))],
+  ])("%s reads the dates of a few items only", (_name, change) => {
+    let reads = 0;
+    const counted = (id: number, date: string, createdAt: string) => ({
+      id,
+      createdAt,
+      get date() {
+        reads += 1;
+        return date;
+      },
+    });
+    const day = (id: number) => `2024-0${1 + (id % 9)}-1${id % 10}`;
+    const items = Array.from({ length: 1000 }, (_, id) => counted(id, day(id * 7), `2024-05-01T0${id % 10}:00:00.000Z`));
+    const first = resortDatedRecords(null, items);
+    const next = change(items, counted(1000, day(3), "2024-05-01T05:00:00.000Z"));
+    reads = 0;
+    const sort = resortDatedRecords(first, next);
+    expect(reads).toBeLessThan(50);
+    expect(sort.sorted).toEqual(sortDatedRecords(next));
+  });
 });
 
 describe("ownership", () => {

@@ -145,6 +145,11 @@ function sortKeysOf(item: Dated): SortKeys {
 
 /** Newest first; ties by `createdAt`, newest first. Returns a new list. */
 export function sortDatedRecords<T extends Dated>(items: readonly T[]): T[] {
+  return fullOrder(items).map((index) => items[index]);
+}
+
+// The order of sortDatedRecords as positions in `items`; equal times keep the list's order.
+function fullOrder(items: readonly Dated[]): number[] {
   // Each item's two times are read once, not in every comparison.
   const times = new Float64Array(items.length);
   const stamps = new Float64Array(items.length);
@@ -155,7 +160,136 @@ export function sortDatedRecords<T extends Dated>(items: readonly T[]): T[] {
   });
   const order = items.map((_, index) => index);
   order.sort((a, b) => times[b] - times[a] || stamps[b] - stamps[a]);
-  return order.map((index) => items[index]);
+  return order;
+}
+
+/** A list sorted by sortDatedRecords, kept so that its next version can be sorted from it. */
+export interface DatedOrder<T> {
+  readonly items: readonly T[];
+  /**
+   * The sorted items' positions in `items`, counted from its end: an item put in front leaves
+   * everyone else's as it was.
+   */
+  readonly order: Int32Array;
+  /** Callers read it and never change it: the next sort copies it. */
+  readonly sorted: T[];
+}
+
+type Resorted<T> = { order: Int32Array; sorted: T[] };
+
+/**
+ * What sortDatedRecords(items) returns, built from the last sort when `items` is its list
+ * with one item put in front, some items left out, or one position holding another item;
+ * any other change sorts in full. Items are replaced, never changed in place: an item kept
+ * from the last list keeps its place in the order.
+ */
+export function resortDatedRecords<T extends Dated>(previous: DatedOrder<T> | null, items: readonly T[]): DatedOrder<T> {
+  if (previous?.items === items) return previous;
+  const kept = previous && resortedFrom(previous, items);
+  if (kept) return { items, ...kept };
+  const last = items.length - 1;
+  const order = Int32Array.from(fullOrder(items), (index) => last - index);
+  return { items, order, sorted: Array.from(order, (position) => items[last - position]) };
+}
+
+function resortedFrom<T extends Dated>(previous: DatedOrder<T>, items: readonly T[]): Resorted<T> | null {
+  const before = previous.items;
+  if (items.length === before.length + 1) return withFirst(previous, items);
+  if (items.length < before.length) return without(previous, items);
+  if (items.length === before.length) return withReplaced(previous, items);
+  return null;
+}
+
+// A new entry in front of the list.
+function withFirst<T extends Dated>(previous: DatedOrder<T>, items: readonly T[]): Resorted<T> | null {
+  const before = previous.items;
+  for (let index = 0; index < before.length; index += 1) if (items[index + 1] !== before[index]) return null;
+  const at = insertionPoint(previous.order, items, before.length);
+  const sorted = previous.sorted.slice();
+  sorted.splice(at, 0, items[0]);
+  return { order: insertedAt(previous.order, at, before.length), sorted };
+}
+
+// Deleted entries: the rest keep their order, each at its new position.
+function without<T extends Dated>(previous: DatedOrder<T>, items: readonly T[]): Resorted<T> | null {
+  const before = previous.items;
+  const removable = before.length - items.length;
+  // The new position of each old one, both counted from the end; -1 for a deleted item.
+  const moved = new Int32Array(before.length);
+  let next = 0;
+  for (let index = 0; index < before.length; index += 1) {
+    const position = before.length - 1 - index;
+    if (next < items.length && before[index] === items[next]) moved[position] = items.length - 1 - next++;
+    else if (index + 1 - next > removable) return null;
+    else moved[position] = -1;
+  }
+  if (next !== items.length) return null;
+  const order = new Int32Array(items.length);
+  const sorted: T[] = new Array(items.length);
+  let count = 0;
+  previous.order.forEach((position, rank) => {
+    const now = moved[position];
+    if (now < 0) return;
+    order[count] = now;
+    sorted[count++] = previous.sorted[rank];
+  });
+  return { order, sorted };
+}
+
+// An edit puts a new item at the old one's position: it leaves the order and comes back by its times.
+function withReplaced<T extends Dated>(previous: DatedOrder<T>, items: readonly T[]): Resorted<T> | null {
+  const before = previous.items;
+  let changed = -1;
+  for (let index = 0; index < items.length; index += 1) {
+    if (items[index] === before[index]) continue;
+    if (changed >= 0) return null;
+    changed = index;
+  }
+  if (changed < 0) return { order: previous.order, sorted: previous.sorted.slice() };
+  const position = items.length - 1 - changed;
+  const from = previous.order.indexOf(position);
+  const order = removedAt(previous.order, from);
+  const sorted = previous.sorted.slice();
+  sorted.splice(from, 1);
+  const at = insertionPoint(order, items, position);
+  sorted.splice(at, 0, items[changed]);
+  return { order: insertedAt(order, at, position), sorted };
+}
+
+function insertedAt(order: Int32Array, at: number, position: number): Int32Array {
+  const next = new Int32Array(order.length + 1);
+  next.set(order.subarray(0, at));
+  next[at] = position;
+  next.set(order.subarray(at), at + 1);
+  return next;
+}
+
+function removedAt(order: Int32Array, at: number): Int32Array {
+  const next = new Int32Array(order.length - 1);
+  next.set(order.subarray(0, at));
+  next.set(order.subarray(at + 1), at);
+  return next;
+}
+
+/**
+ * Where the item at `position` (from the end of `items`) goes in `order`: after every item
+ * newer than it, and after those as new that stand before it in the list.
+ */
+function insertionPoint(order: Int32Array, items: readonly Dated[], position: number): number {
+  const last = items.length - 1;
+  const keys = sortKeysOf(items[last - position]);
+  let low = 0;
+  let high = order.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const other = sortKeysOf(items[last - order[middle]]);
+    const ahead =
+      other.time > keys.time ||
+      (other.time === keys.time && (other.stamp > keys.stamp || (other.stamp === keys.stamp && order[middle] > position)));
+    if (ahead) low = middle + 1;
+    else high = middle;
+  }
+  return low;
 }
 
 /** The earliest valid input date among the values, or "". */
