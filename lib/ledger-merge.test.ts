@@ -95,6 +95,15 @@ describe("mergeLedgers item rules", () => {
     expect(summary(mergeLedgers(base, local, remote, now)).replace(/:10/g, "")).toBe("x,b,z,a,y");
   });
 
+  test.each([
+    { name: "distinct ids", ids: ["b", "a", "10", "2"], want: { b: "s0", a: "s1", "10": "s2", "2": "s3" } },
+    { name: "a repeated id", ids: ["a", "b", "a", "a"], want: { a: "s0", b: "s1", "a#1": "s2", "a#2": "s3" } },
+    { name: "an id spelled like a twin's key", ids: ["a", "a", "a#1"], want: { a: "s0", "a#1": "s2" } },
+  ])("the base keys each entry by its id, later twins by #n: $name", ({ ids, want }) => {
+    const records = ids.map((id, index) => ({ ...entry(id), updatedAt: `s${index}` }));
+    expect(ledgerBaseOf(ledger(records)).items.records).toEqual(want);
+  });
+
   test("twin ids are both kept and matched by their order", () => {
     const base = ledgerBaseOf(ledger([entry("a"), entry("a", 11)]));
     const merged = mergeLedgers(base, ledger([entry("a"), entry("a", 12, t1)]), ledger([entry("a"), entry("a", 11)]), now);

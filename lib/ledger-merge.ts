@@ -47,20 +47,35 @@ function keyedItems<T extends Stamped>(list: readonly T[]): Array<[string, T]> {
   });
 }
 
+// The keys of `keyedItems`, written straight into the record: a push builds this for every
+// entry. While no id repeats every key is the id itself, so the count of each id is kept only
+// once one does.
+function stampsOf(list: readonly Stamped[]): Record<string, string> {
+  const items: Record<string, string> = {};
+  let index = 0;
+  for (; index < list.length; index += 1) {
+    const item = list[index]!;
+    const id = String(item.id);
+    if (id === "__proto__" || Object.prototype.hasOwnProperty.call(items, id)) break;
+    items[id] = String(item.updatedAt ?? "");
+  }
+  if (index === list.length) return items;
+  const repeated: Record<string, string> = {};
+  const seen = new Map<string, number>();
+  for (const item of list) {
+    const id = String(item.id);
+    const count = seen.get(id) ?? 0;
+    seen.set(id, count + 1);
+    repeated[count === 0 ? id : `${id}#${count}`] = String(item.updatedAt ?? "");
+  }
+  return repeated;
+}
+
 export function ledgerBaseOf(ledger: Ledger): LedgerBase {
   const base = emptyLedgerBase();
   base.updatedAt = ledger.updatedAt;
   for (const key of mergedListKeys) {
-    // The keys of `keyedItems`, written straight into the record: a push builds this for every entry.
-    const items: Record<string, string> = {};
-    const seen = new Map<string, number>();
-    for (const item of ledger[key] as readonly Stamped[]) {
-      const id = String(item.id);
-      const count = seen.get(id) ?? 0;
-      seen.set(id, count + 1);
-      items[count === 0 ? id : `${id}#${count}`] = String(item.updatedAt ?? "");
-    }
-    base.items[key] = items;
+    base.items[key] = stampsOf(ledger[key] as readonly Stamped[]);
   }
   return base;
 }
