@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import * as fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { installSpyHooks } from "../test/app-hooks.ts";
@@ -11,6 +12,7 @@ const screens = { ...feedback, renderAll: hooks.renderAll, setSync: hooks.setSyn
 
 const {
   canSaveEntryLocally,
+  collectionMutation,
   describeLedgerMutation,
   exportLedgerCsv,
   localSaveFailedMessage,
@@ -246,6 +248,53 @@ describe("change notices", () => {
     expect(state.pendingPushNotice).toBe("新增了一笔补能支出");
     updateLedger((ledger) => void (ledger.odometerRecords[0].odometer = 1500));
     expect(state.pendingPushNotice).toBe("连续更新了多项账本内容");
+  });
+});
+
+describe("a change read off item identity", () => {
+  type Item = { id: string; amount: number };
+  const item = (id: string, amount: number): Item => ({ id, amount });
+  const list = fc.uniqueArray(fc.integer({ min: 0, max: 40 }), { maxLength: 8 }).chain((ids) =>
+    fc.tuple(...ids.map((id) => fc.integer({ min: 1, max: 3 }).map((amount) => item(`r${id}`, amount)))),
+  );
+  // Each shape a writer makes, and a few it does not (those take the keyed comparison).
+  const edit = (before: Item[]) =>
+    fc.oneof(
+      fc.constant(before),
+      fc.constant(before.slice()),
+      fc.integer({ min: 1, max: 3 }).map((amount) => [item("new", amount), ...before]),
+      fc.record({ at: fc.nat(), amount: fc.integer({ min: 1, max: 3 }), id: fc.constantFrom("same", "r99", "new") }).map(({ at, amount, id }) => {
+        if (!before.length) return before;
+        const index = at % before.length;
+        return before.map((old, i) => (i === index ? item(id === "same" ? old.id : id, amount) : old));
+      }),
+      fc.array(fc.boolean(), { minLength: before.length, maxLength: before.length }).map((keep) => before.filter((_, i) => keep[i])),
+      fc.constant([...before].reverse()),
+      fc.constant([...before.slice(1), item("new", 1)]),
+    );
+
+  test("answers as the keyed comparison does", () => {
+    fc.assert(
+      fc.property(
+        list.chain((before) => fc.tuple(fc.constant(before), edit(before))),
+        ([before, after]) => {
+          // A copy of the list after shares no item with the one before, so it is compared by keys.
+          expect(collectionMutation(before, after)).toEqual(collectionMutation(before, structuredClone(after)));
+        },
+      ),
+      { numRuns: 2000 },
+    );
+  });
+
+  test.each([
+    ["an entry added at the front", (l: Item[]) => [item("x", 1), ...l], { kind: "added", item: item("x", 1) }],
+    ["an entry replaced by an equal one", (l: Item[]) => [l[0], item("b", 2), l[2]], null],
+    ["an entry replaced by a changed one", (l: Item[]) => [l[0], item("b", 5), l[2]], { kind: "changed", item: item("b", 5) }],
+    ["two entries deleted", (l: Item[]) => [l[1]], { kind: "removed", item: item("a", 1) }],
+    ["nothing", (l: Item[]) => l, null],
+  ])("%s", (_name, edit, answer) => {
+    const before = [item("a", 1), item("b", 2), item("c", 3)];
+    expect(collectionMutation(before, edit(before))).toEqual(answer);
   });
 });
 

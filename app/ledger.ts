@@ -4,6 +4,7 @@
 import { isMonthlyParkingRecord, normalizeRecordDirection } from "../lib/expense-periods.ts";
 import { buildLedgerCsv, ledgerCsvMediaType } from "../lib/ledger-csv.ts";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
+import { listChange } from "../lib/list-change.ts";
 import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./constants.ts";
 import { playMutationFeedback, setShareHint } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
@@ -176,6 +177,33 @@ export function collectionMutation<T extends Keyed>(
 ): CollectionChange<T> | null {
   const beforeList = Array.isArray(before) ? before : [];
   const afterList = Array.isArray(after) ? after : [];
+  const quick = replacedItemsMutation(beforeList, afterList);
+  return quick === undefined ? mutationByKeys(beforeList, afterList) : quick;
+}
+
+/**
+ * The answer of `mutationByKeys` for the shapes every entry writer makes, read off item
+ * identity (the snapshot keeps the entries before the change by reference), so a save does
+ * not key 50,000 entries. It holds for lists whose items carry unique ids; undefined when the
+ * change has another shape or an edit changed an item's key.
+ */
+function replacedItemsMutation<T extends Keyed>(before: readonly T[], after: readonly T[]): CollectionChange<T> | null | undefined {
+  const change = listChange(before, after);
+  if (!change) return undefined;
+  switch (change.kind) {
+    case "same":
+      return null;
+    case "prepended":
+      return { kind: "added", item: change.item };
+    case "removed":
+      return { kind: "removed", item: before[change.removed[0]!]! };
+    case "replaced":
+      if (itemKey(change.after, change.index) !== itemKey(change.before, change.index)) return undefined;
+      return JSON.stringify(change.after) === JSON.stringify(change.before) ? null : { kind: "changed", item: change.after };
+  }
+}
+
+function mutationByKeys<T extends Keyed>(beforeList: readonly T[], afterList: readonly T[]): CollectionChange<T> | null {
   const beforeByKey = new Map<string, T>();
   beforeList.forEach((item, index) => {
     const key = itemKey(item, index);
