@@ -1,4 +1,6 @@
+import * as fc from "fast-check";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
+import type { ExpenseRecord } from "../lib/ledger-types.ts";
 import { normalizeLedger } from "./normalize.ts";
 import { countLedgerWrite } from "./state.ts";
 import {
@@ -79,4 +81,36 @@ test("the active entries are read once per ledger state and follow every change 
   expect(ids()).toEqual(["e3:99"]);
   live.records.push({ ...live.records[2]!, id: "e4" });
   expect(ids()).toEqual(["e3:99", "e4:99"]);
+});
+
+test("the active entries after any run of writes are those a fresh read finds", () => {
+  type Write = { kind: "add" | "edit" | "move" | "delete" | "switch" | "swap"; at: number; vehicle: "v1" | "v2" };
+  const write = fc.record({
+    kind: fc.constantFrom<Write["kind"]>("add", "add", "edit", "move", "delete", "switch", "swap"),
+    at: fc.nat(),
+    vehicle: fc.constantFrom<Write["vehicle"]>("v1", "v2"),
+  });
+  let made = 0;
+  const entryOf = (vehicleId: string): ExpenseRecord => ({ ...ledger.records[0]!, id: `n${(made += 1)}`, vehicleId });
+  fc.assert(
+    fc.property(fc.array(write, { maxLength: 12 }), (writes) => {
+      const live = structuredClone(ledger);
+      activeExpenseRecords(live);
+      for (const { kind, at, vehicle } of writes) {
+        const records = live.records;
+        const index = records.length ? at % records.length : 0;
+        if (kind === "add") records.unshift(entryOf(vehicle));
+        else if (kind === "edit" && records.length) records[index] = { ...records[index]!, amount: at };
+        else if (kind === "move" && records.length) records[index] = { ...records[index]!, vehicleId: vehicle };
+        else if (kind === "delete") live.records = records.filter((_, i) => i !== index);
+        else if (kind === "switch") live.activeVehicleId = vehicle;
+        else if (kind === "swap" && records.length > 1) records.reverse();
+        countLedgerWrite();
+        const expected = live.records.filter((record) => record.vehicleId === live.activeVehicleId);
+        expect(activeExpenseRecords(live)).toEqual(expected);
+        expect(activeExpenseRecords(live).every((record, i) => record === expected[i])).toBe(true);
+      }
+    }),
+    { numRuns: 500 },
+  );
 });

@@ -15,6 +15,7 @@ import type {
   ValuationRecord,
   Vehicle,
 } from "../lib/ledger-types.ts";
+import { listChange } from "../lib/list-change.ts";
 import {
   buildChargePriceBlock,
   buildChargeQuantityBlock,
@@ -78,7 +79,8 @@ function ofActiveVehicle<T extends { vehicleId: string }>(items: readonly T[], l
 
 // Most renders read the active vehicle's entries, several times each. Every change of the
 // ledger replaces it or goes through the write path, which counts it, so the last answer
-// holds until one of those moves.
+// holds until one of those moves. A write replaces entries rather than changing them, so
+// when it added one at the front or swapped one, the answer follows from that one entry.
 let activeEntries: {
   ledger: Ledger;
   updatedAt: string;
@@ -86,6 +88,8 @@ let activeEntries: {
   records: readonly ExpenseRecord[];
   count: number;
   vehicle: string;
+  /** The entries as they were then: writers change the list itself in place. */
+  seen: readonly ExpenseRecord[];
   kept: ExpenseRecord[];
 } | null = null;
 
@@ -104,9 +108,32 @@ export function activeExpenseRecords(ledger: Ledger = liveLedger): ExpenseRecord
   ) {
     return known.kept;
   }
-  const kept = ofActiveVehicle(ledger.records, ledger);
-  activeEntries = { ledger, updatedAt: ledger.updatedAt, writes: ledgerWriteCount(), records: ledger.records, count: ledger.records.length, vehicle, kept };
+  const records = ledger.records;
+  const kept = (known && known.ledger === ledger && known.vehicle === vehicle && keptAfterWrite(known.seen, known.kept, records, vehicle)) || ofActiveVehicle(records, ledger);
+  activeEntries = { ledger, updatedAt: ledger.updatedAt, writes: ledgerWriteCount(), records, count: records.length, vehicle, seen: records.slice(), kept };
   return kept;
+}
+
+/** The vehicle's entries of `records` from those of `before`, when one entry came or was swapped; else null. */
+function keptAfterWrite(
+  before: readonly ExpenseRecord[],
+  kept: ExpenseRecord[],
+  records: readonly ExpenseRecord[],
+  vehicle: string,
+): ExpenseRecord[] | null {
+  const change = listChange(before, records);
+  if (!change) return null;
+  if (change.kind === "same") return kept;
+  if (change.kind === "prepended") return change.item.vehicleId === vehicle ? [change.item, ...kept] : kept;
+  if (change.kind !== "replaced") return null;
+  const wasKept = change.before.vehicleId === vehicle;
+  if (wasKept !== (change.after.vehicleId === vehicle)) return null;
+  if (!wasKept) return kept;
+  const at = kept.indexOf(change.before);
+  if (at < 0 || kept.lastIndexOf(change.before) !== at) return null;
+  const next = kept.slice();
+  next[at] = change.after;
+  return next;
 }
 
 export function activeOdometerRecords(ledger: Ledger = liveLedger): OdometerRecord[] {
