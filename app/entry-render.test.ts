@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
-import { chooseType, click, feedback, loadEntryPage, useEntryTestClock } from "../test/entry-test-page.ts";
+import { chooseType, click, feedback, loadEntryPage, submitEntry, typeKeys, useEntryTestClock } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -184,6 +184,55 @@ describe("type picker", () => {
     page.els.entryUnit.dispatchEvent(new Event("change", { bubbles: true }));
     page.render.renderTypePicker();
     expect(page.els.entryUnit.value).toBe("kWh");
+  });
+});
+
+describe("counts and quick amounts after saves", () => {
+  test("follow each added, edited and deleted entry as a count of every entry does", async () => {
+    const page = await loadEntryPage({
+      records: [
+        { id: "p1", type: "parking", amount: 10, date: "2025-06-01" },
+        { id: "p2", type: "parking", amount: 12, date: "2025-06-02" },
+        { id: "w1", type: "wash", amount: 40, date: "2025-06-03" },
+        { id: "t1", type: "toll", amount: 8, date: "2025-06-04" },
+        { id: "x1", type: "toll", amount: 9, date: "2025-06-04", vehicleId: "veh-2" },
+      ],
+    });
+    const { activeExpenseRecords } = await import("./vehicle-data.ts");
+    const rules = await import("./entry-rules.ts");
+    const { categories, categoryOrder, ledgerCategoryOrder } = await import("./constants.ts");
+    const add = (type: string, keys: string) => () => {
+      chooseType(page, type);
+      typeKeys(page, keys);
+      submitEntry(page);
+    };
+    const edit = (id: string, type: string, keys: string) => () => {
+      page.form.beginEditRecord(id);
+      if (page.state.selectedType !== type) chooseType(page, type);
+      typeKeys(page, `清 ${keys}`);
+      submitEntry(page);
+    };
+    vi.stubGlobal("confirm", vi.fn(() => true));
+    const steps = [add("toll", "2 3"), add("wash", "2 3"), edit("w1", "wash", "5 5"), edit("p1", "toll", "7"), () => page.records.deleteRecord("p2"), add("toll", "2 3")];
+    // Counting an amount changes the chips without a write.
+    const count = () => {
+      for (let i = 0; i < 3; i += 1) page.render.rememberAmountUse("wash", "expense", 99);
+    };
+    for (const step of [...steps, count]) {
+      const writes = page.state.ledgerWriteCount();
+      step();
+      expect(page.state.ledgerWriteCount()).toBe(step === count ? writes : writes + 1);
+      const entries = activeExpenseRecords();
+      for (const keys of [categoryOrder, ledgerCategoryOrder]) expect(page.render.categoryRecordCounts(entries, keys)).toEqual(rules.countCategories(entries, keys));
+      const picker = Array.from(page.els.typePicker.querySelectorAll<HTMLElement>("[data-entry-type]")).map((button) => button.dataset.entryType);
+      expect(picker).toEqual(rules.sortKeysByCount(categoryOrder, rules.countCategories(entries, categoryOrder)));
+      for (const [type, direction] of [["toll", "expense"], ["wash", "expense"], ["parking", "expense"], ["toll", "income"]] as const) {
+        const input = { type, direction, defaults: categories[type].quick, usage: page.state.settings.amountUsage, today: "2025-06-15" };
+        expect(page.render.smartQuickAmounts(type, direction)).toEqual(rules.rankQuickAmounts({ ...input, entries }));
+      }
+    }
+    expect(Array.from(page.els.ledgerFilters.querySelectorAll("[data-filter]")).map((chip) => chip.textContent)).toEqual(["全部6", "过路4", "洗车2"]);
+    expect(page.render.smartQuickAmounts("wash", "expense")[0]).toBe(99);
   });
 });
 

@@ -11,12 +11,23 @@ export {
   type EntryFeedbackState,
 } from "./feedback.ts";
 import { normalizeEntryDirection } from "../lib/expense-periods.ts";
+import { listChange } from "../lib/list-change.ts";
 import type { Category, EntryDirection, ExpenseRecord } from "../lib/ledger-types.ts";
 import { categories, categoryOrder, defaultQuantityLabel, ledgerCategoryOrder } from "./constants.ts";
 import { els } from "./dom.ts";
 import { resetExpensePeriodDraft, selectedExpensePeriodKind, syncExpensePeriodDraft } from "./entry-period.ts";
 import { clearEntryFeedback, setEntryFeedback } from "./feedback.ts";
-import { countAmountUse, countCategories, rankQuickAmounts, sortKeysByCount } from "./entry-rules.ts";
+import {
+  amountUsageKey,
+  countAmountUse,
+  countGroupedCategories,
+  groupedEntries,
+  groupEntries,
+  rankQuickAmounts,
+  regroupEntries,
+  sortKeysByCount,
+  type EntryGroups,
+} from "./entry-rules.ts";
 import { escapeHtml, formatAmountChip, formatAmountInput, formatDate, formatFlowMoney, todayInputValue } from "./normalize.ts";
 import { saveSettings } from "./persist.ts";
 import { directionText } from "./record-list-rules.ts";
@@ -91,15 +102,23 @@ export function showCopyingEntryFeedback(): void {
 
 // ---------------------------------------------------------------- quick amounts
 
+// The chips of one category and direction follow from its own entries and counts alone. A
+// save replaces only its category's group and count record (both are never changed once
+// made), so the chips shown after it, mostly another category's, are kept from before.
+const rankedChips = new Map<string, { entries: readonly unknown[]; own: unknown; bare: unknown; today: string; amounts: number[] }>();
+
 export function smartQuickAmounts(type: string, direction: EntryDirection = selectedDirection): number[] {
-  return rankQuickAmounts({
-    type,
-    direction,
-    defaults: categoryFor(type).quick,
-    entries: activeExpenseRecords(),
-    usage: settings.amountUsage,
-    today: todayInputValue(),
-  });
+  const entries = groupedEntries(activeEntryGroups(), type, direction);
+  const usage = settings.amountUsage;
+  const key = amountUsageKey(type, direction);
+  const own = usage?.[key];
+  const bare = usage?.[type];
+  const today = todayInputValue();
+  const known = rankedChips.get(key);
+  if (known && known.entries === entries && known.own === own && known.bare === bare && known.today === today) return known.amounts.slice();
+  const amounts = rankQuickAmounts({ type, direction, defaults: categoryFor(type).quick, entries, usage, today });
+  rankedChips.set(key, { entries, own, bare, today, amounts });
+  return amounts.slice();
 }
 
 /**
@@ -113,20 +132,38 @@ export function rememberAmountUse(type: string, direction: EntryDirection, amoun
 
 // ---------------------------------------------------------------- type picker
 
-// The type picker and the filter chips count the same entries on every render: the counts
-// of the shared entry list are kept per key list until that list is replaced.
-const countsByKeys = new Map<readonly string[], { entries: readonly unknown[]; count: number; counts: Record<string, number> }>();
+// The type picker, the filter chips and the quick amounts read the same entry list on every
+// render, and a save changes it by one entry: its groups are kept until the list is replaced,
+// and follow the one entry a save added or swapped.
+let grouped: { entries: readonly ExpenseRecord[]; count: number; groups: EntryGroups<ExpenseRecord> } | null = null;
+
+/** The groups of a list that is never changed in place, such as `activeExpenseRecords()`. */
+function entryGroupsOf(entries: readonly ExpenseRecord[]): EntryGroups<ExpenseRecord> {
+  const known = grouped;
+  if (known && known.entries === entries && known.count === entries.length) return known.groups;
+  const change = known && known.count === known.entries.length ? listChange(known.entries, entries) : null;
+  const groups = (known && change && regroupEntries(known.groups, change)) || groupEntries(entries);
+  grouped = { entries, count: entries.length, groups };
+  return groups;
+}
+
+function activeEntryGroups(): EntryGroups<ExpenseRecord> {
+  return entryGroupsOf(activeExpenseRecords());
+}
+
+const countsByKeys = new Map<readonly string[], { groups: EntryGroups<ExpenseRecord>; counts: Record<string, number> }>();
 
 /** Entries per category; the answer may be shared, so it is read, never changed. */
 export function categoryRecordCounts(
-  entries: readonly { type?: string }[] = activeExpenseRecords(),
+  entries: readonly ExpenseRecord[] = activeExpenseRecords(),
   keys: readonly string[] = ledgerCategoryOrder,
 ): Record<string, number> {
+  const groups = entryGroupsOf(entries);
   const known = countsByKeys.get(keys);
-  if (known && known.entries === entries && known.count === entries.length) return known.counts;
-  const counts = countCategories(entries, keys);
+  if (known && known.groups === groups) return known.counts;
+  const counts = countGroupedCategories(groups, keys);
   if (countsByKeys.size > 4) countsByKeys.clear();
-  countsByKeys.set(keys, { entries, count: entries.length, counts });
+  countsByKeys.set(keys, { groups, counts });
   return counts;
 }
 
@@ -163,9 +200,10 @@ export function renderTypePicker(): void {
     const order = sortCategoryTypesByCount(categoryOrder, categoryRecordCounts(activeExpenseRecords(), categoryOrder));
     const buttons = Array.from(picker.querySelectorAll<HTMLElement>("[data-entry-type]"));
     const byType = new Map(buttons.map((button) => [button.dataset.entryType ?? "", button]));
-    for (const key of order) {
-      const button = byType.get(key);
-      if (button?.parentElement) button.parentElement.appendChild(button);
+    const ordered = order.flatMap((key) => byType.get(key) ?? []);
+    // Moving a button restyles the picker: once they stand in order, a render leaves them.
+    if (!endsWith(ordered)) {
+      for (const button of ordered) button.parentElement?.appendChild(button);
     }
     for (const button of buttons) setPressed(button, button.dataset.entryType === type);
   }
@@ -213,6 +251,16 @@ export function renderTypePicker(): void {
   else resetExpensePeriodDraft();
 
   if (els.entryNote) els.entryNote.placeholder = entryNotePlaceholder(type, direction, periodKind);
+}
+
+/** Whether the elements are the last nodes of their shared parent, in this order. */
+function endsWith(elements: readonly Element[]): boolean {
+  let node = elements[0]?.parentElement?.lastChild ?? null;
+  for (let index = elements.length - 1; index >= 0; index -= 1) {
+    if (!node || node !== elements[index]) return false;
+    node = node.previousSibling;
+  }
+  return true;
 }
 
 function renderQuickAmounts(type: string, direction: EntryDirection): void {

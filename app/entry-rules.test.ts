@@ -1,4 +1,6 @@
+import * as fc from "fast-check";
 import { describe, expect, test } from "vitest";
+import { listChange } from "../lib/list-change.ts";
 import { categories, categoryOrder, ledgerCategoryOrder } from "./constants.ts";
 import {
   applyAmountKey,
@@ -6,13 +8,18 @@ import {
   constraintMessage,
   countAmountUse,
   countCategories,
+  countGroupedCategories,
+  groupedEntries,
+  groupEntries,
   keypadClickApplies,
   keypadPressMoved,
   nextPeriodDraft,
   rankQuickAmounts,
+  regroupEntries,
   sanitizeAmountInput,
   sortKeysByCount,
   validateEntry,
+  type AmountUsage,
   type EntryFormValues,
   type PeriodDraft,
   type QuickAmountInput,
@@ -186,6 +193,56 @@ describe("type picker order", () => {
     const list = entries(["mystery", "wash"]);
     expect(countCategories(list, ledgerCategoryOrder)).toMatchObject({ other: 1, wash: 1 });
     expect(countCategories(list, categoryOrder)).not.toHaveProperty("other");
+  });
+});
+
+describe("entries read through their groups", () => {
+  type Entry = { type?: string; direction?: unknown; amount?: unknown; date?: string };
+  const today = "2025-06-15";
+  const entry = fc.record(
+    {
+      type: fc.constantFrom("toll", "parking", "energy", "other", "mystery", "", "constructor"),
+      direction: fc.constantFrom("expense", "income", "收入", "INCOME", "", undefined, 3),
+      amount: fc.constantFrom(0, 5, 12.5, 12.504, 30, "30", "x", -4),
+      date: fc.constantFrom(today, "2025-05-01", "2025-03-01", "2024-01-01", "", "bad"),
+    },
+    { requiredKeys: ["amount"] },
+  );
+  const list = fc.array(entry, { maxLength: 14 });
+  const usage = fc.constantFrom<AmountUsage | undefined>(undefined, {}, { "expense:toll": { "12.5": 2 } }, { parking: { "5": 1 } });
+
+  /** Answers the grouped list and the whole list must share. */
+  const readings = (groups: ReturnType<typeof groupEntries<Entry>>, entries: readonly Entry[]) =>
+    [categoryOrder, ledgerCategoryOrder].map((keys) => [countGroupedCategories(groups, keys), countCategories(entries, keys)]);
+
+  test("counts and quick amounts match those of the whole list", () => {
+    fc.assert(
+      fc.property(list, fc.constantFrom("toll", "parking", "energy", "other"), fc.constantFrom("expense", "income"), usage, (entries, type, direction, used) => {
+        const groups = groupEntries(entries);
+        for (const [grouped, whole] of readings(groups, entries)) expect(grouped).toEqual(whole);
+        const input = { type, direction: direction as "expense" | "income", defaults: categories[type as "toll"].quick, usage: used, today };
+        expect(rankQuickAmounts({ ...input, entries: groupedEntries(groups, type, input.direction) })).toEqual(rankQuickAmounts({ ...input, entries }));
+      }),
+      { numRuns: 1500 },
+    );
+  });
+
+  test("groups follow an entry added at the front or swapped, as if made again", () => {
+    fc.assert(
+      fc.property(list, entry, fc.nat(), (entries, fresh, at) => {
+        const groups = groupEntries(entries);
+        const changed = [[fresh, ...entries]];
+        if (entries.length) changed.push(entries.map((item, index) => (index === at % entries.length ? fresh : item)));
+        if (entries.length) changed.push(entries.map((item, index) => (index === at % entries.length ? { ...item } : item)));
+        for (const after of changed) {
+          const regrouped = regroupEntries(groups, listChange(entries, after)!);
+          if (regrouped) expect(regrouped).toEqual(groupEntries(after));
+        }
+        // The groups already made are left as they were.
+        expect(groups).toEqual(groupEntries(entries));
+      }),
+      { numRuns: 1500 },
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import {
 } from "../lib/expense-periods.ts";
 import type { EnergyUnit, EntryDirection, ExpensePeriodKind, ParkingKind } from "../lib/ledger-types.ts";
 import { inputDayNumber } from "../lib/input-dates.ts";
+import type { ListChange } from "../lib/list-change.ts";
 import { formatAmountKey, roundTo, toNumber } from "./normalize.ts";
 
 // ---------------------------------------------------------------- amount text
@@ -193,10 +194,69 @@ export function countCategories(
   const counts: Record<string, number> = {};
   for (const key of keys) counts[key] = 0;
   for (const entry of entries) {
-    const key = entry.type && entry.type in counts ? entry.type : "other";
-    if (key in counts) counts[key] = (counts[key] ?? 0) + 1;
+    const key = entry.type && Object.hasOwn(counts, entry.type) ? entry.type : "other";
+    if (Object.hasOwn(counts, key)) counts[key] = (counts[key] ?? 0) + 1;
   }
   return counts;
+}
+
+// ---------------------------------------------------------------- entry groups
+
+type GroupedEntry = { type?: string; direction?: unknown };
+
+/** Entries by category, then direction, each group in list order. Groups are never changed once made. */
+export type EntryGroups<T extends GroupedEntry> = ReadonlyMap<string | undefined, Readonly<Record<EntryDirection, readonly T[]>>>;
+
+/** One pass serves every category's count and every category's quick amounts. */
+export function groupEntries<T extends GroupedEntry>(entries: readonly T[]): EntryGroups<T> {
+  const groups = new Map<string | undefined, Record<EntryDirection, T[]>>();
+  for (const entry of entries) {
+    let group = groups.get(entry.type);
+    if (!group) groups.set(entry.type, (group = { expense: [], income: [] }));
+    group[normalizeEntryDirection(entry.direction)].push(entry);
+  }
+  return groups;
+}
+
+/**
+ * The groups of a list changed by one entry added at its front, or swapped for one of the
+ * same category and direction; null for a change the groups cannot follow.
+ */
+export function regroupEntries<T extends GroupedEntry>(groups: EntryGroups<T>, change: ListChange<T>): EntryGroups<T> | null {
+  if (change.kind === "same") return groups;
+  if (change.kind === "prepended") {
+    const { item } = change;
+    const direction = normalizeEntryDirection(item.direction);
+    const group = groups.get(item.type) ?? { expense: [], income: [] };
+    return new Map(groups).set(item.type, { ...group, [direction]: [item, ...group[direction]] });
+  }
+  if (change.kind !== "replaced") return null;
+  const direction = normalizeEntryDirection(change.before.direction);
+  if (change.after.type !== change.before.type || normalizeEntryDirection(change.after.direction) !== direction) return null;
+  const group = groups.get(change.before.type);
+  const at = group ? group[direction].indexOf(change.before) : -1;
+  if (!group || at < 0 || group[direction].lastIndexOf(change.before) !== at) return null;
+  const list = group[direction].slice();
+  list[at] = change.after;
+  return new Map(groups).set(change.before.type, { ...group, [direction]: list });
+}
+
+/** The counts `countCategories` gives for the grouped list. */
+export function countGroupedCategories(groups: EntryGroups<GroupedEntry>, keys: readonly string[]): Record<string, number> {
+  const counts: Record<string, number> = {};
+  for (const key of keys) counts[key] = 0;
+  for (const [type, group] of groups) {
+    const key = type && Object.hasOwn(counts, type) ? type : "other";
+    if (Object.hasOwn(counts, key)) counts[key] = (counts[key] ?? 0) + group.expense.length + group.income.length;
+  }
+  return counts;
+}
+
+const noEntries: readonly never[] = Object.freeze([]);
+
+/** The entries of one category and direction, in list order, as `rankQuickAmounts` reads them. */
+export function groupedEntries<T extends GroupedEntry>(groups: EntryGroups<T>, type: string, direction: EntryDirection): readonly T[] {
+  return groups.get(type)?.[direction] ?? noEntries;
 }
 
 /** Keys by count, highest first; equal counts keep the given order. */
