@@ -242,9 +242,9 @@ function rememberSavedAmount(type: string, direction: EntryDirection, amount: nu
  * Runs a ledger change whose first step writes the outbox. A refused outbox write throws
  * before the ledger is touched, so a failed save leaves nothing behind to duplicate.
  */
-function commitLedgerChange(mutator: (draft: typeof ledger) => void, onChange?: () => void): "saved" | "unchanged" | "failed" {
+function commitLedgerChange(mutator: (draft: typeof ledger) => void, onChange?: () => void, addsEntriesOnly = false): "saved" | "unchanged" | "failed" {
   try {
-    return updateLedger(mutator, { onChange }) ? "saved" : "unchanged";
+    return updateLedger(mutator, { onChange, addsEntriesOnly }) ? "saved" : "unchanged";
   } catch {
     return "failed";
   }
@@ -380,10 +380,14 @@ function saveEntryToLedger(): boolean {
   } else {
     const record = buildNewRecord(payload, now);
     if (!record) return false;
-    outcome = commitLedgerChange((draft) => {
-      writePendingEntries([...readPendingEntries(), record]);
-      draft.records.unshift(record);
-    }, settle);
+    outcome = commitLedgerChange(
+      (draft) => {
+        writePendingEntries([...readPendingEntries(), record]);
+        draft.records.unshift(record);
+      },
+      settle,
+      true,
+    );
   }
   if (outcome === "failed") {
     setEntryFeedback("error", isEdit ? "本机存储已满或不可用，修改未保存" : storageFailedMessage, storageFailedDetail);
@@ -494,6 +498,7 @@ export function quickCopyRecord(id: string): void {
       draft.records.unshift(copy);
     },
     () => rememberSavedAmount(copy.type, copy.direction, copy.amount, false),
+    true,
   );
   if (outcome === "failed") {
     showQuickToast("本机存储已满或不可用，未能复制", 3200);

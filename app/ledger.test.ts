@@ -82,14 +82,17 @@ describe("updateLedger", () => {
     expect(callCounts()).toEqual({ renderAll: 1, setSync: 0, queuePush: 1, setShareHint: 0, playMutationFeedback: 1 });
   });
 
-  test("a change serialises the ledger once before and once after, parses none of it, and stores that text", () => {
+  test.each([
+    { name: "any change", options: {}, listTexts: 2 },
+    { name: "a change that only adds entries at the front", options: { addsEntriesOnly: true }, listTexts: 1 },
+  ])("$name serialises the entries $listTexts time(s) in all, parses none of the ledger, and stores its exact text", ({ options, listTexts }) => {
     state.setLedger(ledgerWith([entry("r1"), entry("r2", { type: "toll" })]));
     const stringify = vi.spyOn(JSON, "stringify");
     const parse = vi.spyOn(JSON, "parse");
     let stringified: unknown[] = [];
     let parsed: unknown[] = [];
     try {
-      updateLedger((ledger) => void ledger.records.unshift(entry("r3")));
+      updateLedger((ledger) => void ledger.records.unshift(entry("r3")), options);
       stringified = stringify.mock.calls.map(([value]) => value);
       parsed = parse.mock.results.map((result) => result.value);
     } finally {
@@ -97,9 +100,9 @@ describe("updateLedger", () => {
       parse.mockRestore();
     }
     const live = state.ledger;
-    const ledgerTexts = stringified.filter((value) => value === live || (value as { payload?: unknown } | null)?.payload === live);
+    const entryLists = stringified.filter((value) => value === live || value === live.records || (value as { payload?: unknown } | null)?.payload === live);
     const ledgerParses = parsed.filter((value) => Array.isArray((value as Partial<Ledger> | null)?.records));
-    expect(ledgerTexts).toHaveLength(2);
+    expect(entryLists).toHaveLength(listTexts);
     expect(ledgerParses).toHaveLength(0);
     expect(state.pendingPushNotice).toBe("新增了一笔补能支出");
     const text = JSON.stringify(live);

@@ -3,6 +3,7 @@
 
 import { isMonthlyParkingRecord, normalizeRecordDirection } from "../lib/expense-periods.ts";
 import { buildLedgerCsv, ledgerCsvMediaType } from "../lib/ledger-csv.ts";
+import { ledgerTextOf } from "../lib/ledger-text.ts";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { listChange } from "../lib/list-change.ts";
 import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./constants.ts";
@@ -70,6 +71,11 @@ export interface UpdateLedgerOptions {
    * It must not change the ledger.
    */
   onChange?: () => void;
+  /**
+   * The mutator only puts new entries at the front of `records` and changes no entry in
+   * place: the text of the entries already saved is then reused, not serialised again.
+   */
+  addsEntriesOnly?: boolean;
 }
 
 export { ledgerWriteCount } from "./state.ts";
@@ -80,13 +86,13 @@ export { ledgerWriteCount } from "./state.ts";
  * A refused local save does not stop the render or the upload; the user is told instead.
  */
 export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateLedgerOptions = {}): boolean {
-  const { feedback = true, notify = true, onChange } = options;
+  const { feedback = true, notify = true, onChange, addsEntriesOnly = false } = options;
   if (!ensureWritable()) return false;
   const previous = { updatedAt: ledger.updatedAt, updatedBy: ledger.updatedBy };
   const updatedAt = new Date().toISOString();
   const updatedBy = settings.deviceName;
   // The ledger as last saved; its text is kept from that save, so a change serialises once.
-  const saved = serialisedLiveLedger().text;
+  const { text: saved, parts: savedParts } = serialisedLiveLedger();
   // Stamped before either text is taken: the text after the change is then the one to store.
   ledger.updatedAt = updatedAt;
   ledger.updatedBy = updatedBy;
@@ -102,15 +108,16 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
     restoreStamps();
     throw error;
   }
-  let after = JSON.stringify(ledger);
-  if (after === before) {
+  let after = ledgerTextOf(ledger, addsEntriesOnly ? savedParts : null);
+  if (after.text === before) {
     restoreStamps();
     return false;
   }
   if (ledger.updatedAt !== updatedAt || ledger.updatedBy !== updatedBy) {
     ledger.updatedAt = updatedAt;
     ledger.updatedBy = updatedBy;
-    after = JSON.stringify(ledger);
+    // Only the stamps moved since the text just made: its entries' part stands.
+    after = ledgerTextOf(ledger, after);
   }
   countLedgerWrite();
   if (snapshot) {

@@ -2,6 +2,7 @@
 // the sync base per token), and the rules by which a remote ledger replaces or feeds the local one.
 
 import type { LedgerBase } from "../lib/ledger-merge.ts";
+import { type LedgerText, ledgerTextOf } from "../lib/ledger-text.ts";
 import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "../lib/ledger-types.ts";
 import { latestBlockStamp, timestampValue } from "../lib/vehicle-records.ts";
 import { localSaveFailedMessage, storageKey } from "./constants.ts";
@@ -131,15 +132,24 @@ let lastLargeCopy: { token: string; text: string } = { token: "", text: "" };
  * upload of the same ledger sends them rather than serialise and copy it again. Every change
  * of the ledger replaces it, restamps it or is followed by a save, which this checks.
  */
-type SerialisedLedger = { ledger: Ledger; updatedAt: string; records: readonly unknown[]; count: number; text: string; blob: Promise<Blob> | null };
+type SerialisedLedger = {
+  ledger: Ledger;
+  updatedAt: string;
+  records: readonly unknown[];
+  count: number;
+  text: string;
+  parts: LedgerText;
+  blob: Promise<Blob> | null;
+};
 let serialised: SerialisedLedger | null = null;
 
-function rememberSerialised(text: string): void {
-  serialised = { ledger: liveLedger, updatedAt: liveLedger.updatedAt, records: liveLedger.records, count: liveLedger.records.length, text, blob: null };
+function rememberSerialised(parts: LedgerText): void {
+  const { records } = liveLedger;
+  serialised = { ledger: liveLedger, updatedAt: liveLedger.updatedAt, records, count: records.length, text: parts.text, parts, blob: null };
 }
 
 /** The live ledger's text (and Blob, if one was made for it), serialised now when no save holds it. */
-export function serialisedLiveLedger(): { text: string; blob: Promise<Blob> | null } {
+export function serialisedLiveLedger(): { text: string; parts: LedgerText; blob: Promise<Blob> | null } {
   const known = serialised;
   const current =
     known !== null &&
@@ -147,7 +157,7 @@ export function serialisedLiveLedger(): { text: string; blob: Promise<Blob> | nu
     known.updatedAt === liveLedger.updatedAt &&
     known.records === liveLedger.records &&
     known.count === liveLedger.records.length;
-  if (!current) rememberSerialised(JSON.stringify(liveLedger));
+  if (!current) rememberSerialised(ledgerTextOf(liveLedger));
   return serialised!;
 }
 
@@ -156,15 +166,16 @@ export function serialisedLiveLedger(): { text: string; blob: Promise<Blob> | nu
  * local-storage keys in the format older releases read; a ledger that does not fit keeps
  * its copy in IndexedDB. Answers false when storage refused the write (full or blocked):
  * what was stored before stays as it was, and the caller decides what to tell the user.
- * Nothing is written in preview. `serialisedText` is the live ledger already serialised.
+ * Nothing is written in preview. `serialisedLedger` is the live ledger already serialised.
  */
-export function saveSettings(serialisedText?: string): boolean {
+export function saveSettings(serialisedLedger?: LedgerText): boolean {
   saveAfterPaintPending = false;
   if (settings.previewMode || previewPage()) return true;
   const token = settings.accessToken;
   const persistable = isPersistableLedger(liveLedger);
-  const payloadText = persistable ? (serialisedText ?? JSON.stringify(liveLedger)) : "";
-  if (persistable) rememberSerialised(payloadText);
+  const parts = persistable ? (serialisedLedger ?? ledgerTextOf(liveLedger)) : null;
+  const payloadText = parts?.text ?? "";
+  if (parts) rememberSerialised(parts);
   const large = persistable && token !== "" && payloadText.length >= (largeCopyTokens.has(token) ? smallCopyChars : largeCopyChars);
   let stored = large && saveLargeCopy(token, payloadText);
   if (!stored) {
