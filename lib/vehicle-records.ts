@@ -153,10 +153,11 @@ function fullOrder(items: readonly Dated[]): number[] {
   // Each item's two times are read once, not in every comparison.
   const times = new Float64Array(items.length);
   const stamps = new Float64Array(items.length);
+  // Straight into the arrays: keeping each item's keys as well would cost a full sort of a
+  // returning ledger more than it saves (a re-sort after one change reads a few items only).
   items.forEach((item, index) => {
-    const keys = sortKeysOf(item);
-    times[index] = keys.time;
-    stamps[index] = keys.stamp;
+    times[index] = memoRecordTime(item);
+    stamps[index] = timestampValue(item.createdAt);
   });
   const order = items.map((_, index) => index);
   order.sort((a, b) => times[b] - times[a] || stamps[b] - stamps[a]);
