@@ -4,6 +4,7 @@ import type { IncomingMessage } from "node:http";
 import { headerText, isRecord } from "./http-util.ts";
 import type { BodyGate } from "./body-gate.ts";
 import type { RateLimits } from "./rate-limit.ts";
+import type { ReplyCache } from "./reply-cache.ts";
 import { readParsedRow, type StateStore } from "./storage.ts";
 
 export type ServerSettings = {
@@ -24,6 +25,8 @@ export type ServerSettings = {
   syncBodyLimit: number;
   /** The bodies being read and those waiting for room. */
   bodies: BodyGate;
+  /** Compressed replies of large rows, kept until the row changes. */
+  replies: ReplyCache;
 };
 
 export const tokenGrantKind = "tarvix-token-grant";

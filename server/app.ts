@@ -11,8 +11,9 @@ import { sendError, sendText, type Reply } from "./http-util.ts";
 import { handleMarket } from "./market.ts";
 import { handlePush } from "./push.ts";
 import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
+import { createReplyCache, defaultReplyCacheBytes, type ReplyCache } from "./reply-cache.ts";
 import { handlePreview, handleShareView } from "./share.ts";
-import { normalizeOrigin, serveStatic } from "./static.ts";
+import { normalizeOrigin, serveStatic, warmSiteCache } from "./static.ts";
 import { openStorage } from "./open-storage.ts";
 import type { StateStore } from "./storage.ts";
 import { defaultSyncBodyLimit, handleSync } from "./sync-proxy.ts";
@@ -41,14 +42,17 @@ export type ServerOptions = {
   syncBodyLimit?: number;
   /** How large bodies share the memory (tests narrow it). */
   bodyGate?: Parameters<typeof createBodyGate>[0];
+  /** Room for compressed replies of large rows, in bytes (default 64 MiB; 0 keeps none). */
+  replyCacheBytes?: number;
 };
 
-export type RunningServer = { url: string; close: () => Promise<void> };
+export type RunningServer = { url: string; replies: ReplyCache; close: () => Promise<void> };
 
 export const defaultPreviewToken = "G9DEM";
 export { entryDraftUnavailableText } from "./entry-draft.ts";
 
 function settingsOf(options: ServerOptions): ServerSettings {
+  const bodies = createBodyGate(options.bodyGate);
   const aliases: Record<string, string> = {};
   for (const [token, workspace] of Object.entries(options.tenantAliases ?? {})) aliases[token.trim().toUpperCase()] = workspace;
   return {
@@ -61,7 +65,9 @@ function settingsOf(options: ServerOptions): ServerSettings {
     limits: createRateLimits(options.rateLimits),
     adminSecret: digestPassphrase(options.adminPassphrase),
     syncBodyLimit: options.syncBodyLimit ?? defaultSyncBodyLimit,
-    bodies: createBodyGate(options.bodyGate),
+    bodies,
+    // Work ahead of any request waits while uploads queue for room.
+    replies: createReplyCache({ limitBytes: options.replyCacheBytes ?? defaultReplyCacheBytes, busy: () => bodies.waiting.length > 0 }),
   };
 }
 
@@ -111,7 +117,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const root = resolve(options.siteRoot);
   const settings = settingsOf(options);
   const db = await openStorage({ databaseUrl: options.databaseUrl, databaseFile: options.databaseFile });
-  const hooks = options.testHooks ? createTestHooks(settings.limits) : null;
+  const hooks = options.testHooks ? createTestHooks(settings.limits, settings.replies) : null;
   const server = createServer((request, response) => {
     handle(db, settings, root, hooks, request, response).catch((error: unknown) => {
       console.error("request failed:", error instanceof Error ? error.message : error);
@@ -128,12 +134,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       done();
     });
   });
+  let closed = false;
+  void warmSiteCache(root, () => closed);
   const { port } = server.address() as AddressInfo;
   const host = options.host.includes(":") ? `[${options.host}]` : options.host;
   return {
     url: `http://${host}:${port}`,
+    replies: settings.replies,
     close: () =>
       new Promise<void>((done) => {
+        closed = true;
         for (const request of hooks?.hung ?? []) request.socket.destroy();
         for (const held of hooks?.held ?? []) held.request.socket.destroy();
         server.close(() => {

@@ -1,7 +1,7 @@
 // Compressed replies for clients that accept them: brotli first, then gzip. Small bodies go
 // as they are; large ones are compressed as a stream, off the event loop.
 import type { OutgoingHttpHeaders } from "node:http";
-import { constants, createBrotliCompress, createGzip } from "node:zlib";
+import { brotliCompress, constants, createBrotliCompress, createGzip, gzip, type BrotliOptions, type ZlibOptions } from "node:zlib";
 import type { Reply } from "./http-util.ts";
 
 export type Encoding = "br" | "gzip";
@@ -29,14 +29,38 @@ export function isCompressible(contentType: string): boolean {
   return /^(text\/|application\/(json|javascript|manifest\+json|xml)|image\/svg\+xml)/.test(contentType);
 }
 
-function compressor(encoding: Encoding, size: number) {
-  // Output chunks of a quarter MiB: with the default 16 KiB a ledger of megabytes takes a
-  // hundred trips between the thread pool and the event loop, several times the compression.
-  const chunkSize = Math.min(Math.max(16 * 1024, size >> 2), 256 * 1024);
+function brotliOptions(size: number): BrotliOptions {
   // Quality 4 keeps a 64 MiB ledger well under a second while still beating gzip on size.
-  return encoding === "br"
-    ? createBrotliCompress({ chunkSize, params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } })
-    : createGzip({ chunkSize, level: 6 });
+  return { chunkSize: chunkSizeFor(size), params: { [constants.BROTLI_PARAM_QUALITY]: 4, [constants.BROTLI_PARAM_SIZE_HINT]: size } };
+}
+
+function gzipOptions(size: number): ZlibOptions {
+  return { chunkSize: chunkSizeFor(size), level: 6 };
+}
+
+// Output chunks of a quarter MiB: with the default 16 KiB a ledger of megabytes takes a
+// hundred trips between the thread pool and the event loop, several times the compression.
+function chunkSizeFor(size: number): number {
+  return Math.min(Math.max(16 * 1024, size >> 2), 256 * 1024);
+}
+
+function compressor(encoding: Encoding, size: number) {
+  return encoding === "br" ? createBrotliCompress(brotliOptions(size)) : createGzip(gzipOptions(size));
+}
+
+/** A whole body compressed as `sendBody` would, on the thread pool, for replies kept to be sent again. */
+export function compressWhole(encoding: Encoding, body: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, result: Buffer) => (error ? reject(error) : resolve(result));
+    if (encoding === "br") brotliCompress(body, brotliOptions(body.length), done);
+    else gzip(body, gzipOptions(body.length), done);
+  });
+}
+
+/** A reply whose body is already compressed with `encoding`. */
+export function sendCompressed(response: Reply, status: number, headers: OutgoingHttpHeaders, encoding: Encoding, body: Buffer): void {
+  response.writeHead(status, { ...headers, "content-encoding": encoding, vary: "accept-encoding", "content-length": body.length });
+  response.end(response.req?.method === "HEAD" ? undefined : body);
 }
 
 /**

@@ -1,6 +1,6 @@
 // Small reply and body helpers shared by every route of the local server.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { sendBody } from "./compression.ts";
+import { sendBody, sendCompressed, type Encoding } from "./compression.ts";
 
 export type Reply = ServerResponse<IncomingMessage>;
 
@@ -27,6 +27,12 @@ export function sendJsonText(response: Reply, status: number, text: string): voi
 export function sendJsonParts(response: Reply, status: number, parts: readonly string[]): void {
   if (response.headersSent || response.destroyed) return;
   sendBody(response, status, { ...apiHeaders, "content-type": "application/json; charset=utf-8" }, parts);
+}
+
+/** A JSON reply already compressed with `encoding` (a kept reply). */
+export function sendCompressedJson(response: Reply, status: number, encoding: Encoding, body: Buffer): void {
+  if (response.headersSent || response.destroyed) return;
+  sendCompressed(response, status, { ...apiHeaders, "content-type": "application/json; charset=utf-8" }, encoding, body);
 }
 
 export function sendText(response: Reply, status: number, text: string): void {

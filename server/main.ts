@@ -18,6 +18,8 @@
 //   QUVELA_PUBLIC_ORIGIN  origin that share links name, published in /config.js (default: the
 //                         origin the page was loaded from)
 //   QUVELA_SYNC_BODY_MB   largest sync write body in MiB (default 64)
+//   QUVELA_REPLY_CACHE_MB room for compressed replies of large ledgers kept in memory until
+//                         they change, in MiB (default 64; 0 keeps none)
 //   QUVELA_LIMIT_TOKENS_READ, QUVELA_LIMIT_SHARE_VIEWS, QUVELA_LIMIT_TOKENS_ISSUED
 //                         per client address and hour: distinct tokens used on the sync proxy
 //                         (300), distinct share tokens viewed (300), new tokens issued (60)
@@ -65,6 +67,7 @@ const server = await startServer({
   previewTokens: previewTokens.length > 0 ? previewTokens : [defaultPreviewToken],
   publicOrigin: process.env.QUVELA_PUBLIC_ORIGIN ?? "",
   syncBodyLimit: countOf(process.env.QUVELA_SYNC_BODY_MB, 64) * 1024 * 1024 || 64 * 1024 * 1024,
+  replyCacheBytes: countOf(process.env.QUVELA_REPLY_CACHE_MB, 64) * 1024 * 1024,
   rateLimits: {
     tokensReadPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_READ, defaultRateLimits.tokensReadPerHour),
     shareViewsPerHour: countOf(process.env.QUVELA_LIMIT_SHARE_VIEWS, defaultRateLimits.shareViewsPerHour),

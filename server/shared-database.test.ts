@@ -70,6 +70,33 @@ describe.skipIf(databaseUrl === "")("two servers on one PostgreSQL database", ()
     expect(read.json).toEqual([row]);
   });
 
+  test("a ledger changed through one server reads new through the other, which kept the old reply", async () => {
+    const [one, two] = servers as [TestServer, TestServer];
+    const token = "KPR27";
+    const key = token.toLowerCase();
+    const ledger = (note: string) => ({ kind: "car-cost-ledger", records: Array.from({ length: 200 }, (_, index) => ({ id: `r${index}`, note })) });
+    const write = async (note: string, stamp: string) => {
+      const reply = await one.call("/api/sync/tarvix_state?on_conflict=workspace_id", {
+        method: "POST",
+        token,
+        body: JSON.stringify({ workspace_id: key, payload: ledger(note), updated_at: stamp }),
+        headers: { "content-type": "application/json", prefer: "resolution=merge-duplicates" },
+      });
+      expect(reply.status).toBe(201);
+    };
+    const read = async () =>
+      (await two.call(`/api/sync/tarvix_state?workspace_id=eq.${key}&select=payload,updated_at&limit=1`, { token, headers: { "accept-encoding": "br" } })).json;
+    await write("第一版", "2026-05-01T00:00:00.000Z");
+    expect(await read()).toEqual([{ payload: ledger("第一版"), updated_at: "2026-05-01T00:00:00.000Z" }]);
+    expect(await read()).toEqual([{ payload: ledger("第一版"), updated_at: "2026-05-01T00:00:00.000Z" }]);
+    expect(two.replies.entries.size).toBeGreaterThan(0);
+    await write("第二版", "2026-05-02T00:00:00.000Z");
+    expect(await read()).toEqual([{ payload: ledger("第二版"), updated_at: "2026-05-02T00:00:00.000Z" }]);
+    // Another stamp, or under the same stamp another length, is another version.
+    await write("第三版，更长", "2026-05-02T00:00:00.000Z");
+    expect(await read()).toEqual([{ payload: ledger("第三版，更长"), updated_at: "2026-05-02T00:00:00.000Z" }]);
+  });
+
   test("of owners claiming one new share key at once through both servers, one gets it and the others 409", async () => {
     const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
     const owners = Array.from({ length: 8 }, (_, index) => `W${alphabet[index]}${alphabet[index + 8]}27`);

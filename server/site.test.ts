@@ -1,6 +1,8 @@
-import { readFileSync } from "node:fs";
+import { mkdirSync, readFileSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { warmSiteCache } from "./static.ts";
 import { rawGet, siteFiles, startTestServer, type TestServer } from "./test-server.ts";
 
 let server: TestServer;
@@ -60,6 +62,29 @@ describe("pages and files", () => {
       expect(reply.body).not.toContain("outside the site root");
     },
   );
+
+  test("warming compresses the pages and their assets before any request asks", async () => {
+    // Same size and time, new content: a reply with the old content was compressed before it changed.
+    const site = join(server.dir, "site");
+    const files = { "warm.html": "<!doctype html><title>旧页</title>", "assets/warm-5e6f.js": "console.log('old');" };
+    const fill = (text: string) => text + " ".repeat(4096 - Buffer.byteLength(text));
+    mkdirSync(join(site, "assets"), { recursive: true });
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(join(site, name), fill(text));
+      utimesSync(join(site, name), 1_700_000_000, 1_700_000_000);
+    }
+    await warmSiteCache(site);
+    for (const [name, text] of Object.entries(files)) {
+      writeFileSync(join(site, name), fill(text.replace("old", "new").replace("旧", "新")));
+      utimesSync(join(site, name), 1_700_000_000, 1_700_000_000);
+    }
+    for (const encoding of ["br", "gzip"]) {
+      for (const [name, text] of Object.entries(files)) {
+        const reply = await server.call(`/${name}`, { headers: { "accept-encoding": encoding } });
+        expect([reply.headers.get("content-encoding"), reply.text]).toEqual([encoding, fill(text)]);
+      }
+    }
+  });
 
   test("only GET and HEAD read files", async () => {
     expect((await server.call("/app", { method: "POST", body: "x" })).status).toBe(405);

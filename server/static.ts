@@ -1,10 +1,10 @@
 // The built site: pages under pretty paths, files of the site root, and the runtime configuration.
 import { createReadStream, statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readdir, readFile, stat } from "node:fs/promises";
 import { promisify } from "node:util";
 import { brotliCompress, constants as zlibConstants, gzip as gzipCallback } from "node:zlib";
 import type { IncomingMessage } from "node:http";
-import { extname, resolve, sep } from "node:path";
+import { extname, join, resolve, sep } from "node:path";
 import type { ServerSettings } from "./access.ts";
 import { acceptedEncoding, isCompressible, minCompressedSize, type Encoding } from "./compression.ts";
 import { sendText, type Reply } from "./http-util.ts";
@@ -119,15 +119,31 @@ let compressedBytes = 0;
 const compressedCacheLimit = 32 * 1024 * 1024;
 const compressedFileLimit = 8 * 1024 * 1024;
 
-async function compressedFile(file: string, mtimeMs: number, size: number, encoding: Encoding): Promise<Buffer> {
+/** Compressions under way, so a request for a file being warmed waits for that one. */
+const compressingFiles = new Map<string, Promise<Buffer>>();
+
+function compressedFile(file: string, mtimeMs: number, size: number, encoding: Encoding): Promise<Buffer> {
   const key = `${encoding}:${file}`;
   const cached = compressedFiles.get(key);
-  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return cached.body;
+  if (cached && cached.mtimeMs === mtimeMs && cached.size === size) return Promise.resolve(cached.body);
+  const version = `${key}:${mtimeMs}:${size}`;
+  let running = compressingFiles.get(version);
+  if (!running) {
+    running = compressFile(file, mtimeMs, size, encoding, key);
+    compressingFiles.set(version, running);
+    const settle = () => compressingFiles.delete(version);
+    running.then(settle, settle);
+  }
+  return running;
+}
+
+async function compressFile(file: string, mtimeMs: number, size: number, encoding: Encoding, key: string): Promise<Buffer> {
   const raw = await readFile(file);
   const body =
     encoding === "br"
       ? await brotli(raw, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 9, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: raw.length } })
       : await gzip(raw, { level: 9 });
+  const cached = compressedFiles.get(key);
   if (cached) compressedBytes -= cached.body.length;
   compressedFiles.delete(key);
   for (const [oldKey, old] of compressedFiles) {
@@ -138,6 +154,44 @@ async function compressedFile(file: string, mtimeMs: number, size: number, encod
   compressedFiles.set(key, { mtimeMs, size, body });
   compressedBytes += body.length;
   return body;
+}
+
+function isWarmable(name: string, size: number): boolean {
+  return isCompressible(contentTypes[extname(name).toLowerCase()] ?? "") && size >= minCompressedSize && size <= compressedFileLimit;
+}
+
+/** The site's compressible files, pages and the root's own files first, then those below. */
+async function warmableFiles(root: string): Promise<{ file: string; mtimeMs: number; size: number }[]> {
+  const found: { file: string; mtimeMs: number; size: number }[] = [];
+  const folders = [root];
+  while (folders.length > 0) {
+    const folder = folders.shift()!;
+    for (const item of await readdir(folder, { withFileTypes: true }).catch(() => [])) {
+      const path = join(folder, item.name);
+      if (item.isDirectory()) folders.push(path);
+      else if (item.isFile()) {
+        const stats = await stat(path).catch(() => null);
+        if (stats && isWarmable(path, stats.size)) found.push({ file: path, mtimeMs: stats.mtimeMs, size: stats.size });
+      }
+    }
+  }
+  return found;
+}
+
+/**
+ * Compresses the site's files one after another in the background, so the first page load
+ * after a start finds them ready instead of waiting for quality 9 on its request path.
+ * Stops early once `stopped()` answers true; failures only leave a file for its first request.
+ */
+export async function warmSiteCache(root: string, stopped: () => boolean = () => false): Promise<void> {
+  const files = await warmableFiles(resolve(root));
+  for (const encoding of ["br", "gzip"] as const) {
+    for (const { file, mtimeMs, size } of files) {
+      // Past half the cap warming would start to push out what it just made.
+      if (stopped() || compressedBytes >= compressedCacheLimit / 2) return;
+      await compressedFile(file, mtimeMs, size, encoding).catch(() => undefined);
+    }
+  }
 }
 
 export async function serveStatic(root: string, settings: ServerSettings, request: IncomingMessage, rawPath: string, response: Reply): Promise<void> {

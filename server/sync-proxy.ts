@@ -24,6 +24,7 @@ import {
   isRecord,
   parseJsonBody,
   readBody,
+  sendCompressedJson,
   sendJsonParts,
   sendText,
   tooLargeText,
@@ -33,6 +34,8 @@ import { readParsedRow, type GuardedRow, type RowScope, type StateStore } from "
 import type { StateRow } from "./store.ts";
 import { payloadTextOf, rowMemberSpans } from "./json-spans.ts";
 import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
+import { acceptedEncoding, minCompressedSize, type Encoding } from "./compression.ts";
+import { compressAhead, compressReply, forgetWorkspace, readTicket, type ReplyCache } from "./reply-cache.ts";
 import {
   isQueryError,
   matchesFilters,
@@ -61,13 +64,16 @@ function isRefusal(value: unknown): value is Refusal {
 
 /**
  * A row on its way into a reply. Stored rows keep their payload as text, so a large ledger is
- * passed on as it is stored rather than parsed and serialised again.
+ * passed on as it is stored rather than parsed and serialised again; `source` is the stored
+ * row's key where the reply names it otherwise (a share's handle).
  */
-type ReplyRow = { workspace_id: string; updated_at: string } & ({ payload: unknown } | { payloadText: string });
+type ReplyRow = { workspace_id: string; updated_at: string } & ({ payload: unknown } | { payloadText: string; source?: string });
+
+type StoredReplyRow = { workspace_id: string; updated_at: string; payloadText: string; source: string };
 
 /** Rows of a scoped read, their payloads left as stored. */
 async function runScoped(store: StateStore, query: ReadQuery, scope: RowScope): Promise<ReplyRow[]> {
-  return (await store.selectRows(query, scope)).map((raw) => ({ workspace_id: raw.workspace_id, updated_at: raw.updated_at, payloadText: raw.payload }));
+  return (await store.selectRows(query, scope)).map((raw) => ({ workspace_id: raw.workspace_id, updated_at: raw.updated_at, payloadText: raw.payload, source: raw.workspace_id }));
 }
 
 /** The JSON text of one projected row; the stored payload text is spliced in unchanged. */
@@ -90,6 +96,53 @@ function sendRowTexts(response: Reply, status: number, rows: readonly string[]):
   rows.forEach((row, index) => parts.push(index === 0 ? row : `,${row}`));
   parts.push("]");
   sendJsonParts(response, status, parts);
+}
+
+/** The fields of the app's full read of its row: the reply a write compresses ahead. */
+const fullReadSelect = parseReadQuery(new URLSearchParams({ select: "payload,updated_at" })).select;
+
+/**
+ * Names one compressed reply of one version of a stored row. The stamp and the payload's length
+ * are those read with the payload itself, so a row another server changed meanwhile misses.
+ */
+function replyKey(encoding: Encoding, row: StoredReplyRow, select: readonly SelectItem[]): string {
+  return JSON.stringify([encoding, row.source, row.workspace_id, row.updated_at, row.payloadText.length, select]);
+}
+
+function replyBody(row: StoredReplyRow, select: readonly SelectItem[]): () => Buffer {
+  return () => Buffer.from(`[${projectRowText(row, select)}]`);
+}
+
+/**
+ * After a write of a row: its kept replies go, and a large row's next full read is compressed
+ * ahead, in the encoding this writer accepts (most devices ask alike).
+ */
+export function rowWritten(cache: ReplyCache, key: string, payloadText: string, updatedAt: string, encoding: Encoding | null): void {
+  forgetWorkspace(cache, key);
+  if (payloadText.length < minCompressedSize) return;
+  const row: StoredReplyRow = { workspace_id: key, source: key, updated_at: updatedAt, payloadText };
+  const chosen = encoding ?? "br";
+  compressAhead(cache, key, replyKey(chosen, row, fullReadSelect), chosen, replyBody(row, fullReadSelect));
+}
+
+/**
+ * Answers a one-row read of a large stored payload from the kept compressed replies, compressing
+ * and keeping it on a miss; false when this reply is not one to keep (nothing sent then).
+ */
+async function sendKeptRow(cache: ReplyCache, request: IncomingMessage, response: Reply, row: ReplyRow, select: readonly SelectItem[], ticket: number): Promise<boolean> {
+  if (!("payloadText" in row) || row.source === undefined || row.payloadText.length < minCompressedSize) return false;
+  if (!select.some((item) => item.ref.kind === "column" && item.ref.name === "payload")) return false;
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  if (!encoding) return false;
+  const stored = row as StoredReplyRow;
+  let body: Buffer;
+  try {
+    body = await compressReply(cache, stored.source, replyKey(encoding, stored, select), ticket, encoding, replyBody(stored, select));
+  } catch {
+    return false;
+  }
+  sendCompressedJson(response, 200, encoding, body);
+  return true;
 }
 
 function writtenRowText(key: string, payloadText: string, updatedAt: string): string {
@@ -259,7 +312,17 @@ async function handleUpsert(store: StateStore, settings: ServerSettings, princip
     targets.push({ workspace_id: key, payload: row.payloadText, updated_at: row.updated_at, expect: merge ? guard : "absent" });
   }
   rows.length = 0;
-  if (!(await store.writeRows(targets))) refuse(409, targets.some((row) => row.workspace_id !== principal.workspace) ? "这个分享 token 已被占用，请重试。" : "这一行已存在。");
+  const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+  let stored: boolean;
+  try {
+    stored = await store.writeRows(targets);
+  } catch (error) {
+    // Whether it landed is unknown: nothing kept of these rows may outlive it.
+    for (const row of targets) forgetWorkspace(settings.replies, row.workspace_id);
+    throw error;
+  }
+  if (stored) for (const row of targets) rowWritten(settings.replies, row.workspace_id, row.payload, row.updated_at, encoding);
+  else refuse(409, targets.some((row) => row.workspace_id !== principal.workspace) ? "这个分享 token 已被占用，请重试。" : "这一行已存在。");
   const written = targets.map((row) =>
     select ? projectRowText({ workspace_id: row.workspace_id, updated_at: row.updated_at, payloadText: row.payload }, select) : writtenRowText(row.workspace_id, row.payload, row.updated_at),
   );
@@ -313,7 +376,14 @@ async function handlePatch(store: StateStore, settings: ServerSettings, principa
   const change = parsePatchBody(await readSyncBody(settings, request, response), named);
   // The write itself is conditional in the store, so the checks before it need no transaction.
   const key = await patchKeyFor(store, settings, principal, named, change.payload);
-  const changed = key !== null && (await store.updateRowIf(key, change.payloadText, change.updated_at, stamp));
+  const changed =
+    key !== null &&
+    (await store.updateRowIf(key, change.payloadText, change.updated_at, stamp).catch((error: unknown) => {
+      // Whether it landed is unknown: nothing kept of this row may outlive it.
+      forgetWorkspace(settings.replies, key);
+      throw error;
+    }));
+  if (changed) rowWritten(settings.replies, key, change.payloadText, change.updated_at, acceptedEncoding(request.headers["accept-encoding"]));
   const written = !changed
     ? null
     : select
@@ -342,10 +412,13 @@ export async function handleSync(store: StateStore, settings: ServerSettings, re
     if (request.method === "GET") {
       const query = parseReadQuery(url.searchParams);
       const key = keyOf(query);
+      // Before the row is read: a write landing after it keeps this read's compression from being kept.
+      const ticket = readTicket(settings.replies);
       let rows: ReplyRow[];
       if (key === undefined) rows = [];
       else if (principal.kind === "write") rows = await readForWriter(store, settings, principal, query, key, countKey);
       else rows = await readForVisitor(store, principal, query, key);
+      if (rows.length === 1 && (await sendKeptRow(settings.replies, request, response, rows[0]!, query.select, ticket))) return;
       sendRowTexts(response, 200, rows.map((row) => projectRowText(row, query.select)));
       return;
     }

@@ -48,8 +48,11 @@ import { handleEntryDraftHook } from "./entry-draft-hooks.ts";
 import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import { handleMarketTestHook } from "./market-test-hooks.ts";
 import { resetRateLimits, type RateLimits } from "./rate-limit.ts";
+import type { ReplyCache } from "./reply-cache.ts";
+import { forgetAll, forgetWorkspace } from "./reply-cache.ts";
 import type { StateStore } from "./storage.ts";
 import { parseRow } from "./store.ts";
+import { rowWritten } from "./sync-proxy.ts";
 
 export type Fault = {
   path: string;
@@ -83,13 +86,15 @@ export type TestHooks = {
   held: HeldRequest[];
   nextHoldId: number;
   limits: RateLimits | null;
+  /** The server's kept replies, which every row written or emptied here must reach. */
+  replies: ReplyCache | null;
 };
 
 const loggedHeaders = ["x-tarvix-token", "x-tenant-token", "x-tarvix-request-id", "x-tarvix-workspace", "prefer", "content-type", "accept"];
 const logLimit = 500;
 
-export function createTestHooks(limits: RateLimits | null = null): TestHooks {
-  return { faults: [], log: [], hung: new Set(), held: [], nextHoldId: 1, limits };
+export function createTestHooks(limits: RateLimits | null = null, replies: ReplyCache | null = null): TestHooks {
+  return { faults: [], log: [], hung: new Set(), held: [], nextHoldId: 1, limits, replies };
 }
 
 /** Adds a request to the log once its reply is finished (or the socket is gone). */
@@ -215,6 +220,7 @@ export async function handleTestHook(hooks: TestHooks, store: StateStore, reques
       case "POST /__test/reset":
         releaseHeld(hooks, null);
         await store.clear();
+        if (hooks.replies) forgetAll(hooks.replies);
         hooks.log.length = 0;
         hooks.faults.length = 0;
         if (hooks.limits) await resetRateLimits(store.sql);
@@ -230,7 +236,13 @@ export async function handleTestHook(hooks: TestHooks, store: StateStore, reques
           const updatedAt = typeof row.updated_at === "string" ? row.updated_at : new Date().toISOString();
           return { workspace_id: row.workspace_id, payload: JSON.stringify(row.payload), updated_at: updatedAt };
         });
-        await store.writeRows(written);
+        try {
+          await store.writeRows(written);
+        } catch (error) {
+          if (hooks.replies) for (const row of written) forgetWorkspace(hooks.replies, row.workspace_id);
+          throw error;
+        }
+        if (hooks.replies) for (const row of written) rowWritten(hooks.replies, row.workspace_id, row.payload, row.updated_at, null);
         sendJson(response, 200, { rows: written.map(parseRow) });
         return;
       }

@@ -5,12 +5,15 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type ServerOptions } from "./app.ts";
+import type { ReplyCache } from "./reply-cache.ts";
 
 export type TestReply = { status: number; headers: Headers; text: string; json: unknown };
 
 export type TestServer = {
   url: string;
   dir: string;
+  /** The server's kept compressed replies. */
+  replies: ReplyCache;
   call: (path: string, init?: RequestInit & { token?: string }) => Promise<TestReply>;
   close: () => Promise<void>;
 };
@@ -61,6 +64,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
   return {
     url: server.url,
     dir,
+    replies: server.replies,
     call,
     close: async () => {
       await server.close();
