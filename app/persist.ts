@@ -197,8 +197,9 @@ let saveAfterPaintPending = false;
 
 /**
  * A save that waits until the screen shows what changed: a ledger taken from the server is
- * drawn first and copied to the device a frame later (the server keeps it meanwhile, and the
- * stored copy keeps the base it pairs with). Any save before then does it and ends the wait.
+ * drawn first and copied to the device once the page is idle after that frame (the server
+ * keeps it meanwhile, and the stored copy keeps the base it pairs with). Any save before then
+ * does it and ends the wait.
  */
 export function saveSettingsAfterPaint(): void {
   if (saveAfterPaintPending) return;
@@ -206,8 +207,11 @@ export function saveSettingsAfterPaint(): void {
   const run = () => {
     if (saveAfterPaintPending) saveSettings();
   };
+  // After that frame, at the first idle moment: copying a large ledger takes a while, and a
+  // touch right after the rows appear should not wait behind it.
+  const whenIdle = () => (typeof requestIdleCallback === "function" ? requestIdleCallback(run, { timeout: 1000 }) : setTimeout(run, 0));
   const visible = typeof document === "undefined" || document.visibilityState !== "hidden";
-  if (visible && typeof requestAnimationFrame === "function") requestAnimationFrame(() => setTimeout(run, 0));
+  if (visible && typeof requestAnimationFrame === "function") requestAnimationFrame(whenIdle);
   else setTimeout(run, 0);
 }
 

@@ -612,7 +612,7 @@ describe("push", () => {
     });
   });
 
-  test("an adopted ledger is drawn first and stored on the device a frame later, once", async () => {
+  test("an adopted ledger is drawn first and stored on the device after that frame, once", async () => {
     seedRemote(ledgerWith([entry("a", 10)], "2025-03-05T03:00:00.000Z"));
     const setItem = vi.spyOn(localStorage, "setItem");
     try {
