@@ -3,7 +3,7 @@
 
 import { isMonthlyParkingRecord, normalizeRecordDirection } from "../lib/expense-periods.ts";
 import { buildLedgerCsv, ledgerCsvMediaType } from "../lib/ledger-csv.ts";
-import { ledgerTextOf } from "../lib/ledger-text.ts";
+import { type LedgerText, ledgerTextOf } from "../lib/ledger-text.ts";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { listChange } from "../lib/list-change.ts";
 import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./constants.ts";
@@ -92,11 +92,11 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
   const updatedAt = new Date().toISOString();
   const updatedBy = settings.deviceName;
   // The ledger as last saved; its text is kept from that save, so a change serialises once.
-  const { text: saved, parts: savedParts } = serialisedLiveLedger();
+  const { parts: savedParts } = serialisedLiveLedger();
   // Stamped before either text is taken: the text after the change is then the one to store.
   ledger.updatedAt = updatedAt;
   ledger.updatedBy = updatedBy;
-  const before = restampedText(saved, ledger, previous) ?? JSON.stringify(ledger);
+  const before = restampedParts(savedParts, ledger, previous) ?? JSON.stringify(ledger);
   const snapshot = notify ? snapshotForNotice(ledger) : null;
   const restoreStamps = () => {
     ledger.updatedAt = previous.updatedAt;
@@ -152,6 +152,16 @@ export function restampedText(text: string, ledger: Ledger, earlier: Stamps): st
   const head = stampHead(ledger, earlier);
   if (!text.startsWith(head) || (text[head.length] !== "," && text[head.length] !== "}")) return null;
   return stampHead(ledger, ledger) + text.slice(head.length);
+}
+
+/**
+ * `restampedText` of the saved text by its parts: the stamps are in the head of the part before
+ * the entries, so the entries' text is joined on as it is, never sliced (a slice of a joined
+ * text would copy it whole).
+ */
+function restampedParts(parts: LedgerText, ledger: Ledger, earlier: Stamps): string | null {
+  const head = restampedText(parts.prefix, ledger, earlier);
+  return head === null ? null : head + parts.recordsText + parts.suffix;
 }
 
 /**

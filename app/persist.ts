@@ -26,7 +26,7 @@ import {
 } from "./local-store.ts";
 import { normalizeLedger } from "./normalize.ts";
 import { ledger as liveLedger, normalizeAccessToken, setLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
-import { textBlob } from "./text-blob.ts";
+import { ledgerBlob } from "./text-blob.ts";
 
 export {
   initialTokenLedgerPayload,
@@ -98,7 +98,8 @@ function writeLargeCopySoon(copy: QueuedCopy["copy"], stamp: string): void {
 }
 
 /** Stores the copy in IndexedDB and leaves a marker (and no payload) in local storage. */
-function saveLargeCopy(token: string, payloadText: string): boolean {
+function saveLargeCopy(token: string, parts: LedgerText): boolean {
+  const payloadText = parts.text;
   if (!globalThis.indexedDB) return false;
   const store = storage();
   try {
@@ -117,7 +118,7 @@ function saveLargeCopy(token: string, payloadText: string): boolean {
   // A save of settings alone (a role check, a sync state) leaves the stored copy as it is.
   if (lastLargeCopy.token === token && lastLargeCopy.text === payloadText) return true;
   lastLargeCopy = { token, text: payloadText };
-  const payloadBlob = textBlob(payloadText);
+  const payloadBlob = ledgerBlob(parts);
   if (serialised?.text === payloadText) serialised.blob = payloadBlob;
   writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase }, liveLedger.updatedAt);
   return true;
@@ -177,10 +178,10 @@ export function saveSettings(serialisedLedger?: LedgerText): boolean {
   const payloadText = parts?.text ?? "";
   if (parts) rememberSerialised(parts);
   const large = persistable && token !== "" && payloadText.length >= (largeCopyTokens.has(token) ? smallCopyChars : largeCopyChars);
-  let stored = large && saveLargeCopy(token, payloadText);
+  let stored = large && parts !== null && saveLargeCopy(token, parts);
   if (!stored) {
     stored = saveSmallCopies(token, payloadText);
-    if (!stored && persistable && token) stored = saveLargeCopy(token, payloadText);
+    if (!stored && parts && token) stored = saveLargeCopy(token, parts);
     // Only a ledger written under its local-storage keys replaces its IndexedDB copy; a
     // placeholder's save (a token re-entered while its copy is read) writes none.
     else if (stored && payloadText && largeCopyTokens.has(token)) {

@@ -62,7 +62,7 @@ import {
   workspaceFromToken,
   type SyncMode,
 } from "./state.ts";
-import { textBlob, workerTextChars } from "./text-blob.ts";
+import { ledgerBlob, workerTextChars } from "./text-blob.ts";
 import { readLedgerBase, readStoredRowStamp, serialisedLiveLedger, storeRowStamp, writeLedgerBase } from "./persist.ts";
 
 export const shareViewKind = "tarvix-share-view";
@@ -911,8 +911,8 @@ export async function pushRemote(): Promise<void> {
       }
       // The ledger is serialised once (the save's text is reused), and what the upload carries (its base, its reminders,
       // the outbox entries in it) is read now: after the first await the live ledger may move on.
-      const { text: payloadText, blob: savedBlob } = serialisedLiveLedger();
-      const encoding = savedBlob ?? (payloadText.length >= workerTextChars ? textBlob(payloadText) : null);
+      const { text: payloadText, parts, blob: savedBlob } = serialisedLiveLedger();
+      const encoding = savedBlob ?? (payloadText.length >= workerTextChars ? ledgerBlob(parts) : null);
       const sending: SentLedger = { updatedAt: ledger.updatedAt, base: ledgerBaseOf(ledger), reminders: expiryReminderSnapshot(ledger) };
       // Only outbox entries this upload carries, as they stand, count as uploaded; another
       // tab's entries share the outbox and stay until its own upload carries them.

@@ -2,7 +2,7 @@
 // offline, and moves back under its local-storage keys once it is small again.
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { armFault, clearFaults, seedRows, uniqueToken } from "./sync-helpers.ts";
+import { addEntry, armFault, clearFaults, seedRows, serverRow, uniqueToken } from "./sync-helpers.ts";
 
 function largeLedger(workspace: string, count: number) {
   const stamp = "2025-03-01T04:00:00.000Z";
@@ -102,6 +102,45 @@ test("50,000 entries are kept on the device and open offline from it", async ({ 
   await page.getByRole("button", { name: "清空账本" }).click();
   await expect.poll(() => storedShape(page, token), { timeout: 15_000 }).toEqual({ settingsHasPayload: true, cacheStore: "localStorage" });
   await expect.poll(() => idbCopies(page)).toBe(0);
+});
+
+/** The text of the token's copy in IndexedDB, read back from its Blob. */
+function idbCopyText(page: Page, token: string): Promise<string> {
+  return page.evaluate(
+    (key) =>
+      new Promise<string>((resolve) => {
+        const open = indexedDB.open("quvela-ledger-copies", 1);
+        open.onsuccess = () => {
+          const read = open.result.transaction("copies").objectStore("copies").get(key);
+          read.onsuccess = () => {
+            open.result.close();
+            const copy = read.result as { payloadBlob?: Blob } | undefined;
+            void (copy?.payloadBlob?.text() ?? Promise.resolve("")).then(resolve);
+          };
+        };
+      }),
+    token,
+  );
+}
+
+test("entries saved one after another on a large ledger reach the device copy and the server whole", async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const token = uniqueToken("S");
+  const workspace = token.toLowerCase();
+  await seedRows(request, [largeLedger(workspace, 10_000)]);
+  await page.goto(`/app?token=${token}&tab=entry`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 60_000 });
+  await expect.poll(() => idbCopies(page), { timeout: 30_000 }).toBe(2);
+  for (const note of ["第一笔新过路费", "第二笔新过路费", "第三笔新过路费"]) await addEntry(page, note);
+  const serverCount = async () => ((await serverRow(request, workspace))?.payload.records as unknown[] | undefined)?.length;
+  await expect.poll(serverCount, { timeout: 30_000 }).toBe(10_003);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 30_000 });
+
+  const row = await serverRow(request, workspace);
+  const serverRecords = (row?.payload.records ?? []) as Array<{ note: string }>;
+  expect(serverRecords.slice(0, 3).map((record) => record.note)).toEqual(["第三笔新过路费", "第二笔新过路费", "第一笔新过路费"]);
+  // The device copy is exactly the ledger the server holds.
+  await expect.poll(async () => JSON.stringify(JSON.parse((await idbCopyText(page, token)) || "null")), { timeout: 15_000 }).toBe(JSON.stringify(row?.payload));
 });
 
 test("switching in the page back to a token kept in IndexedDB shows its copy at once, offline too", async ({ page, request }) => {

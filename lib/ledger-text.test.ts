@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { ledgerTextOf } from "./ledger-text.ts";
+import { applyTextDelta, heldTextOf, ledgerTextOf, textDeltaOf } from "./ledger-text.ts";
 
 const entry = fc.record({ id: fc.string(), amount: fc.oneof(fc.integer(), fc.double()), note: fc.string(), extra: fc.option(fc.string(), { nil: undefined }) });
 const ledgerOf = (records: unknown[], rest: Record<string, unknown> = {}) => ({ kind: "car-cost-ledger", updatedAt: "t", vehicles: [{ id: "v", name: "车" }], records, ...rest });
@@ -12,12 +12,18 @@ describe("ledgerTextOf", () => {
       fc.property(fc.array(entry, { maxLength: 5 }), fc.array(fc.array(entry, { maxLength: 3 }), { maxLength: 5 }), fc.string(), (first, additions, note) => {
         const ledger = ledgerOf(first, { note });
         let parts = ledgerTextOf(ledger);
+        // What a holder of the first text makes of the deltas after it.
+        let held = heldTextOf(parts);
         expect(parts.text).toBe(JSON.stringify(ledger));
         for (const added of additions) {
           ledger.records.unshift(...added);
           ledger.updatedAt = `${ledger.updatedAt}+`;
           parts = ledgerTextOf(ledger, parts);
           expect(parts.text).toBe(JSON.stringify(ledger));
+          const delta = textDeltaOf(parts);
+          expect(delta).not.toBeNull();
+          held = applyTextDelta(held, delta!);
+          expect(held).toEqual(heldTextOf(parts));
         }
       }),
     );
@@ -34,7 +40,10 @@ describe("ledgerTextOf", () => {
     const ledger = ledgerOf([{ id: "a", amount: 1 }, { id: "b", amount: 2 }, { id: "c", amount: 3 }]);
     const before = ledgerTextOf(ledger);
     change(ledger.records);
-    expect(ledgerTextOf(ledger, before).text).toBe(JSON.stringify(ledger));
+    const after = ledgerTextOf(ledger, before);
+    expect(after.text).toBe(JSON.stringify(ledger));
+    // Nothing to splice from: a holder of the earlier text gets the new one whole.
+    expect(textDeltaOf(after)).toBeNull();
   });
 
   test("texts inside the ledger that look like the entries' slot do not move it", () => {
