@@ -69,7 +69,12 @@ export function ledgerTextOf(ledger: object, previous: LedgerText | null = null)
     if (same && texts.every((text) => text !== undefined)) {
       const head = texts.join(",");
       const spliced = assemble(ledger, records, joinedRecords(head, previous.recordsText), { from: previous, head });
-      if (spliced) return spliced;
+      if (spliced) {
+        // Only the last link is ever read; cut the one before, so texts of a long session do
+        // not stay reachable through each other (each holds a copy of the entry list).
+        previous.splice = null;
+        return spliced;
+      }
     }
   }
   return assemble(ledger, records, JSON.stringify(records).slice(1, -1), null) ?? whole(ledger);
