@@ -245,6 +245,22 @@ describe("numbers read", () => {
   ])("roundTo(%j, %i) is %d", (value, digits, expected) => {
     expect(Object.is(roundTo(value, digits), expected)).toBe(true);
   });
+
+  test("roundTo keeps a number that has at most the digits as it is written, and rounds any other", () => {
+    // The rule as first written: the decimals of the number's own text, exponent counted.
+    const writtenDecimals = (value: number) => {
+      const [mantissa = "", exponent = "0"] = String(value).split("e");
+      return (mantissa.split(".")[1] ?? "").length - Number(exponent);
+    };
+    fc.assert(
+      fc.property(fc.oneof(fc.double({ noNaN: true }), fc.integer().map((value) => value / 100), fc.constantFrom(0, -0, 1e21, 1.5e-7, 123.456)), fc.integer({ min: 0, max: 4 }), (value, digits) => {
+        const kept = Number.isFinite(value) && writtenDecimals(value) <= digits;
+        if (kept) expect(Object.is(roundTo(value, digits), value + 0)).toBe(true);
+        else if (Number.isFinite(value)) expect(writtenDecimals(roundTo(value, digits))).toBeLessThanOrEqual(digits);
+      }),
+      { numRuns: 2000 },
+    );
+  });
 });
 
 describe("ids, tokens and markup", () => {

@@ -81,7 +81,15 @@ export function toNumber(value: unknown): number {
 // through `number * factor` could move it (…581.938 became …581.939), so a rounded value was
 // not stable under a second normalisation.
 function hasAtMostDecimals(value: number, digits: number): boolean {
-  const [mantissa = "", exponent = "0"] = String(value).split("e");
+  // Read once per number of every entry at start: whole numbers and plain decimals are told
+  // without splitting their text.
+  if (digits >= 0 && Number.isInteger(value)) return true;
+  const written = String(value);
+  if (!written.includes("e")) {
+    const dot = written.indexOf(".");
+    return (dot < 0 ? 0 : written.length - dot - 1) <= digits;
+  }
+  const [mantissa = "", exponent = "0"] = written.split("e");
   const decimals = (mantissa.split(".")[1] ?? "").length - Number(exponent);
   return decimals <= digits;
 }
