@@ -39,7 +39,7 @@ import {
   type Summary,
 } from "../lib/ledger-accounting.ts";
 import type { CategoryType, ExpensePeriod, ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
-import { sortDatedRecords } from "../lib/vehicle-records.ts";
+import { type DatedOrder, resortDatedRecords } from "../lib/vehicle-records.ts";
 import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
 import { formatDate, formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
 import { ledger, ledgerWriteCount, overviewCustomRange, overviewRangeKey } from "./state.ts";
@@ -289,9 +289,16 @@ export { buildCategoryMonthHistory } from "../lib/ledger-accounting.ts";
 
 // ---------------------------------------------------------------- ledger list
 
-/** The active vehicle's entries, newest first. */
+let entryOrder: DatedOrder<ExpenseRecord> | null = null;
+
+/**
+ * The active vehicle's entries, newest first; shared, never changed in place. Sorted once per
+ * state of those entries: a save, an edit or a delete re-sorts from the last order instead of
+ * sorting every entry again.
+ */
 export function sortedRecords(): ExpenseRecord[] {
-  return sortDatedRecords(activeExpenseRecords());
+  entryOrder = resortDatedRecords(entryOrder, activeExpenseRecords());
+  return entryOrder.sorted;
 }
 
 export function recordDetails(record: ExpenseRecord): string {

@@ -1,15 +1,14 @@
 // The ledger list of the entry tab: rows paged by 50, the pending-upload notice, the row
 // menu with its placement, delete with confirmation, and the swipe that quick-copies a row.
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
-import { resortDatedRecords, type DatedOrder } from "../lib/vehicle-records.ts";
 import { els } from "./dom.ts";
 import { showQuickToast } from "./feedback.ts";
 import { categoryFor } from "./entry-render.ts";
-import { canWrite, ensureWritable, ledgerWriteCount, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
+import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
 import { recordMenuPlacement } from "./menu-placement.ts";
 import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "./normalize.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
-import { recordDetails } from "./range-utils.ts";
+import { recordDetails, sortedRecords } from "./range-utils.ts";
 import {
   deleteConfirmText,
   ledgerCountText,
@@ -42,7 +41,7 @@ import {
   setRecordSwipeClickGuard,
   setRecordSwipeGesture,
 } from "./state.ts";
-import { activeExpenseRecords, activeVehicleId } from "./vehicle-data.ts";
+import { activeExpenseRecords } from "./vehicle-data.ts";
 
 const pendingFlagLabel = "待同步：记录已保存在本机，联网后自动上传";
 const pendingFlagTitle = "待同步 · 已保存在本机，联网后自动上传";
@@ -53,21 +52,14 @@ function cssId(id: string): string {
 
 type ListRecords = { all: ExpenseRecord[]; filtered: ExpenseRecord[] };
 
-let sortedMemo: { stamp: readonly unknown[]; sort: DatedOrder<ExpenseRecord> } | null = null;
 let filteredMemo: { all: ExpenseRecord[]; filter: string; filtered: ExpenseRecord[] } | null = null;
 
 /**
  * The active vehicle's entries newest first, and those of the filter: sorted once per ledger
  * state and kept while it lasts, so loading another page neither sorts nor reads a date again.
- * Every writer replaces the ledger, stamps it or changes the length of its entries. A save, an
- * edit or a delete re-sorts from the last order instead of sorting every entry again.
  */
 export function listRecords(): ListRecords {
-  const stamp = [ledger, ledger.updatedAt, ledgerWriteCount(), activeVehicleId(), ledger.records, ledger.records.length];
-  if (!sortedMemo || sortedMemo.stamp.some((part, index) => part !== stamp[index])) {
-    sortedMemo = { stamp, sort: resortDatedRecords(sortedMemo?.sort ?? null, activeExpenseRecords()) };
-  }
-  const all = sortedMemo.sort.sorted;
+  const all = sortedRecords();
   if (!filteredMemo || filteredMemo.all !== all || filteredMemo.filter !== activeFilter) {
     filteredMemo = { all, filter: activeFilter, filtered: activeFilter === "all" ? all : all.filter((record) => record.type === activeFilter) };
   }

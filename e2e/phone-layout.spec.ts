@@ -300,17 +300,25 @@ test("the date takes the whole row without the odometer; an open note list lifts
   await expect.poll(lifted).not.toBe("20");
 });
 
-test("on a touch screen the save button does not keep the hover colour after a tap", async ({ page, request }) => {
-  const token = uniqueToken("H");
-  await seedRows(request, [ledgerRow(token.toLowerCase(), [])]);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Emulation.setEmulatedMedia", { features: [{ name: "hover", value: "none" }, { name: "pointer", value: "coarse" }] });
-  await openLedger(page, token);
-  const submit = page.locator("#entryForm button[type=submit]");
-  const colour = () => submit.evaluate((button) => getComputedStyle(button).backgroundColor);
-  const resting = await colour();
-  // The pointer stays over the button, as a finger's last touch does.
-  await submit.hover();
-  await submit.evaluate((button) => Promise.all(button.getAnimations().map((animation) => animation.finished)));
-  expect(await colour()).toBe(resting);
+test.describe("on a touch screen", () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test("the save button does not keep the hover colour after a tap", async ({ page, request }) => {
+    const token = uniqueToken("H");
+    await seedRows(request, [ledgerRow(token.toLowerCase(), [])]);
+    await openLedger(page, token);
+    const submit = page.locator("#entryForm button[type=submit]");
+    // Read once its transitions (the theme's, the form's enabling) have run out.
+    const colour = () =>
+      submit.evaluate(async (button) => {
+        await Promise.all(button.getAnimations().map((animation) => animation.finished));
+        return getComputedStyle(button).backgroundColor;
+      });
+    await expect(submit).toBeEnabled();
+    const resting = await colour();
+    // The pointer stays over the button, as a finger's last touch leaves it.
+    await submit.hover();
+    expect(await submit.evaluate((button) => button.matches(":hover"))).toBe(true);
+    expect(await colour()).toBe(resting);
+  });
 });
