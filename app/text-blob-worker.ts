@@ -4,7 +4,7 @@
 import { applyTextDelta, type HeldText, type TextDelta } from "../lib/ledger-text.ts";
 
 export type TextJob =
-  | { id: number; text: string; records?: [number, number] }
+  | { id: number; text: string; records: [number, number] }
   | { id: number; base: number; delta: TextDelta };
 
 export type TextReply = { id: number; blob: Blob } | { id: number; miss: true };
@@ -29,6 +29,6 @@ scope.addEventListener("message", (event) => {
     scope.postMessage({ id: job.id, blob: new Blob([held.text.text]) });
     return;
   }
-  if (job.records) held = { id: job.id, text: { text: job.text, recordsStart: job.records[0], recordsEnd: job.records[1] } };
+  held = { id: job.id, text: { text: job.text, recordsStart: job.records[0], recordsEnd: job.records[1] } };
   scope.postMessage({ id: job.id, blob: new Blob([job.text]) });
 });

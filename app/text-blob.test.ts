@@ -33,18 +33,19 @@ async function freshModule() {
 
 afterEach(() => vi.unstubAllGlobals());
 
-describe("textBlob", () => {
+describe("ledgerBlob", () => {
+  // A ledger of at least `chars` characters whose entries read `note`.
+  const textOf = (chars: number, note = "账") => ledgerTextOf({ kind: "car-cost-ledger", records: [{ id: "a", note: note.repeat(chars) }] });
+
   test("a small text, or any text without workers, is encoded at once", async () => {
-    const { textBlob, workerTextChars } = await freshModule();
-    expect(await (await textBlob("停车 12")).text()).toBe("停车 12");
-    expect(await (await textBlob("x".repeat(workerTextChars))).text()).toHaveLength(workerTextChars);
+    const { ledgerBlob, workerTextChars } = await freshModule();
+    for (const parts of [textOf(3, "停车"), textOf(workerTextChars)]) expect(await (await ledgerBlob(parts)).text()).toBe(parts.text);
   });
 
-  test("a large text goes to one worker, and its answer is the Blob", async () => {
+  test("large texts go to one worker, and its answers are the Blobs", async () => {
     installFakeWorker();
-    const { textBlob, workerTextChars } = await freshModule();
-    const text = "账".repeat(workerTextChars);
-    const pending = [textBlob(text), textBlob(`${text}!`)];
+    const { ledgerBlob, workerTextChars } = await freshModule();
+    const pending = [ledgerBlob(textOf(workerTextChars)), ledgerBlob(textOf(workerTextChars, "停"))];
     expect(workers).toHaveLength(1);
     const [first, second] = workers[0]!.posted;
     workers[0]!.fire("message", { id: second!.id, blob: new Blob(["second"]) });
@@ -54,17 +55,15 @@ describe("textBlob", () => {
 
   test("a worker that fails leaves its waiting texts, and later ones, to be encoded here", async () => {
     installFakeWorker();
-    const { textBlob, workerTextChars } = await freshModule();
-    const text = "a".repeat(workerTextChars);
-    const waiting = textBlob(text);
+    const { ledgerBlob, workerTextChars } = await freshModule();
+    const parts = textOf(workerTextChars);
+    const waiting = ledgerBlob(parts);
     workers[0]!.fire("error");
-    expect(await (await waiting).text()).toBe(text);
-    expect(await (await textBlob(`${text}b`)).text()).toBe(`${text}b`);
+    expect(await (await waiting).text()).toBe(parts.text);
+    const later = textOf(workerTextChars, "b");
+    expect(await (await ledgerBlob(later)).text()).toBe(later.text);
     expect(workers).toHaveLength(1);
   });
-});
-
-describe("ledgerBlob", () => {
   const ledgerOf = (count: number) => ({
     kind: "car-cost-ledger",
     updatedAt: "t0",

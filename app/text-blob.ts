@@ -1,7 +1,7 @@
 // A ledger of several megabytes takes the page's thread tens of milliseconds to encode as
-// UTF-8 (for IndexedDB and the upload alike). Texts that large are encoded in a worker; the
-// page then only copies the text across, and small texts are encoded here at once. The worker
-// keeps the last ledger text it got: a save that only added entries sends just those.
+// UTF-8 (for IndexedDB and the upload alike). Texts that large are encoded in a worker, and
+// small ones here at once. The worker keeps the last ledger text it got: a save that only
+// added entries sends just those, any other text crosses whole.
 import { heldTextOf, type LedgerText, textDeltaOf } from "../lib/ledger-text.ts";
 import type { TextJob, TextReply } from "./text-blob-worker.ts";
 
@@ -73,13 +73,6 @@ function send(target: Worker, job: TextJob, text: () => string): Promise<Blob> {
   });
 }
 
-/** The text as a UTF-8 Blob; large texts are encoded off this thread. Never rejects. */
-export function textBlob(text: string): Promise<Blob> {
-  const target = text.length >= workerTextChars ? textWorker() : null;
-  if (!target) return Promise.resolve(encodeHere(text));
-  return send(target, { id: nextJob++, text }, () => text);
-}
-
 /**
  * A ledger's text as a UTF-8 Blob. When the worker holds the text it was spliced from, only
  * the splice crosses; otherwise the whole text, which the worker then keeps. Never rejects.
@@ -90,10 +83,9 @@ export function ledgerBlob(parts: LedgerText): Promise<Blob> {
   const id = nextJob++;
   const delta = textDeltaOf(parts);
   const base = parts.splice ? sentTexts.get(parts.splice.from) : undefined;
+  const held = heldTextOf(parts);
   const job: TextJob =
-    delta && base !== undefined && base === heldJob
-      ? { id, base, delta }
-      : { id, text: parts.text, records: (({ recordsStart, recordsEnd }) => [recordsStart, recordsEnd] as [number, number])(heldTextOf(parts)) };
+    delta && base !== undefined && base === heldJob ? { id, base, delta } : { id, text: parts.text, records: [held.recordsStart, held.recordsEnd] };
   sentTexts.set(parts, id);
   heldJob = id;
   return send(target, job, () => parts.text);
