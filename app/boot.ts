@@ -132,11 +132,13 @@ export function boot(): void {
 /** `refill`: fill the forms from the ledger; re-entering the open token keeps what is typed. */
 function openLedgerApp(refill = true): void {
   showLedgerApp();
+  // The ledger's read goes out before the first render, whose style and layout (tens of
+  // milliseconds on a phone) then overlap the round trip instead of preceding it.
+  void connect();
   if (refill) hydrateForms();
   renderAll();
   resetInitialScroll();
   bindAppEvents();
-  void connect();
 }
 
 // ---- Token gate -----------------------------------------------------------------------

@@ -36,6 +36,7 @@ export function clearEntryError(field: FieldElement | null | undefined): void {
  * render follows. `resetEntryForm` also redraws what the reset changed.
  */
 export function clearEntryForm(): void {
+  snapFormBack();
   setEntrySaveQueued(false);
   hideActiveNoteAutocomplete();
   setEditingRecordId(null);
@@ -52,6 +53,24 @@ export function clearEntryForm(): void {
   if (els.entryDate) els.entryDate.value = todayInputValue();
   if (els.entryOdometer) els.entryOdometer.value = "";
   resetExpensePeriodDraft();
+}
+
+// The reset shows at once, not as a fade of the type chip, the focus ring and the fields: the
+// fades are drawn on the main thread frame by frame, just when a save has the most to do.
+// The mark stays for two frames, so the first style pass after the reset sees it.
+let snapFrame = 0;
+
+function snapFormBack(): void {
+  const form = els.entryForm;
+  if (!form || typeof requestAnimationFrame !== "function") return;
+  form.classList.add("is-resetting");
+  cancelAnimationFrame(snapFrame);
+  snapFrame = requestAnimationFrame(() => {
+    snapFrame = requestAnimationFrame(() => {
+      snapFrame = 0;
+      form.classList.remove("is-resetting");
+    });
+  });
 }
 
 export function resetEntryForm(): void {

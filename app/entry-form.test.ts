@@ -383,9 +383,15 @@ describe("form kept across an adopted remote ledger", () => {
 });
 
 describe("one save, one render", () => {
-  /** Counts rebuilds of the list and the quick amounts, and writes of each local copy. */
+  /** Counts drawings of the list (whole or rows patched in) and the quick amounts, and writes of each local copy. */
   function watch(page: EntryPage) {
     const counts = { list: 0, quickAmounts: 0, settingsRecord: 0, tokenCopy: 0 };
+    const list = page.els.recordList;
+    const insert = Element.prototype.insertAdjacentHTML;
+    vi.spyOn(Element.prototype, "insertAdjacentHTML").mockImplementation(function (this: Element, position, markup) {
+      if (this === list || this.parentElement === list) counts.list += 1;
+      insert.call(this, position, markup);
+    });
     for (const [name, element] of [["list", page.els.recordList], ["quickAmounts", page.els.quickAmounts]] as const) {
       const setter = Object.getOwnPropertyDescriptor(Element.prototype, "innerHTML")!.set!;
       Object.defineProperty(element, "innerHTML", {
@@ -421,7 +427,7 @@ describe("one save, one render", () => {
       },
       (page: EntryPage) => page.records.deleteRecord("toll-1"),
     ],
-  ])("%s rebuilds the list and the quick amounts once and writes each copy once", async (_name, setup, prepare, save) => {
+  ])("%s draws the list and the quick amounts once and writes each copy once", async (_name, setup, prepare, save) => {
     const page = await loadEntryPage({ records: [toll], ...setup });
     prepare(page);
     const counts = watch(page);

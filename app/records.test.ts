@@ -164,6 +164,47 @@ describe("list and paging", () => {
     expect(first().textContent).toContain("6.00");
   });
 
+  test("a list redrawn after each change reads as a full draw, and rows left unchanged stay the same elements", async () => {
+    const page = await loadEntryPage({ records: bulk(120) });
+    const list = page.els.recordList;
+    const row = (id: string) => list.querySelector<HTMLElement>(`[data-record-id="${id}"]`);
+    const change = (records: typeof page.state.ledger.records, stamp: string) => {
+      page.state.ledger.records = records;
+      page.state.ledger.updatedAt = `2025-06-20T00:00:${stamp}.000Z`;
+      page.records.renderRecords();
+    };
+    const expectFullDraw = () => {
+      const patched = list.innerHTML;
+      list.replaceChildren();
+      page.records.renderRecords();
+      expect(list.innerHTML).toBe(patched);
+    };
+    page.records.loadNextLedgerPage();
+    const kept = row("r-3")!;
+    const paged = row("r-80")!;
+
+    const added = { ...page.state.ledger.records[0]!, id: "new", amount: 99, date: day(0), createdAt: "2025-06-15T05:00:00.000Z" };
+    change([added, ...page.state.ledger.records], "01");
+    expect(list.firstElementChild?.getAttribute("data-record-id")).toBe("new");
+    expect([row("r-3"), row("r-80")]).toEqual([kept, paged]);
+    expect(list.querySelectorAll(".record-item")).toHaveLength(100);
+    expect(list.querySelector("[data-ledger-load]")?.textContent).toContain("还有 21 条");
+
+    // A row touched from outside is drawn again; an edited one shows its new amount.
+    kept.classList.add("is-swiping");
+    await Promise.resolve();
+    change(page.state.ledger.records.map((record) => (record.id === "r-4" ? { ...record, amount: 1234 } : record)), "02");
+    expect(row("r-3")).not.toBe(kept);
+    expect(row("r-3")!.classList.contains("is-swiping")).toBe(false);
+    expect(row("r-4")!.textContent).toContain("1,234.00");
+    expect(row("r-80")).toBe(paged);
+
+    change(page.state.ledger.records.filter((record) => record.id !== "r-5"), "03");
+    expect(row("r-5")).toBeNull();
+    expect(row("r-80")).toBe(paged);
+    expectFullDraw();
+  });
+
   test("the loading placeholder reads 读取中", async () => {
     const page = await loadEntryPage();
     page.state.ledger.updatedAt = "1970-01-01T00:00:00.000Z";

@@ -9,6 +9,7 @@ import { recordMenuPlacement } from "./menu-placement.ts";
 import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "./normalize.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { recordDetails, sortedRecords } from "./range-utils.ts";
+import { planListPatch } from "../lib/list-patch.ts";
 import {
   deleteConfirmText,
   ledgerCountText,
@@ -139,29 +140,98 @@ function emptyRowHtml(text: string): string {
 
 // ---------------------------------------------------------------- list
 
-// The list as last drawn here, watched for any change made to it since: a render with the same
-// markup over untouched rows leaves them (their icons, focus and layout) as they are.
-let drawn: { list: HTMLElement; markup: string; watch: MutationObserver; touched: boolean } | null = null;
+// The list as last drawn here, one markup per row, watched for any change made to it since: a
+// render redraws only the rows whose markup changed, and a row touched from outside (a swipe,
+// an unmarked upload) is drawn again rather than trusted.
+type DrawnList = { list: HTMLElement; items: string[]; watch: MutationObserver; touched: boolean; dirty: Set<Element> };
+let drawn: DrawnList | null = null;
 
-function drawList(list: HTMLElement, markup: string): void {
-  if (drawn && drawn.list === list) {
-    // Records not yet handed to the observer's callback count as much as those it was handed.
-    if (drawn.watch.takeRecords().length > 0) drawn.touched = true;
-    if (!drawn.touched && drawn.markup === markup) return;
+// The drawn row that holds `node`, or null for the list itself.
+function drawnRowOf(list: HTMLElement, node: Node | null): Element | null {
+  while (node && node.parentNode !== list) node = node.parentNode;
+  return node instanceof Element ? node : null;
+}
+
+/** The state of `list` with every change since its last draw noted. */
+function watchedList(list: HTMLElement): DrawnList | null {
+  if (!drawn || drawn.list !== list) return null;
+  // Records not yet handed to the observer's callback count as much as those it was handed.
+  noteOutsideChanges(drawn, drawn.watch.takeRecords());
+  return drawn;
+}
+
+function noteOutsideChanges(state: DrawnList, records: readonly MutationRecord[]): void {
+  for (const record of records) {
+    if (record.target === state.list) {
+      // The list's own attributes leave its rows as drawn; rows added or removed do not.
+      if (record.type === "childList") state.touched = true;
+      continue;
+    }
+    const row = drawnRowOf(state.list, record.target);
+    if (row) state.dirty.add(row);
+    else state.touched = true;
   }
-  list.innerHTML = markup;
+}
+
+function drawList(list: HTMLElement, items: readonly string[]): void {
+  const state = watchedList(list);
+  if (state && !state.touched && patchList(state, items)) return;
+  list.innerHTML = items.join("");
   renderIcons(list);
+  settleDrawn(list, items);
+}
+
+// Redraws the rows whose markup changed; false when the list is better drawn anew.
+function patchList(state: DrawnList, items: readonly string[]): boolean {
+  const rows = Array.from(state.list.children);
+  if (rows.length !== state.items.length) return false;
+  const unreliable = new Set<number>();
+  rows.forEach((row, index) => state.dirty.has(row) && unreliable.add(index));
+  const plan = planListPatch(state.items, items, unreliable);
+  if (!plan) return false;
+  if (plan.every((from, index) => from === index) && items.length === rows.length) {
+    settleDrawn(state.list, items);
+    return true;
+  }
+  const kept = new Set(plan);
+  rows.forEach((row, index) => kept.has(index) || row.remove());
+  // Runs of new rows go in before the next kept row, each run as one piece of markup.
+  let run = "";
+  const flush = (before: Element | null) => {
+    if (!run) return;
+    if (before) before.insertAdjacentHTML("beforebegin", run);
+    else state.list.insertAdjacentHTML("beforeend", run);
+    run = "";
+  };
+  plan.forEach((from, index) => {
+    if (from < 0) run += items[index];
+    else flush(rows[from]!);
+  });
+  flush(null);
+  renderIcons(state.list);
+  settleDrawn(state.list, items);
+  return true;
+}
+
+/** Records `items` as what `list` shows now; the changes made to draw them are this module's own. */
+function settleDrawn(list: HTMLElement, items: readonly string[]): void {
   if (typeof MutationObserver !== "function") return;
   if (!drawn || drawn.list !== list) {
     drawn?.watch.disconnect();
-    const state: NonNullable<typeof drawn> = { list, markup, touched: false, watch: new MutationObserver(() => (state.touched = true)) };
+    const state: DrawnList = {
+      list,
+      items: [],
+      touched: false,
+      dirty: new Set(),
+      watch: new MutationObserver((records) => noteOutsideChanges(state, records)),
+    };
     state.watch.observe(list, { subtree: true, childList: true, attributes: true, characterData: true });
     drawn = state;
   }
-  // Its own markup and icons are not a change from outside.
   drawn.watch.takeRecords();
-  drawn.markup = markup;
+  drawn.items = items.slice();
   drawn.touched = false;
+  drawn.dirty.clear();
 }
 
 export function renderRecords(): void {
@@ -176,7 +246,7 @@ export function renderRecords(): void {
   shownRows = null;
   if (isRemoteLoadingLedger(ledger)) {
     if (els.ledgerCount) els.ledgerCount.textContent = "读取中";
-    drawList(list, emptyRowHtml("正在读取云端账本"));
+    drawList(list, [emptyRowHtml("正在读取云端账本")]);
     return;
   }
 
@@ -189,18 +259,18 @@ export function renderRecords(): void {
   const shown = Math.min(filtered.length, ledgerRenderLimit);
   renderLedgerCount(filtered.length, all.length, shown);
   if (!filtered.length) {
-    drawList(list, emptyRowHtml("暂无记录"));
+    drawList(list, [emptyRowHtml("暂无记录")]);
     return;
   }
 
-  drawList(list, rowsHtml(filtered, 0, shown, pendingIds));
+  drawList(list, rowItems(filtered, 0, shown, pendingIds));
   shownRows = { filtered, count: shown };
   observeLedgerLoadSentinel();
   if (expandedRecordActionId) positionRecordActionMenu();
 }
 
-/** Rows `from` to `to` of the list, and the load row when entries remain after them. */
-function rowsHtml(filtered: readonly ExpenseRecord[], from: number, to: number, pendingIds: ReadonlySet<string>): string {
+/** Rows `from` to `to` of the list, and the load row when entries remain after them; one markup per row. */
+function rowItems(filtered: readonly ExpenseRecord[], from: number, to: number, pendingIds: ReadonlySet<string>): string[] {
   const writable = canWrite();
   const rows = filtered.slice(from, to).map((record) => recordRowHtml(record, pendingIds.has(record.id), writable));
   if (to < filtered.length) {
@@ -210,7 +280,7 @@ function rowsHtml(filtered: readonly ExpenseRecord[], from: number, to: number, 
         `<small>${escapeHtml(ledgerRemainingText(filtered.length - to))}</small></button>`,
     );
   }
-  return rows.join("");
+  return rows;
 }
 
 export function renderLedgerCount(filteredCount: number, totalCount: number, shownCount: number): void {
@@ -279,11 +349,23 @@ export function loadNextLedgerPage(): void {
   }
   ledgerLoadObserver?.disconnect();
   setLedgerLoadObserver(null);
+  const items = rowItems(filtered, previous, next, new Set(readPendingEntries().map((record) => record.id)));
   const holder = document.createElement("div");
-  holder.innerHTML = rowsHtml(filtered, previous, next, new Set(readPendingEntries().map((record) => record.id)));
+  holder.innerHTML = items.join("");
   renderIcons(holder);
-  list.querySelector("[data-ledger-load]")?.remove();
+  const state = watchedList(list);
+  const loadRow = list.querySelector("[data-ledger-load]");
+  loadRow?.remove();
   list.append(...holder.childNodes);
+  // The appended page is this module's own drawing: the next render patches rather than redraws.
+  if (state && !state.touched) {
+    const before = loadRow ? state.items.slice(0, -1) : state.items;
+    const dirty = [...state.dirty];
+    if (list.children.length === before.length + items.length) {
+      settleDrawn(list, [...before, ...items]);
+      for (const row of dirty) if (row.isConnected) drawn?.dirty.add(row);
+    }
+  }
   shownRows = { filtered, count: next };
   renderLedgerCount(filtered.length, all.length, next);
   observeLedgerLoadSentinel();

@@ -30,6 +30,32 @@ test("an expense typed on the keypad lands in the list and on the server", async
   await expect(page.locator("#quickAmounts button").first()).toHaveText("25.5");
 });
 
+test("after a save the form snaps back at once, and its fields fade again on the next touch", async ({ page, request }) => {
+  const token = uniqueToken("F");
+  await seedRows(request, [ledgerRow(token.toLowerCase(), [])]);
+  await openLedger(page, token);
+  const fadingInForm = () =>
+    page.evaluate(() => {
+      const form = document.getElementById("entryForm")!;
+      return document
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition && form.contains((animation.effect as KeyframeEffect | null)?.target ?? null))
+        .map((animation) => (animation as CSSTransition).transitionProperty);
+    });
+
+  await page.locator('[data-entry-type="toll"]').click();
+  await typeOnKeypad(page, "1 2");
+  await page.locator("#entryNote").fill("收费站");
+  await page.locator("#entryForm button[type=submit]").click();
+  await expect(page.locator("#entryFeedback")).toHaveText(/已记入/);
+  // The type chip, the note's focus ring and the button would otherwise fade for ~180 ms.
+  expect(await fadingInForm()).toEqual([]);
+
+  await expect(page.locator("#entryForm")).not.toHaveClass(/is-resetting/);
+  await page.locator("#entryNote").focus();
+  expect(await fadingInForm()).toContain("box-shadow");
+});
+
 test("a missing amount is reported on the field and nothing is saved", async ({ page, request }) => {
   const token = uniqueToken("V");
   const workspace = token.toLowerCase();
