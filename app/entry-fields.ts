@@ -44,33 +44,40 @@ export function clearEntryForm(): void {
   setSelectedType("other");
   setSelectedDirection("expense");
   setSelectedParkingKind("temporary");
+  // Today as the date field's default, so the reset puts it back: a value written afterwards
+  // would make the page compute its styles at once, in the middle of a save.
+  const today = todayInputValue();
+  if (els.entryDate && els.entryDate.defaultValue !== today) els.entryDate.defaultValue = today;
   els.entryForm?.reset();
   setEntryUnitDirty(false);
   clearEntryFeedback();
   clearEntryError(els.entryAmount);
   clearEntryError(els.entryQuantity);
   clearPeriodErrors();
-  if (els.entryDate) els.entryDate.value = todayInputValue();
-  if (els.entryOdometer) els.entryOdometer.value = "";
+  if (els.entryDate && els.entryDate.value !== today) els.entryDate.value = today;
+  if (els.entryOdometer && els.entryOdometer.value !== "") els.entryOdometer.value = "";
   resetExpensePeriodDraft();
 }
 
 // The reset shows at once, not as a fade of the type chip, the focus ring and the fields: the
-// fades are drawn on the main thread frame by frame, just when a save has the most to do.
-// The mark stays for two frames, so the first style pass after the reset sees it.
-let snapFrame = 0;
+// fades are drawn on the main thread frame by frame, just when a save has the most to do. The
+// form's transitions come back with the next press or key in it, in that input's own frame.
+let snapped: HTMLFormElement | null = null;
 
 function snapFormBack(): void {
   const form = els.entryForm;
-  if (!form || typeof requestAnimationFrame !== "function") return;
+  if (!form) return;
   form.classList.add("is-resetting");
-  cancelAnimationFrame(snapFrame);
-  snapFrame = requestAnimationFrame(() => {
-    snapFrame = requestAnimationFrame(() => {
-      snapFrame = 0;
-      form.classList.remove("is-resetting");
-    });
-  });
+  if (snapped === form) return;
+  snapped = form;
+  const release = () => {
+    form.classList.remove("is-resetting");
+    form.removeEventListener("pointerdown", release, true);
+    form.removeEventListener("keydown", release, true);
+    snapped = null;
+  };
+  form.addEventListener("pointerdown", release, true);
+  form.addEventListener("keydown", release, true);
 }
 
 export function resetEntryForm(): void {

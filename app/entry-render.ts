@@ -231,7 +231,8 @@ export function renderTypePicker(): void {
   els.odometerField?.parentElement?.classList.toggle("is-odometer-hidden", !showOdometer);
   if (els.entryOdometer) {
     els.entryOdometer.required = false;
-    if (!showOdometer) els.entryOdometer.value = "";
+    // An input's value written, even unchanged, makes the page compute its styles then and there.
+    if (!showOdometer && els.entryOdometer.value !== "") els.entryOdometer.value = "";
   }
 
   showField(els.quantityField, isEnergyExpense);

@@ -51,8 +51,8 @@ test("after a save the form snaps back at once, and its fields fade again on the
   // The type chip, the note's focus ring and the button would otherwise fade for ~180 ms.
   expect(await fadingInForm()).toEqual([]);
 
+  await page.locator("#entryNote").click();
   await expect(page.locator("#entryForm")).not.toHaveClass(/is-resetting/);
-  await page.locator("#entryNote").focus();
   expect(await fadingInForm()).toContain("box-shadow");
 });
 
