@@ -17,48 +17,15 @@ import { normalizeRecordDirection } from "./expense-periods.ts";
 
 export { isInputDate };
 
-/** Milliseconds of a timestamp text; 0 when missing or unreadable. */
+/**
+ * Milliseconds of a timestamp text; 0 when missing or unreadable. The built-in parser reads a
+ * list's ten thousand stamps faster than script can while that script is not yet optimised,
+ * as it is on a page's first sort.
+ */
 export function timestampValue(value: unknown): number {
   if (value === null || value === undefined || value === "") return 0;
-  const text = String(value);
-  const time = canonicalUtcMillis(text) ?? Date.parse(text);
+  const time = Date.parse(typeof value === "string" ? value : String(value));
   return Number.isFinite(time) ? time : 0;
-}
-
-const isoShape = "0000-00-00T00:00:00.000Z";
-
-function digitsOf(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let index = from; index < from + count; index += 1) value = value * 10 + (text.charCodeAt(index) - 48);
-  return value;
-}
-
-/**
- * The stamps this app writes ("2025-06-01T04:00:00.000Z"), read without the general parser:
- * a ledger's sort reads ten thousand of them. Null for any other shape or an out-of-range field.
- */
-function canonicalUtcMillis(text: string): number | null {
-  if (text.length !== isoShape.length) return null;
-  for (let index = 0; index < isoShape.length; index += 1) {
-    const expected = isoShape.charCodeAt(index);
-    const code = text.charCodeAt(index);
-    if (expected === 48 ? code < 48 || code > 57 : code !== expected) return null;
-  }
-  const year = digitsOf(text, 0, 4);
-  const month = digitsOf(text, 5, 2);
-  const day = digitsOf(text, 8, 2);
-  const hour = digitsOf(text, 11, 2);
-  const minute = digitsOf(text, 14, 2);
-  const second = digitsOf(text, 17, 2);
-  // Date.UTC reads years below 100 as 19xx; those few go to the general parser.
-  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysOfMonth(year, month) || hour > 23 || minute > 59 || second > 59) return null;
-  return Date.UTC(year, month - 1, day, hour, minute, second, digitsOf(text, 20, 3));
-}
-
-const monthDays = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
-
-function daysOfMonth(year: number, month: number): number {
-  return month === 2 && year % 4 === 0 && (year % 100 !== 0 || year % 400 === 0) ? 29 : monthDays[month - 1]!;
 }
 
 /** The stamp of the block changed last (its update, else its creation); unreadable stamps count as 0. */
