@@ -111,11 +111,13 @@ describe("setActiveTab and renderTabs", () => {
     tabs.renderOverview();
     // Neither hidden tab was drawn for the change.
     expect([name(), fleet()]).toEqual(["我的车", "1 辆"]);
+    const profileName = () => document.getElementById("vehicleProfileNameView")!.textContent;
     open("overview");
     expect(name()).toBe("新名字的车");
-    expect(fleet()).toBe("1 辆");
+    // The overview draws the name in its header; the vehicle screen waits until it opens.
+    expect([fleet(), profileName()]).toEqual(["1 辆", "我的车"]);
     open("vehicle");
-    expect(fleet()).toBe("2 辆");
+    expect([fleet(), profileName()]).toEqual(["2 辆", "新名字的车"]);
   });
 
   test("overview to vehicle slides forward and ends after 280 ms with one panel", () => {

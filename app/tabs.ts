@@ -34,7 +34,7 @@ import {
 } from "./state.ts";
 import { renderSync } from "./sync.ts";
 import { resetTrendDialogRegistry } from "./trend-dialog.ts";
-import { renderFleet, renderVehicle, renderVehicleRecords } from "./vehicle.ts";
+import { renderFleet, renderVehicle, renderVehicleName, renderVehicleRecords } from "./vehicle.ts";
 
 export type TabDirection = "forward" | "back" | "";
 export type TabSource = "tap" | "category" | "share" | "notification" | "history" | "render";
@@ -55,7 +55,7 @@ export function tabDirection(fromTab: string, toTab: string): TabDirection {
 // alone costs more than a save, and nobody sees it while another tab is shown.
 const tabScreens: Record<AppTab, () => void> = {
   overview: () => {
-    renderVehicle();
+    renderVehicleName();
     renderOverviewScreens();
   },
   entry: () => {

@@ -96,6 +96,14 @@ export function vehicleRecordSummary(records: ReadonlyArray<{ date: string; crea
   return `${records.length} 条 · 最近 ${formatDate(newest.date, newest.createdAt)}`;
 }
 
+/** The active vehicle's name in the overview's header, the one part of this screen shown there. */
+export function renderVehicleName(): void {
+  const name = els.vehicleName as HTMLElement | null;
+  const text = activeVehicle().name;
+  if (name instanceof HTMLInputElement) name.value = text;
+  else setText(name, text);
+}
+
 export function renderVehicle(): void {
   // A ledger that became read-only leaves editing and shows the view.
   if (vehicleProfileEditing && isReadOnlyAccess()) setVehicleProfileEditing(false);
@@ -104,9 +112,7 @@ export function renderVehicle(): void {
   const valuations = activeValuationRecords();
   const latestPrice = latestValuationRecord();
 
-  const name = els.vehicleName as HTMLElement | null;
-  if (name instanceof HTMLInputElement) name.value = vehicle.name;
-  else setText(name, vehicle.name);
+  renderVehicleName();
   // What is being typed survives renders from elsewhere; cancel refills it.
   if (!vehicleProfileEditing) fillVehicleForm(vehicle);
 
