@@ -18,9 +18,9 @@ import { normalizeRecordDirection } from "./expense-periods.ts";
 export { isInputDate };
 
 /**
- * Milliseconds of a timestamp text; 0 when missing or unreadable. The built-in parser reads a
- * list's ten thousand stamps faster than script can while that script is not yet optimised,
- * as it is on a page's first sort.
+ * Milliseconds of a timestamp text; 0 when missing or unreadable. Read by the built-in parser:
+ * a page's first sort reads ten thousand stamps before any script here is optimised, and the
+ * parser is several times faster than that script.
  */
 export function timestampValue(value: unknown): number {
   if (value === null || value === undefined || value === "") return 0;
