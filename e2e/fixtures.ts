@@ -40,6 +40,13 @@ export const test = base.extend<{ serverUrl: string }, { server: Server }>({
   baseURL: async ({ server }, use) => {
     await use(server.url);
   },
+  // Any script error the page does not catch fails the test that caused it.
+  page: async ({ page }, use) => {
+    const errors: string[] = [];
+    page.on("pageerror", (error) => errors.push(`${error.name}: ${error.message}\n${error.stack ?? ""}`.slice(0, 600)));
+    await use(page);
+    if (errors.length) throw new Error(`uncaught in the page:\n${errors.join("\n---\n")}`);
+  },
 });
 
 export { expect } from "@playwright/test";
