@@ -363,7 +363,7 @@ export function loadNextLedgerPage(): void {
     const dirty = [...state.dirty];
     if (list.children.length === before.length + items.length) {
       settleDrawn(list, [...before, ...items]);
-      for (const row of dirty) if (row.isConnected) drawn?.dirty.add(row);
+      for (const row of dirty) if (row.isConnected) state.dirty.add(row);
     }
   }
   shownRows = { filtered, count: next };
