@@ -48,26 +48,38 @@ async function seed(server: Server, workspace: string, text: string, updatedAt: 
 
 // ---- Page helpers ---------------------------------------------------------------------
 
-declare global {
-  interface Window {
-    __benchRowsPainted?: number;
-  }
-}
+const paintedMark = "bench:rows-painted";
 
-/** Notes the time (since navigation) of the first frame after the list shows an entry row. */
-function markRowsPainted(): void {
-  window.__benchRowsPainted = 0;
+/**
+ * Logs the time (since navigation) of the first frame after the list shows an entry row. It
+ * reports through the console: waiting in the page would run Playwright's own script on the
+ * main thread in the middle of the load it times.
+ */
+function markRowsPainted(mark: string): void {
   const observer = new MutationObserver(() => {
     if (!document.querySelector("#recordList .record-item")) return;
     observer.disconnect();
-    requestAnimationFrame(() => setTimeout(() => (window.__benchRowsPainted = performance.now()), 0));
+    requestAnimationFrame(() => setTimeout(() => console.debug(mark, performance.now()), 0));
   });
   observer.observe(document, { childList: true, subtree: true });
 }
 
-async function rowsPaintedAt(page: Page): Promise<number> {
-  await page.waitForFunction(() => (window.__benchRowsPainted ?? 0) > 0, null, { timeout: waitLimit });
-  return page.evaluate(() => window.__benchRowsPainted ?? 0);
+/** The paint time the next load of `page` logs; call it before the navigation it times. */
+function rowsPaintedAt(page: Page): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off("console", onConsole);
+      reject(new Error(`no rows painted within ${waitLimit} ms`));
+    }, waitLimit);
+    const onConsole = (message: import("@playwright/test").ConsoleMessage) => {
+      const [mark, time] = message.text().split(" ");
+      if (mark !== paintedMark) return;
+      clearTimeout(timer);
+      page.off("console", onConsole);
+      resolve(Number(time));
+    };
+    page.on("console", onConsole);
+  });
 }
 
 async function waitSynced(page: Page): Promise<void> {
@@ -143,12 +155,12 @@ type BenchCase = {
 async function openFresh(session: Session): Promise<number> {
   await session.context.close().catch(() => undefined);
   session.context = await session.browser.newContext({ viewport: { width: 390, height: 844 }, locale: "zh-CN", timezoneId: "Asia/Shanghai", serviceWorkers: "block" });
-  await session.context.addInitScript(markRowsPainted);
+  await session.context.addInitScript(markRowsPainted, paintedMark);
   session.page = await session.context.newPage();
   session.cdp = await session.context.newCDPSession(session.page);
   await session.cdp.send("Performance.enable");
+  const painted = rowsPaintedAt(session.page);
   await session.page.goto(`${session.server.url}/app?token=${session.token}&tab=entry`);
-  const painted = await rowsPaintedAt(session.page);
   await waitSynced(session.page);
   return painted;
 }
@@ -307,8 +319,8 @@ const cases: BenchCase[] = [
     name: "returning device: reload to rows painted",
     target: "≤ 5x",
     run: async ({ page }) => {
+      const painted = rowsPaintedAt(page);
       await page.reload();
-      const painted = await rowsPaintedAt(page);
       return painted;
     },
   },
