@@ -947,6 +947,13 @@ export function categoryRailItem(type: CategoryType, summary: Summary): Category
 }
 
 /** One row per category with a flow or a record, largest net first; a note for the rest. */
+/** "净支出 ¥1,234.00": on a narrow row the label may go above the sum, the sum stays whole. */
+function railAmountMarkup(text: string): string {
+  const space = text.indexOf(" ");
+  if (space < 0) return escapeHtml(text);
+  return `${escapeHtml(text.slice(0, space))} <span class="category-rail-money">${escapeHtml(text.slice(space + 1))}</span>`;
+}
+
 export function renderCategoryRail(summary: Summary): void {
   const rail = els.categoryRail;
   if (!rail) return;
@@ -978,7 +985,7 @@ export function renderCategoryRail(summary: Summary): void {
       `<button type="button" class="${classes.join(" ")}" data-category-filter="${escapeHtml(type)}" data-tone="${category.tone}"${pressed} aria-label="${escapeHtml(hint)}" title="${escapeHtml(hint)}">` +
       `<span class="category-rail-icon">${categoryIcon(category.icon)}</span>` +
       `<span class="category-rail-name"><strong>${escapeHtml(category.label)}</strong><span>${item.count} 笔</span></span>` +
-      `<strong class="category-rail-amount${item.displayAmount < 0 ? " is-income" : ""}">${escapeHtml(formatCategoryNetAmount(item.displayAmount))}</strong>` +
+      `<strong class="category-rail-amount${item.displayAmount < 0 ? " is-income" : ""}">${railAmountMarkup(formatCategoryNetAmount(item.displayAmount))}</strong>` +
       `<span class="category-rail-bar"><span style="width:${Math.round((item.barAmount / scale) * 100)}%"></span></span>` +
       `<span class="category-rail-meta"><span>${escapeHtml(item.primaryMeta)}</span><span>${escapeHtml(item.secondaryMeta)}</span></span>` +
       `</button>`;

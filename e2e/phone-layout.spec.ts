@@ -91,6 +91,35 @@ for (const width of [320, 360, 390]) {
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
   });
 
+  test(`category rail at ${width} px: names and sums stay whole beside seven-digit amounts`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 800 });
+    const token = uniqueToken("C");
+    await seedRows(request, [ledgerRow(token.toLowerCase(), wideRows)]);
+    await openLedger(page, token);
+    await page.locator('[data-tab-target="overview"]').click();
+    const rows = page.locator("#categoryRail .category-rail-row");
+    await expect(rows.filter({ hasText: "顺风车" })).toHaveCount(1);
+    const found = await rows.evaluateAll((elements) =>
+      elements.map((row) => {
+        const name = row.querySelector<HTMLElement>(".category-rail-name strong")!;
+        const count = row.querySelector<HTMLElement>(".category-rail-name span")!;
+        const amount = row.querySelector<HTMLElement>(".category-rail-amount")!;
+        const money = amount.querySelector<HTMLElement>(".category-rail-money")!;
+        const lineHeight = Number.parseFloat(getComputedStyle(name).lineHeight) || Number.parseFloat(getComputedStyle(name).fontSize) * 1.6;
+        const [a, b, c] = [name, count, amount].map((element) => element.getBoundingClientRect());
+        const apart = (p: DOMRect, q: DOMRect) => p.right <= q.left + 0.5 || q.right <= p.left + 0.5 || p.bottom <= q.top + 0.5 || q.bottom <= p.top + 0.5;
+        return {
+          label: name.textContent,
+          oneLine: a.height < lineHeight * 1.5 && b.height < lineHeight * 1.5 && money.getClientRects().length === 1,
+          apart: apart(a, c) && apart(b, c) && apart(a, b),
+          inside: c.right <= row.getBoundingClientRect().right + 0.5,
+        };
+      }),
+    );
+    const broken = found.filter((row) => !row.oneLine || !row.apart || !row.inside);
+    expect(broken, `rail rows at ${width} px`).toEqual([]);
+  });
+
   test(`quick amounts at ${width} px read whole, cents and five digits too`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 800 });
     const token = uniqueToken("A");
