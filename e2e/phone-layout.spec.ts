@@ -187,6 +187,32 @@ async function sizes(page: Page, selector: string): Promise<Array<{ width: numbe
   );
 }
 
+test("at 320 px the vehicle tab's section titles read whole on one line beside their badges", async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 800 });
+  const token = uniqueToken("D");
+  await seedRows(request, [ledgerRow(token.toLowerCase(), wideRows)]);
+  await openLedger(page, token);
+  await page.locator('[data-tab-target="vehicle"]').click();
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步");
+  const summaries = page.locator('[data-tab-panel="vehicle"] .disclosure-summary');
+  await expect(summaries).not.toHaveCount(0);
+  const broken = await summaries.evaluateAll((elements) =>
+    elements.flatMap((summary) => {
+      const title = summary.querySelector<HTMLElement>(".disclosure-title strong");
+      const pill = summary.querySelector<HTMLElement>(".pill");
+      if (!title) return [];
+      const box = title.getBoundingClientRect();
+      const lineHeight = Number.parseFloat(getComputedStyle(title).lineHeight) || Number.parseFloat(getComputedStyle(title).fontSize) * 1.6;
+      const problems = [];
+      if (box.height > lineHeight * 1.5) problems.push("wraps");
+      if (title.scrollWidth > title.clientWidth + 1) problems.push("cut short");
+      if (pill && box.right > pill.getBoundingClientRect().left + 0.5) problems.push("under its badge");
+      return problems.map((problem) => `${title.textContent}: ${problem}`);
+    }),
+  );
+  expect(broken).toEqual([]);
+});
+
 test("tap targets of the small controls are at least 40 px tall at 320 px", async ({ page, request }) => {
   await page.setViewportSize({ width: 320, height: 700 });
   const owner = uniqueToken("T");
