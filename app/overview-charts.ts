@@ -946,7 +946,6 @@ export function categoryRailItem(type: CategoryType, summary: Summary): Category
   };
 }
 
-/** One row per category with a flow or a record, largest net first; a note for the rest. */
 /** "净支出 ¥1,234.00": on a narrow row the label may go above the sum, the sum stays whole. */
 function railAmountMarkup(text: string): string {
   const space = text.indexOf(" ");
@@ -954,6 +953,7 @@ function railAmountMarkup(text: string): string {
   return `${escapeHtml(text.slice(0, space))} <span class="category-rail-money">${escapeHtml(text.slice(space + 1))}</span>`;
 }
 
+/** One row per category with a flow or a record, largest net first; a note for the rest. */
 export function renderCategoryRail(summary: Summary): void {
   const rail = els.categoryRail;
   if (!rail) return;

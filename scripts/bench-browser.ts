@@ -15,7 +15,7 @@ import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium.ts";
 import { todayInputValue } from "../app/normalize.ts";
 import { generateLedger } from "../test/bench-ledger.ts";
@@ -71,7 +71,7 @@ function rowsPaintedAt(page: Page): Promise<number> {
       page.off("console", onConsole);
       reject(new Error(`no rows painted within ${waitLimit} ms`));
     }, waitLimit);
-    const onConsole = (message: import("@playwright/test").ConsoleMessage) => {
+    const onConsole = (message: ConsoleMessage) => {
       const [mark, time] = message.text().split(" ");
       if (mark !== paintedMark) return;
       clearTimeout(timer);
