@@ -170,13 +170,19 @@ async function saveOnce(session: Session, note: string): Promise<number> {
   await page.locator('[data-entry-type="toll"]').click();
   await page.locator("#entryAmount").fill("23");
   await page.locator("#entryNote").fill(note);
+  // The tap goes in as a bare input event at the button's place: a locator's click would run
+  // Playwright's actionability checks in the page, inside the time measured.
+  const submit = page.locator("#entryForm button[type=submit]");
+  await submit.scrollIntoViewIfNeeded();
   await settle(page);
+  const box = await submit.boundingBox();
+  if (!box) throw new Error("the save button has no box");
   const pushed = page.waitForResponse(
     (response) => response.url().includes("/api/sync/tarvix_state") && ["POST", "PATCH"].includes(response.request().method()),
     { timeout: waitLimit },
   );
   const before = await taskTime(cdp);
-  await page.locator("#entryForm button[type=submit]").click();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   await pushed;
   await settle(page);
   const spent = (await taskTime(cdp)) - before;
