@@ -192,6 +192,36 @@ test("the detail dialog selects nodes with keys and pointer and switches the sca
   await expect(page.locator("#marketDialog")).toBeHidden();
 });
 
+test("at 320 px the scatter's three dimensions fit their row, each label whole", async ({ page, request }) => {
+  await page.setViewportSize({ width: 320, height: 844 });
+  await openMarketLedger(page, request);
+  await showOverview(page);
+  await page.getByRole("button", { name: "价格与里程，查看详情" }).click();
+  const group = page.getByRole("group", { name: "切换散点维度" });
+  await expect(group.getByRole("button")).toHaveCount(3);
+  const sizes = await group.evaluate((element) => {
+    const row = element.getBoundingClientRect();
+    const dialog = element.closest("dialog")!.getBoundingClientRect();
+    return {
+      row: { left: row.left, right: row.right },
+      dialog: { left: dialog.left, right: dialog.right },
+      buttons: [...element.querySelectorAll("button")].map((button) => ({
+        text: button.textContent,
+        left: button.getBoundingClientRect().left,
+        right: button.getBoundingClientRect().right,
+        clipped: button.scrollWidth > button.clientWidth,
+      })),
+    };
+  });
+  expect(sizes.row.left).toBeGreaterThanOrEqual(sizes.dialog.left);
+  expect(sizes.row.right).toBeLessThanOrEqual(sizes.dialog.right);
+  for (const button of sizes.buttons) {
+    expect(button, button.text ?? "").toMatchObject({ clipped: false });
+    expect(button.left, button.text ?? "").toBeGreaterThanOrEqual(sizes.row.left);
+    expect(button.right, button.text ?? "").toBeLessThanOrEqual(sizes.row.right + 0.5);
+  }
+});
+
 test("a hung endpoint ends in an error and the refresh button comes back", async ({ page, request }) => {
   await page.clock.install();
   await openMarketLedger(page, request);
@@ -320,7 +350,8 @@ test("removing the binding hides the panel at once, also while loading", async (
     .toBeNull();
 });
 
-// Phone-size pictures of the panel and the dialog, on demand:
+// Phone-size pictures of the panel and the dialog, on demand; moves still under way (a tooltip
+// gliding to the selected dot) are finished first:
 //   QUVELA_SHOTS=/tmp/shots npx playwright test e2e/market.spec.ts -g pictures
 const shotsDir = process.env.QUVELA_SHOTS ?? "";
 for (const [mode, width] of [["light", 390], ["dark", 390], ["soft-dark", 320]] as const) {
@@ -333,23 +364,23 @@ for (const [mode, width] of [["light", 390], ["dark", 390], ["soft-dark", 320]] 
     await openMarketLedger(page, request);
     await showOverview(page);
     await expect(charts(page)).toHaveCount(7);
-    await panel(page).screenshot({ path: join(shotsDir, `market-panel-${mode}-${width}.png`) });
+    await panel(page).screenshot({ path: join(shotsDir, `market-panel-${mode}-${width}.png`), animations: "disabled" });
     await page.getByRole("button", { name: "价格趋势，查看详情" }).click();
     await page.getByRole("dialog").getByRole("slider").focus();
     await page.keyboard.press("ArrowLeft");
-    await page.screenshot({ path: join(shotsDir, `market-dialog-line-${mode}-${width}.png`) });
+    await page.screenshot({ path: join(shotsDir, `market-dialog-line-${mode}-${width}.png`), animations: "disabled" });
     await page.getByRole("button", { name: "关闭行情详情" }).click();
     await page.getByRole("button", { name: "价格与里程，查看详情" }).click();
     await page.getByRole("dialog").getByRole("slider").focus();
     await page.keyboard.press("Home");
-    await page.screenshot({ path: join(shotsDir, `market-dialog-scatter-${mode}-${width}.png`) });
+    await page.screenshot({ path: join(shotsDir, `market-dialog-scatter-${mode}-${width}.png`), animations: "disabled" });
     await page.getByRole("button", { name: "关闭行情详情" }).click();
     await page.getByRole("button", { name: "在售时长，查看详情" }).click();
-    await page.screenshot({ path: join(shotsDir, `market-dialog-age-${mode}-${width}.png`) });
+    await page.screenshot({ path: join(shotsDir, `market-dialog-age-${mode}-${width}.png`), animations: "disabled" });
     await page.getByRole("button", { name: "关闭行情详情" }).click();
     await page.getByRole("tab", { name: "车辆" }).click();
     await page.getByRole("button", { name: "更换绑定" }).click();
     await expect(page.locator("#marketBindingFeedback")).toHaveText("4 个车型可用");
-    await page.locator(".market-binding").screenshot({ path: join(shotsDir, `market-binding-${mode}-${width}.png`) });
+    await page.locator(".market-binding").screenshot({ path: join(shotsDir, `market-binding-${mode}-${width}.png`), animations: "disabled" });
   });
 }

@@ -2,6 +2,7 @@
 //   QUVELA_SHOTS=/tmp/shots QUVELA_SITE=<build> npx playwright test e2e/screenshots.spec.ts
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
+import { ledgerRow, localDate } from "./entry-helpers.ts";
 import { expect, test } from "./fixtures.ts";
 
 const shotsDir = process.env.QUVELA_SHOTS ?? "";
@@ -48,8 +49,18 @@ test("read-only visit", async ({ page, request }) => {
   mkdirSync(shotsDir, { recursive: true });
   const now = new Date().toISOString();
   const grant = { kind: "tarvix-token-grant", role: "read", token: "READ5", targetWorkspace: "own23", privacy: true, expiresAt: "", revokedAt: "", createdAt: now, updatedAt: now };
-  await request.post("/__test/seed", { data: { rows: [{ workspace_id: "READ5", payload: grant, updated_at: now }] } });
-  await page.goto("/app?token=READ5&access=read&tab=entry");
-  await expect(page.locator("#readOnlyBanner")).toBeVisible();
-  await page.screenshot({ path: join(shotsDir, "read-only.png") });
+  const entries = [
+    { id: "r1", type: "parking", amount: 12, note: "商场停车", date: localDate(-1) },
+    { id: "r2", type: "energy", amount: 48.6, note: "小区快充", date: localDate(-2) },
+    { id: "r3", type: "rideshare", amount: 260, direction: "income" as const, note: "周末顺风车", date: localDate(-3) },
+  ];
+  await request.post("/__test/seed", { data: { rows: [{ workspace_id: "READ5", payload: grant, updated_at: now }, ledgerRow("own23", entries)] } });
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  for (const width of [320, 390]) {
+    await page.setViewportSize({ width, height: 844 });
+    await page.goto("/app?token=READ5&access=read&tab=entry");
+    await expect(page.locator("#readOnlyBanner")).toBeVisible();
+    await expect(page.locator("#recordList .record-item")).toHaveCount(3);
+    await page.screenshot({ path: join(shotsDir, `read-only-${width}.png`) });
+  }
 });
