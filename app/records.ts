@@ -320,8 +320,15 @@ export function renderPendingSyncNotice(pendingIds: ReadonlySet<string>): void {
   notice.innerHTML = `<i data-icon="cloud-off" aria-hidden="true"></i><span>${escapeHtml(texts.text)}</span>`;
 }
 
+// The load row is always drawn last: looking at the last child spares a search through every
+// row shown, which a deep list would pay on each page.
+function ledgerLoadRow(list: HTMLElement | null | undefined): Element | null {
+  const last = list?.lastElementChild;
+  return last?.matches("[data-ledger-load]") ? last : null;
+}
+
 export function observeLedgerLoadSentinel(): void {
-  const sentinel = els.recordList?.querySelector("[data-ledger-load]");
+  const sentinel = ledgerLoadRow(els.recordList);
   if (!sentinel || typeof IntersectionObserver === "undefined") return;
   const observer = new IntersectionObserver(
     (entries) => {
@@ -354,7 +361,7 @@ export function loadNextLedgerPage(): void {
   holder.innerHTML = items.join("");
   renderIcons(holder);
   const state = watchedList(list);
-  const loadRow = list.querySelector("[data-ledger-load]");
+  const loadRow = ledgerLoadRow(list);
   loadRow?.remove();
   list.append(...holder.childNodes);
   // The appended page is this module's own drawing: the next render patches rather than redraws.

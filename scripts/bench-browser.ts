@@ -199,7 +199,14 @@ const listPageCases: BenchCase[] = Array.from({ length: listPages }, (_, index) 
       const rows = await page.locator("#recordList .record-item").count();
       if (rows !== 50) return `starts at ${rows} rows`;
     }
-    const time = await timeInPage(page, `document.querySelector("[data-ledger-load]")?.click();`, 1);
+    // The load row is found before the clock starts: a search of the whole page grows with the
+    // rows shown and is the harness's cost, not the page's (a scroll reaches the row by itself).
+    const time = await timeInPage(
+      page,
+      `window.benchLoadRow?.click();`,
+      1,
+      `window.benchLoadRow = document.querySelector("[data-ledger-load]");`,
+    );
     const rows = await page.locator("#recordList .record-item").count();
     return rows === 50 * (index + 2) ? time : `${rows} rows`;
   },
