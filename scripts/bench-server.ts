@@ -1,0 +1,45 @@
+// The benchmarks' local server: the built site on a free loopback port, a throwaway database
+// and the test hooks on, so the bench ledgers can be seeded; nothing else is contacted.
+import type { ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { spawnServer } from "../test/server-process.ts";
+
+export type BenchServer = { url: string; child: ChildProcess; dir: string };
+
+export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+  const dir = mkdtempSync(join(tmpdir(), "quvela-bench-"));
+  const { url, child } = await spawnServer({
+    QUVELA_DB: join(dir, "bench.sqlite"),
+    QUVELA_SITE: process.env.QUVELA_SITE ?? "dist",
+    QUVELA_TEST_HOOKS: "1",
+    ...env,
+  });
+  if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(url)) {
+    child.kill("SIGTERM");
+    throw new Error(`not a loopback address: ${url}`);
+  }
+  return { url, child, dir };
+}
+
+export function stopBenchServer(server: BenchServer): void {
+  server.child.kill("SIGTERM");
+  rmSync(server.dir, { recursive: true, force: true });
+}
+
+/** Writes rows of the state table as given; `payload` is JSON text, so a large ledger is not re-encoded. */
+export async function seedRows(server: BenchServer, rows: { workspace: string; payload: string; updatedAt: string }[]): Promise<void> {
+  const body = `{"rows":[${rows
+    .map((row) => `{"workspace_id":${JSON.stringify(row.workspace)},"updated_at":${JSON.stringify(row.updatedAt)},"payload":${row.payload}}`)
+    .join(",")}]}`;
+  const reply = await fetch(`${server.url}/__test/seed`, { method: "POST", headers: { "content-type": "application/json" }, body });
+  if (!reply.ok) throw new Error(`seeding failed: ${reply.status} ${await reply.text()}`);
+}
+
+export function median(values: number[]): number {
+  if (!values.length) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
