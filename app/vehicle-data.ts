@@ -15,6 +15,7 @@ import type {
   ValuationRecord,
   Vehicle,
 } from "../lib/ledger-types.ts";
+import { latestRecordAsOf } from "../lib/ledger-accounting.ts";
 import { listChange } from "../lib/list-change.ts";
 import {
   buildChargePriceBlock,
@@ -164,12 +165,14 @@ export function activeChargeQuantityBlocks(ledger: Ledger = liveLedger): ChargeQ
   return sortDatedRecords(ofActiveVehicle(ledger.chargeQuantityBlocks, ledger));
 }
 
-export function latestOdometerRecord(ledger: Ledger = liveLedger): OdometerRecord | null {
-  return activeOdometerRecords(ledger)[0] ?? null;
+/** The newest reading dated today or earlier, as the overview counts it. */
+export function latestOdometerRecord(ledger: Ledger = liveLedger, today = todayInputValue()): OdometerRecord | null {
+  return latestRecordAsOf(activeOdometerRecords(ledger), today);
 }
 
-export function latestValuationRecord(ledger: Ledger = liveLedger): ValuationRecord | null {
-  return activeValuationRecords(ledger)[0] ?? null;
+/** The newest resale price dated today or earlier, the one the overview's depreciation uses. */
+export function latestValuationRecord(ledger: Ledger = liveLedger, today = todayInputValue()): ValuationRecord | null {
+  return latestRecordAsOf(activeValuationRecords(ledger), today);
 }
 
 /** The larger of the initial odometer and the latest reading. */

@@ -2,7 +2,14 @@
 import { describe, expect, test, vi } from "vitest";
 import type { OdometerRecord } from "../lib/ledger-types.ts";
 import { click, loadEntryPage, useEntryTestClock, type TestPageSetup } from "../test/entry-test-page.ts";
-import { buildNewVehicle, odometerInputRules, recordGoneMessage, vehicleRecordEditedLabel, vehicleRecordSummary } from "./vehicle.ts";
+import {
+  buildNewVehicle,
+  odometerInputRules,
+  recordGoneMessage,
+  vehicleProfileNumberIssue,
+  vehicleRecordEditedLabel,
+  vehicleRecordSummary,
+} from "./vehicle.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -114,6 +121,27 @@ describe("record lists", () => {
     expect(page.els.valuationList.textContent).toBe("还没有卖价记录");
     expect([page.els.odometerSummary.textContent, page.els.valuationSummary.textContent]).toEqual(["还没有里程历史", "还没有估值历史"]);
     expect(page.els.latestValuation.textContent).toBe("未记录");
+  });
+
+  test("a reading dated after today is not the latest: the cards agree with the overview", async () => {
+    const { formatDate } = await import("./normalize.ts");
+    const valuation = (id: string, date: string, price: number) => ({ id, vehicleId: "veh-1", date, price, note: "", createdAt: stamp, updatedAt: stamp });
+    const page = await loadVehiclePage({
+      ledger: {
+        odometerRecords: [reading("later", "2025-07-01", 9000), reading("now", "2025-06-10", 5000)],
+        valuationRecords: [valuation("later", "2025-08-01", 90000), valuation("now", "2025-06-01", 150000)],
+      },
+    });
+    const { getSummary } = await import("./range-utils.ts");
+    const summary = getSummary();
+    expect([summary.currentOdometer, summary.resaleValue]).toEqual([5000, 150000]);
+    expect([page.els.latestOdometer.textContent, page.els.latestValuation.textContent]).toEqual(["5,000 km", "¥150,000.00"]);
+    expect([page.els.odometerSummary.textContent, page.els.valuationSummary.textContent]).toEqual([
+      `2 条 · 最近 ${formatDate("2025-06-10")}`,
+      `2 条 · 最近 ${formatDate("2025-06-01")}`,
+    ]);
+    // Only readings ahead of today: the cards fall back as the overview does.
+    expect(vehicleRecordSummary([reading("later", "2025-07-01", 9000)], "还没有里程历史")).toBe("1 条");
   });
 
   test("a read-only share sees the rows without their actions", async () => {
@@ -228,18 +256,69 @@ describe("saving, editing and deleting readings", () => {
 });
 
 describe("profile", () => {
-  test("an empty name keeps the previous one; invalid numbers are stored as 0 and shown as not filled", async () => {
+  test("an empty name keeps the previous one; emptied numbers are stored as 0 and shown as not filled", async () => {
     const page = await loadVehiclePage({ vehicles: [{ id: "veh-1", name: "老车", purchasePrice: 5, initialOdometer: 7 }] });
     click(page.els.editVehicleProfile);
     expect([page.els.vehicleForm.hidden, page.els.vehicleProfileView.hidden]).toEqual([false, true]);
     page.els.vehicleProfileName.value = "  ";
-    page.els.purchasePrice.value = "-12";
-    page.els.initialOdometer.value = "abc";
+    page.els.purchasePrice.value = "";
+    page.els.initialOdometer.value = " ";
     page.els.defaultEnergyUnit.value = "L";
     submit(page.els.vehicleForm);
     expect(page.state.ledger.vehicles[0]).toMatchObject({ name: "老车", purchasePrice: 0, initialOdometer: 0, energyUnit: "L" });
     expect([page.els.vehiclePurchasePriceView.textContent, page.els.vehicleInitialOdometerView.textContent]).toEqual(["未填写", "0 km"]);
     expect(page.els.vehicleForm.hidden).toBe(true);
+  });
+
+  test.each([
+    ["a negative price", "-1", "1200", "purchasePrice", "购入价不能为负数"],
+    ["an unreadable price", "12,000", "1200", "purchasePrice", "请输入有效的购入价"],
+    ["a price past any number", "1e400", "1200", "purchasePrice", "请输入有效的购入价"],
+    ["a negative initial odometer", "98000", "-5", "initialOdometer", "初始公里数不能为负数"],
+    ["both wrong: the price is reported first", "-1", "-5", "purchasePrice", "购入价不能为负数"],
+  ] as const)("%s is refused on its field and the stored profile stays", async (_name, price, odometer, field, message) => {
+    const page = await loadVehiclePage({ vehicles: [{ id: "veh-1", name: "老车", purchasePrice: 98000, initialOdometer: 1200 }] });
+    const before = structuredClone(page.state.ledger);
+    click(page.els.editVehicleProfile);
+    page.els.vehicleProfileName.value = "新名字";
+    page.els.purchasePrice.value = price;
+    page.els.initialOdometer.value = odometer;
+    submit(page.els.vehicleForm);
+    const input = page.els[field];
+    expect([input.validationMessage, document.activeElement === input]).toEqual([message, true]);
+    expect(page.state.ledger).toEqual(before);
+    expect([page.els.vehicleForm.hidden, page.els.purchasePrice.value, page.els.initialOdometer.value]).toEqual([false, price, odometer]);
+    // Typing again clears the message; a value that can be kept then saves.
+    type(input, field === "purchasePrice" ? "97500.5" : "1300");
+    expect(input.validity.customError).toBe(false);
+    if (field === "purchasePrice") page.els.initialOdometer.value = "1200";
+    submit(page.els.vehicleForm);
+    expect(page.els.vehicleForm.hidden).toBe(true);
+    expect(page.state.ledger.vehicles[0]).toMatchObject({ name: "新名字", purchasePrice: field === "purchasePrice" ? 97500.5 : 98000, initialOdometer: field === "purchasePrice" ? 1200 : 1300 });
+  });
+
+  test.each([
+    ["", false, ""],
+    [" ", false, ""],
+    ["", true, "请输入有效的购入价"],
+    ["0", false, ""],
+    ["-0", false, ""],
+    ["98000.55", false, ""],
+    ["-0.01", false, "购入价不能为负数"],
+    ["-1e400", false, "购入价不能为负数"],
+    ["1e400", false, "请输入有效的购入价"],
+    ["1,200", false, "请输入有效的购入价"],
+  ])("the price %j (unreadable %s) gives %j", (text, unreadable, issue) => {
+    expect(vehicleProfileNumberIssue(text, "购入价", unreadable)).toBe(issue);
+  });
+
+  test("cancel after a refused value drops its message with the typed values", async () => {
+    const page = await loadVehiclePage({ vehicles: [{ id: "veh-1", name: "老车", purchasePrice: 98000 }] });
+    click(page.els.editVehicleProfile);
+    page.els.purchasePrice.value = "-1";
+    submit(page.els.vehicleForm);
+    click(page.els.cancelVehicleProfile);
+    expect([page.els.purchasePrice.value, page.els.purchasePrice.validity.customError]).toEqual(["98000", false]);
   });
 
   test("a vehicle without a name shows 我的车", async () => {

@@ -2,6 +2,7 @@
 // records with their dialog. Every change goes through updateLedger, which renders everything.
 
 import type { Ledger, OdometerRecord, ValuationRecord, Vehicle } from "../lib/ledger-types.ts";
+import { latestRecordAsOf } from "../lib/ledger-accounting.ts";
 import { saveVehicleItem } from "../lib/vehicle-records.ts";
 import { renderChargeCalculator, resetChargeDiscountEditor, resetChargePriceEditor } from "./charge-calc.ts";
 import {
@@ -79,6 +80,7 @@ function setText(element: HTMLElement | null | undefined, text: string): void {
 }
 
 function fillVehicleForm(vehicle: Vehicle): void {
+  for (const input of [els.purchasePrice, els.initialOdometer]) input?.setCustomValidity("");
   if (els.vehicleProfileName) els.vehicleProfileName.value = vehicle.name;
   if (els.purchaseDate) els.purchaseDate.value = vehicle.purchaseDate || "";
   if (els.purchasePrice) els.purchasePrice.value = vehicle.purchasePrice ? String(vehicle.purchasePrice) : "";
@@ -90,10 +92,15 @@ export function vehicleRecordEditedLabel(record: { createdAt?: string; updatedAt
   return record.updatedAt && record.updatedAt !== record.createdAt ? " · 已修改" : "";
 }
 
-export function vehicleRecordSummary(records: ReadonlyArray<{ date: string; createdAt: string }>, emptyText: string): string {
-  const newest = records[0];
-  if (!newest) return emptyText;
-  return `${records.length} 条 · 最近 ${formatDate(newest.date, newest.createdAt)}`;
+export function vehicleRecordSummary(
+  records: ReadonlyArray<{ date: string; createdAt: string }>,
+  emptyText: string,
+  today = todayInputValue(),
+): string {
+  if (!records.length) return emptyText;
+  // "最近" names the reading the card shows, not one dated ahead of today.
+  const latest = latestRecordAsOf(records, today);
+  return latest ? `${records.length} 条 · 最近 ${formatDate(latest.date, latest.createdAt)}` : `${records.length} 条`;
 }
 
 /** The active vehicle's name in the overview's header, the one part of this screen shown there. */
@@ -150,8 +157,42 @@ export function cancelVehicleProfileEdit(): void {
   renderVehicle();
 }
 
+/**
+ * Why a profile number cannot be kept, or "" when it can: empty means not filled in (0); a
+ * negative or unreadable value is refused rather than stored as 0 over the value kept so far.
+ * `unreadable` is the platform's word that a number field holds text it could not read.
+ */
+export function vehicleProfileNumberIssue(text: string, label: string, unreadable = false): string {
+  const trimmed = text.trim();
+  if (!trimmed) return unreadable ? `请输入有效的${label}` : "";
+  const number = Number(trimmed);
+  if (number < 0) return `${label}不能为负数`;
+  if (toNumber(trimmed) === 0 && number !== 0) return `请输入有效的${label}`;
+  return "";
+}
+
+/** Reports the first profile number that cannot be kept on its own input; true when all can. */
+function checkVehicleProfileNumbers(): boolean {
+  const fields: Array<[HTMLInputElement | null | undefined, string]> = [
+    [els.purchasePrice, "购入价"],
+    [els.initialOdometer, "初始公里数"],
+  ];
+  for (const [input, label] of fields) {
+    if (!input) continue;
+    const issue = vehicleProfileNumberIssue(input.value, label, input.validity.badInput);
+    input.setCustomValidity(issue);
+    if (!issue) continue;
+    input.reportValidity();
+    input.focus();
+    return false;
+  }
+  return true;
+}
+
 export function saveVehicleBaseline(): void {
   if (!ensureWritable()) return;
+  // A refused value keeps the form open with what was typed; the stored vehicle stays as it was.
+  if (!checkVehicleProfileNumbers()) return;
   setVehicleProfileEditing(false);
   const typedName = (els.vehicleProfileName?.value ?? "").trim();
   const purchaseDate = els.purchaseDate?.value ?? "";
@@ -659,6 +700,9 @@ function bindVehicleProfileEvents(): void {
   onSubmit(els.vehicleForm, saveVehicleBaseline);
   els.editVehicleProfile?.addEventListener("click", startVehicleProfileEdit);
   els.cancelVehicleProfile?.addEventListener("click", cancelVehicleProfileEdit);
+  for (const input of [els.purchasePrice, els.initialOdometer]) {
+    input?.addEventListener("input", () => input.setCustomValidity(""));
+  }
 }
 
 // A tap on the dialog's own box (its padding) is not a tap on the backdrop.

@@ -546,6 +546,14 @@ export function recordAtOrBeforeSnapshot(
   return isInputDate(date) && datedAtOrBeforeSnapshot(record, date, endDate, cutoff);
 }
 
+/**
+ * The latest of `records` (newest first) as of the day: a reading dated after it has not been
+ * taken yet, so the vehicle cards and the overview both pass over it.
+ */
+export function latestRecordAsOf<T extends SnapshotRecord>(records: readonly T[], day: string): T | null {
+  return records.find((record) => recordAtOrBeforeSnapshot(record, day)) ?? null;
+}
+
 /** The cut of a record whose date is known to be valid. */
 function datedAtOrBeforeSnapshot(
   record: SnapshotRecord,
@@ -787,7 +795,7 @@ function summarize(input: SummaryInput): Summary {
   for (let index = 1; index < energyDates.length; index += 1) energyGaps[index - 1] = energyDates[index] - energyDates[index - 1];
 
   const purchaseCost = vehicle.purchasePrice || 0;
-  const resaleReading = valuations[0] ?? null;
+  const resaleReading = latestRecordAsOf(valuations, endDate);
   const fullDepreciation = purchaseCost && resaleReading ? Math.max(0, purchaseCost - resaleReading.price) : 0;
   const ownershipDaysThroughEnd = ownershipStart ? inputRangeDays(ownershipStart, endDate) : 0;
   const ownershipDays = overviewRangeDaysAt(range, ownershipStart, today);

@@ -1,0 +1,89 @@
+// What a new user meets on 320, 360 and 390 px phones: forms that refuse what they cannot keep,
+// and controls whose boxes stay whole, apart and inside the page.
+import type { Page } from "@playwright/test";
+import { expect, test } from "./fixtures.ts";
+import { localDate } from "./entry-helpers.ts";
+import { openLedger, seedRows, serverRow, uniqueToken, type StateRow } from "./sync-helpers.ts";
+import { fixtureLedger } from "../test/ledger-fixture.ts";
+import type { Ledger, Vehicle } from "../lib/ledger-types.ts";
+
+const widths = [320, 360, 390];
+
+function ledgerRowWith(workspace: string, patch: Partial<Ledger> = {}, vehicle: Partial<Vehicle> = {}): StateRow {
+  const at = new Date(Date.now() - 60_000).toISOString();
+  const payload = fixtureLedger(at, { updatedBy: "seed", ...patch }, { id: "veh-1", name: "测试车", ...vehicle });
+  return { workspace_id: workspace, updated_at: at, payload: { ...payload } };
+}
+
+/** The page does not scroll sideways, and each element lies whole inside the viewport's width. */
+async function expectInsideWidth(page: Page, selectors: string[]): Promise<void> {
+  const found = await page.evaluate((list) => {
+    const width = document.documentElement.clientWidth;
+    const outside = list.flatMap((selector) =>
+      Array.from(document.querySelectorAll(selector))
+        .map((element) => element.getBoundingClientRect())
+        .filter((box) => box.width > 0 && (box.left < -0.5 || box.right > width + 0.5))
+        .map((box) => `${selector} ${box.left.toFixed(1)}…${box.right.toFixed(1)}`),
+    );
+    return { scroll: document.documentElement.scrollWidth, width, outside };
+  }, selectors);
+  expect(found.outside, "boxes past the page's edge").toEqual([]);
+  expect(found.scroll, "sideways scroll").toBeLessThanOrEqual(found.width);
+}
+
+for (const width of widths) {
+  test(`at ${width} px the profile refuses a negative or unreadable number beside its field and keeps the stored one`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const token = uniqueToken("P");
+    await seedRows(request, [ledgerRowWith(token.toLowerCase(), {}, { purchasePrice: 98000, initialOdometer: 1200, purchaseDate: "2024-01-01" })]);
+    await openLedger(page, token);
+    await page.getByRole("tab", { name: "车辆" }).click();
+    await expect(page.locator("#vehiclePurchasePriceView")).toHaveText("¥98,000.00");
+    await page.locator("#editVehicleProfile").click();
+
+    const price = page.locator("#purchasePrice");
+    const odometer = page.locator("#initialOdometer");
+    const save = page.locator("#vehicleProfileActions button[type=submit]");
+    await price.fill("-1");
+    await save.click();
+    await expect(price).toBeFocused();
+    expect(await price.evaluate((input: HTMLInputElement) => input.validationMessage)).toBe("购入价不能为负数");
+    await expect(page.locator("#vehicleForm")).toBeVisible();
+    await expectInsideWidth(page, ["#vehicleForm .field", "#vehicleProfileActions button"]);
+
+    // Typing clears the message; an odometer the number field cannot read is refused the same way.
+    await price.fill("97000");
+    expect(await price.evaluate((input: HTMLInputElement) => input.validationMessage)).toBe("");
+    await odometer.fill("");
+    await odometer.pressSequentially("1-2");
+    await save.click();
+    await expect(odometer).toBeFocused();
+    expect(await odometer.evaluate((input: HTMLInputElement) => input.validationMessage)).toBe("请输入有效的初始公里数");
+
+    await page.locator("#cancelVehicleProfile").click();
+    await expect(page.locator("#vehiclePurchasePriceView")).toHaveText("¥98,000.00");
+    await expect(page.locator("#vehicleInitialOdometerView")).toHaveText("1,200 km");
+    const stored = (await serverRow(request, token.toLowerCase()))?.payload as unknown as Ledger;
+    expect(stored.vehicles[0]).toMatchObject({ purchasePrice: 98000, initialOdometer: 1200 });
+  });
+}
+
+test("the vehicle cards pass over readings dated after today, as the overview does", async ({ page, request }) => {
+  const token = uniqueToken("F");
+  const at = new Date(Date.now() - 60_000).toISOString();
+  const dated = (id: string, date: string) => ({ id, vehicleId: "veh-1", date, note: "", createdAt: at, updatedAt: at });
+  await seedRows(request, [
+    ledgerRowWith(
+      token.toLowerCase(),
+      {
+        odometerRecords: [{ ...dated("o2", localDate(30)), odometer: 9000 }, { ...dated("o1", localDate(-3)), odometer: 5000 }],
+        valuationRecords: [{ ...dated("v2", localDate(40)), price: 90000 }, { ...dated("v1", localDate(-3)), price: 150000 }],
+      },
+      { purchasePrice: 160000, purchaseDate: localDate(-100) },
+    ),
+  ]);
+  await openLedger(page, token);
+  await page.getByRole("tab", { name: "车辆" }).click();
+  await expect(page.locator("#latestOdometer")).toHaveText("5,000 km");
+  await expect(page.locator("#latestValuation")).toHaveText("¥150,000.00");
+});
