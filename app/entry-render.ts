@@ -271,7 +271,7 @@ function renderQuickAmounts(type: string, direction: EntryDirection): void {
       const value = formatAmountInput(amount);
       const text = formatAmountChip(amount);
       // Four chips share a phone's width: longer amounts take a smaller face rather than an ellipsis.
-      const size = text.length >= 7 ? " is-longer" : text.length >= 6 ? " is-long" : "";
+      const size = text.length >= 7 ? " is-longer" : text.length >= 6 ? " is-long" : text.length === 5 ? " is-mid" : "";
       return `<button type="button" class="quick-amount${size}" data-quick-amount="${escapeHtml(value)}">${escapeHtml(text)}</button>`;
     })
     .join("");

@@ -120,20 +120,23 @@ for (const width of [320, 360, 390]) {
     expect(broken, `rail rows at ${width} px`).toEqual([]);
   });
 
-  test(`quick amounts at ${width} px read whole, cents and five digits too`, async ({ page, request }) => {
+  const quickAmountCases: Array<[string, number[]]> = [
+    ["toll", [172.35, 1462.25, 12345.67, 98.5]],
+    // Five characters with one decimal, as energy amounts often are.
+    ["energy", [272.8, 172.35, 1462.25, 98.5]],
+  ];
+  for (const [type, amounts] of quickAmountCases) test(`quick amounts of ${type} at ${width} px read whole, cents and five digits too`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 800 });
     const token = uniqueToken("A");
-    const amounts = [172.35, 1462.25, 12345.67, 98.5];
     const entries = amounts.flatMap((amount, index) =>
-      [0, 1, 2].map((copy) => ({ id: `q${index}-${copy}`, type: "toll", amount, date: localDate(-copy) })),
+      [0, 1, 2].map((copy) => ({ id: `q${index}-${copy}`, type, amount, date: localDate(-copy) })),
     );
     await seedRows(request, [ledgerRow(token.toLowerCase(), entries)]);
     await openLedger(page, token);
-    await page.locator('[data-entry-type="toll"]').click();
+    await page.locator(`[data-entry-type="${type}"]`).click();
     const chips = page.locator("#quickAmounts .quick-amount");
     await expect(chips).toHaveCount(4);
-    await expect(chips.filter({ hasText: "12345.67" })).toHaveCount(1);
-    await expect(chips.filter({ hasText: "1462.25" })).toHaveCount(1);
+    for (const amount of amounts) await expect(chips.filter({ hasText: String(amount) })).toHaveCount(1);
     const cut = await chips.evaluateAll((buttons) => buttons.filter((button) => button.scrollWidth > button.clientWidth).map((button) => button.textContent));
     expect(cut, `chips cut at ${width} px`).toEqual([]);
   });
