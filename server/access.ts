@@ -20,7 +20,7 @@ export type ServerSettings = {
   /** Per-address hourly limits and their counters. */
   limits: RateLimits;
   /** Salted hash of the console's pass phrase; none leaves the console unconfigured. */
-  adminSecret?: { salt: Buffer; hash: Buffer } | null;
+  adminSecret?: { salt: Buffer; hash: Buffer; tag: string } | null;
   /** Largest body of a sync write, in bytes. */
   syncBodyLimit: number;
   /** The bodies being read and those waiting for room. */

@@ -7,7 +7,8 @@ const schema = `
   CREATE TABLE IF NOT EXISTS admin_sessions (
     id_hash TEXT PRIMARY KEY,
     created_at TEXT NOT NULL,
-    expires_at TEXT NOT NULL
+    expires_at TEXT NOT NULL,
+    phrase_tag TEXT NOT NULL DEFAULT ''
   );
   CREATE TABLE IF NOT EXISTS admin_sign_in_attempts (
     address TEXT NOT NULL,
@@ -57,6 +58,9 @@ export const defaultMetadata: TenantMetadata = { environment: "unclassified", st
 
 export function setupAdminStore(db: Db): void {
   db.exec(schema);
+  // Files made before sessions carried their pass phrase's tag: their sessions match no phrase.
+  const columns = db.prepare("SELECT name FROM pragma_table_info('admin_sessions')").all() as { name: string }[];
+  if (!columns.some((column) => column.name === "phrase_tag")) db.exec("ALTER TABLE admin_sessions ADD COLUMN phrase_tag TEXT NOT NULL DEFAULT ''");
 }
 
 export function clearAdminStore(db: Db): void {
@@ -65,14 +69,19 @@ export function clearAdminStore(db: Db): void {
   );
 }
 
-// Sessions are looked up by a hash of their id, so the table never holds a usable cookie.
-export async function insertSession(sql: Sql, idHash: string, createdAt: string, expiresAt: string): Promise<void> {
+// Sessions are looked up by a hash of their id, so the table never holds a usable cookie. Each
+// keeps the tag of the pass phrase it was opened with: a new phrase ends every older session.
+export async function insertSession(sql: Sql, idHash: string, createdAt: string, expiresAt: string, phraseTag: string): Promise<void> {
   await sql.run("DELETE FROM admin_sessions WHERE expires_at <= ?", [createdAt]);
-  await sql.run("INSERT INTO admin_sessions (id_hash, created_at, expires_at) VALUES (?, ?, ?)", [idHash, createdAt, expiresAt]);
+  await sql.run("INSERT INTO admin_sessions (id_hash, created_at, expires_at, phrase_tag) VALUES (?, ?, ?, ?)", [idHash, createdAt, expiresAt, phraseTag]);
 }
 
-export async function sessionExpiry(sql: Sql, idHash: string, now: string): Promise<string | null> {
-  const row = await sql.get<{ expires_at: string }>("SELECT expires_at FROM admin_sessions WHERE id_hash = ? AND expires_at > ?", [idHash, now]);
+export async function sessionExpiry(sql: Sql, idHash: string, now: string, phraseTag: string): Promise<string | null> {
+  const row = await sql.get<{ expires_at: string }>("SELECT expires_at FROM admin_sessions WHERE id_hash = ? AND expires_at > ? AND phrase_tag = ?", [
+    idHash,
+    now,
+    phraseTag,
+  ]);
   return row?.expires_at ?? null;
 }
 
@@ -80,17 +89,27 @@ export async function deleteSession(sql: Sql, idHash: string): Promise<void> {
   await sql.run("DELETE FROM admin_sessions WHERE id_hash = ?", [idHash]);
 }
 
+/** How many sign-in attempts the address made since `since`. */
+export async function attemptsSince(sql: Sql, address: string, since: number): Promise<number> {
+  const row = await sql.get<{ count: number | string }>("SELECT COUNT(*) AS count FROM admin_sign_in_attempts WHERE address = ? AND attempted_at >= CAST(? AS BIGINT)", [
+    address,
+    since,
+  ]);
+  return Number(row!.count);
+}
+
 // An attempt is counted before the pass phrase is checked, so parallel guesses cannot slip past
-// the limit; a successful sign-in clears the address's count.
-export function countAttempt(sql: Sql, address: string, at: number, since: number): Promise<number> {
+// the limit; one refused for the limit is not counted, so refusals do not renew the window. A
+// successful sign-in clears the address's count.
+export function countAttempt(sql: Sql, address: string, at: number, since: number, limit: number): Promise<boolean> {
   return sql.transaction(async (tx) => {
     // A row per address, locked for the count, so parallel attempts from several processes queue.
     await tx.run("INSERT INTO rate_windows (counter, address, started_at, used) VALUES ('admin-sign-in', ?, 0, 0) ON CONFLICT (counter, address) DO NOTHING", [address]);
     await tx.run("UPDATE rate_windows SET used = used WHERE counter = 'admin-sign-in' AND address = ?", [address]);
     await tx.run("DELETE FROM admin_sign_in_attempts WHERE attempted_at < CAST(? AS BIGINT)", [since]);
+    if ((await attemptsSince(tx, address, since)) >= limit) return false;
     await tx.run("INSERT INTO admin_sign_in_attempts (address, attempted_at) VALUES (?, CAST(? AS BIGINT))", [address, at]);
-    const row = await tx.get<{ count: number | string }>("SELECT COUNT(*) AS count FROM admin_sign_in_attempts WHERE address = ?", [address]);
-    return Number(row!.count);
+    return true;
   });
 }
 
@@ -167,6 +186,51 @@ export async function writeQuotaValues(sql: Sql, values: Record<string, number>)
       await tx.run("INSERT INTO admin_quotas (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value", [name, value]);
     }
   });
+}
+
+// Quota days start at midnight in Singapore (UTC+8, no daylight saving).
+const quotaDayOffsetMs = 8 * 3_600_000;
+
+/** The quota day `now` falls in and the instant it started. */
+export function quotaDay(now: number): { day: string; startsAt: string } {
+  const local = new Date(now + quotaDayOffsetMs);
+  const day = local.toISOString().slice(0, 10);
+  return { day, startsAt: new Date(Date.parse(`${day}T00:00:00.000Z`) - quotaDayOffsetMs).toISOString() };
+}
+
+export type IssuanceClaim = { refused: "paused" | "used-up" | null; release: () => Promise<void> };
+
+/**
+ * Claims one new token of today's site-wide issuance quota, when one is stored. Issues under way
+ * count as pending on one locked row, so parallel issues in several processes never pass the
+ * quota together; `release` drops the pending mark once the issue is recorded or given up.
+ */
+export async function claimIssuance(sql: Sql, now = Date.now()): Promise<IssuanceClaim> {
+  const none = async () => undefined;
+  const outcome = await sql.transaction(async (tx): Promise<IssuanceClaim["refused"] | "claimed" | "free"> => {
+    const quota = await tx.get<{ value: number | string }>("SELECT value FROM admin_quotas WHERE name = 'issuance'");
+    if (!quota) return "free";
+    if (Number(quota.value) <= 0) return "paused";
+    await tx.run("INSERT INTO rate_windows (counter, address, started_at, used) VALUES ('issuance-pending', '', CAST(? AS BIGINT), 0) ON CONFLICT (counter, address) DO NOTHING", [now]);
+    const pending = await tx.get<{ used: number | string }>(
+      "UPDATE rate_windows SET started_at = CAST(? AS BIGINT) WHERE counter = 'issuance-pending' AND address = '' RETURNING used",
+      [now],
+    );
+    const issued = await countIssuedSince(tx, quotaDay(now).startsAt);
+    if (issued + Number(pending?.used ?? 0) >= Number(quota.value)) return "used-up";
+    await tx.run("UPDATE rate_windows SET used = used + 1 WHERE counter = 'issuance-pending' AND address = ''");
+    return "claimed";
+  });
+  if (outcome !== "claimed") return { refused: outcome === "free" ? null : outcome, release: none };
+  let released = false;
+  return {
+    refused: null,
+    release: async () => {
+      if (released) return;
+      released = true;
+      await sql.run("UPDATE rate_windows SET used = used - 1 WHERE counter = 'issuance-pending' AND address = '' AND used > 0");
+    },
+  };
 }
 
 export async function countIssuedSince(sql: Sql, since: string): Promise<number> {

@@ -120,6 +120,67 @@ describe("sign-in and session", () => {
     }
   });
 
+  test.each([
+    ["a cross-site form", { "content-type": "application/x-www-form-urlencoded", origin: "https://elsewhere.example" }, "token=guess"],
+    ["JSON sent as plain text", { "content-type": "text/plain" }, JSON.stringify({ token: "guess" })],
+    ["JSON from another origin", { "content-type": "application/json", origin: "https://elsewhere.example" }, JSON.stringify({ token: "guess" })],
+    ["a body that is no JSON", { "content-type": "application/json" }, "{token"],
+  ])("%s is refused without counting toward the lockout", async (_name, headers, body) => {
+    const limited = await startTestServer({ adminPassphrase: passphrase });
+    try {
+      for (let attempt = 0; attempt < 8; attempt += 1) {
+        const reply = await limited.call("/api/admin/session", { method: "POST", headers, body });
+        expect([400, 403]).toContain(reply.status);
+        expect((reply.json as { error: string }).error).toMatch(chinese);
+      }
+      // The console page itself may send its Origin.
+      const own = await limited.call("/api/admin/session", { method: "POST", headers: { "content-type": "application/json", origin: limited.url }, body: JSON.stringify({ token: passphrase.trim() }) });
+      expect(own.status).toBe(200);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("attempts refused at the limit do not count, so the window is not renewed by them", async () => {
+    const limited = await startTestServer({ adminPassphrase: passphrase });
+    const attempts = () => {
+      const file = openStore(join(limited.dir, "data", "test.sqlite"));
+      try {
+        return (file.prepare("SELECT COUNT(*) AS count FROM admin_sign_in_attempts").get() as { count: number }).count;
+      } finally {
+        file.close();
+      }
+    };
+    try {
+      for (let attempt = 0; attempt < 5; attempt += 1) expect((await signIn(limited, "guess")).status).toBe(401);
+      for (let attempt = 0; attempt < 4; attempt += 1) expect((await signIn(limited, "guess")).status).toBe(429);
+      expect(attempts()).toBe(5);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("a session ends when the server restarts with a new pass phrase, and outlives a restart with the same one", async () => {
+    const databaseFile = join(server.dir, "data", "restart.sqlite");
+    const overview = (target: TestServer, own: string) => target.call("/api/admin/overview", { headers: { cookie: own } });
+    const first = await startTestServer({ adminPassphrase: passphrase, databaseFile });
+    const own = cookieOf(await signIn(first));
+    await first.close();
+    const same = await startTestServer({ adminPassphrase: passphrase, databaseFile });
+    try {
+      expect((await overview(same, own)).status).toBe(200);
+    } finally {
+      await same.close();
+    }
+    const changed = await startTestServer({ adminPassphrase: "a wholly new pass phrase", databaseFile });
+    try {
+      const reply = await overview(changed, own);
+      expect([reply.status, (reply.json as { error: string }).error]).toEqual([401, sessionExpiredText]);
+    } finally {
+      await changed.close();
+    }
+  });
+
   test("sign-out ends the session on the server and clears the cookie", async () => {
     const own = cookieOf(await signIn(server));
     const out = await server.call("/api/admin/session", { method: "DELETE", headers: { cookie: own } });
@@ -213,6 +274,22 @@ describe("quotas", () => {
     expect(saved.status).toBe(200);
     expect(saved.json).toMatchObject({ limits: { recognition: 0, issuance: 3, model: 42 }, issuedToday: 1, modelToday: 0 });
     expect((await admin("/quotas")).json).toMatchObject({ limits: { recognition: 0, issuance: 3, model: 42 } });
+  });
+
+  test("token issue honours the stored daily issuance quota: 0 pauses it, a used-up quota waits for tomorrow", async () => {
+    const issue = (id: string) => server.call("/api/tenant/token", { method: "POST", headers: { "X-Tarvix-Request-Id": id } });
+    const before = await issue("8a7b6c5d-quota-before");
+    expect(before.status).toBe(200);
+    expect((await admin("/quotas", { method: "PATCH", body: JSON.stringify({ issuance: 0 }) })).status).toBe(200);
+    const paused = await issue("8a7b6c5d-quota-paused");
+    expect([paused.status, (paused.json as { error: string }).error]).toEqual([429, "新账本发放已暂停，请稍后再试。"]);
+    const { issuedToday } = (await admin("/quotas")).json as { issuedToday: number };
+    expect((await admin("/quotas", { method: "PATCH", body: JSON.stringify({ issuance: issuedToday }) })).status).toBe(200);
+    const usedUp = await issue("8a7b6c5d-quota-over");
+    expect([usedUp.status, (usedUp.json as { error: string }).error]).toEqual([429, "今天的新账本名额已发完，请明天再试。"]);
+    // A retry of an issued request is no new issue.
+    expect((await issue("8a7b6c5d-quota-before")).json).toEqual(before.json);
+    expect((await admin("/quotas", { method: "PATCH", body: JSON.stringify({ issuance: 3 }) })).status).toBe(200);
   });
 
   test.each([

@@ -6,12 +6,14 @@ import type { IncomingMessage } from "node:http";
 import { ledgerKind, type ServerSettings } from "./access.ts";
 import { buildOverview } from "./admin-overview.ts";
 import {
+  attemptsSince,
   clearAttempts,
   countAttempt,
   countIssuedSince,
   deleteSession,
   environments,
   insertSession,
+  quotaDay,
   readAiKeyStamps,
   readAllMetadata,
   readAudit,
@@ -28,7 +30,8 @@ import { clientAddress } from "./rate-limit.ts";
 import { readParsedRow, type StateStore } from "./storage.ts";
 import { parseRow } from "./store.ts";
 
-export type AdminSecret = { salt: Buffer; hash: Buffer };
+/** `tag` names the pass phrase alike in every process (a slow hash, hashed again), never the phrase itself. */
+export type AdminSecret = { salt: Buffer; hash: Buffer; tag: string };
 
 export const sessionCookie = "tarvix_admin";
 export const sessionHours = 8;
@@ -44,15 +47,14 @@ export const sessionExpiredText = "管理员会话已失效，请重新登录。
 const bodyLimit = 16 * 1024;
 const keyLengthLimit = 512;
 const scryptLength = 32;
-// Quota days start at midnight in Singapore (UTC+8, no daylight saving).
-const quotaDayOffsetMs = 8 * 3_600_000;
 
 /** Keeps only a salted hash of the configured pass phrase; no phrase means no console. */
 export function digestPassphrase(passphrase: string | undefined): AdminSecret | null {
   const text = (passphrase ?? "").trim();
   if (text === "") return null;
   const salt = randomBytes(16);
-  return { salt, hash: scryptSync(text, salt, scryptLength) };
+  const tag = createHash("sha256").update(scryptSync(text, "quvela console session", scryptLength)).digest("hex");
+  return { salt, hash: scryptSync(text, salt, scryptLength), tag };
 }
 
 function matchesSecret(secret: AdminSecret, candidate: string): Promise<boolean> {
@@ -78,11 +80,11 @@ function cookieHeader(value: string, maxAge: number): string {
   return `${sessionCookie}=${value}; Path=/api/admin; Max-Age=${maxAge}; HttpOnly; SameSite=Strict`;
 }
 
-async function activeSession(store: StateStore, request: IncomingMessage): Promise<{ idHash: string; expiresAt: string } | null> {
+async function activeSession(store: StateStore, secret: AdminSecret, request: IncomingMessage): Promise<{ idHash: string; expiresAt: string } | null> {
   const id = sessionIdOf(request);
   if (!/^[A-Za-z0-9_-]{43}$/.test(id)) return null;
   const idHash = hashSessionId(id);
-  const expiresAt = await sessionExpiry(store.sql, idHash, new Date().toISOString());
+  const expiresAt = await sessionExpiry(store.sql, idHash, new Date().toISOString(), secret.tag);
   return expiresAt ? { idHash, expiresAt } : null;
 }
 
@@ -104,29 +106,42 @@ async function readFlatObject(request: IncomingMessage, allowed: readonly string
   return body;
 }
 
-async function signIn(store: StateStore, secret: AdminSecret, request: IncomingMessage, response: Reply): Promise<void> {
+/** Whether a sign-in may come from this page: no Origin (not a browser's cross-site form), or this server's own. */
+function isSameOrigin(request: IncomingMessage, settings: ServerSettings): boolean {
+  const origin = headerText(request, "origin");
+  if (origin === "") return true;
+  let host: string;
+  try {
+    host = new URL(origin).host;
+  } catch {
+    return false;
+  }
+  if (host !== "" && host === headerText(request, "host").toLowerCase()) return true;
+  return settings.publicOrigin !== "" && origin.toLowerCase() === settings.publicOrigin.toLowerCase();
+}
+
+async function signIn(store: StateStore, settings: ServerSettings, secret: AdminSecret, request: IncomingMessage, response: Reply): Promise<void> {
   const address = clientAddress(request);
   const now = Date.now();
-  if (await countAttempt(store.sql, address, now, now - signInWindowMs) > signInAttemptLimit) {
+  const blocked = () => {
     response.setHeader("retry-after", String(signInWindowMs / 1000));
     refuse(429, "登录尝试过于频繁，请 15 分钟后再试。");
-  }
+  };
+  // Only a well-formed attempt from the console page counts: a cross-site form cannot lock the operator out.
+  if (await attemptsSince(store.sql, address, now - signInWindowMs) >= signInAttemptLimit) blocked();
+  if (!isSameOrigin(request, settings)) refuse(403, "只能从运营控制台页面登录。");
+  if (!/^application\/json\s*(;|$)/i.test(headerText(request, "content-type"))) refuse(400, "请用 JSON 提交管理员访问口令。");
   const body = await readFlatObject(request, ["token"], true);
+  if (!(await countAttempt(store.sql, address, now, now - signInWindowMs, signInAttemptLimit))) blocked();
   const candidate = typeof body.token === "string" ? body.token.trim() : "";
   if (candidate === "" || !(await matchesSecret(secret, candidate))) refuse(401, "管理员访问口令不正确。");
   await clearAttempts(store.sql, address);
   const id = randomBytes(32).toString("base64url");
   const createdAt = new Date(now).toISOString();
   const expiresAt = new Date(now + sessionHours * 3_600_000).toISOString();
-  await insertSession(store.sql, hashSessionId(id), createdAt, expiresAt);
+  await insertSession(store.sql, hashSessionId(id), createdAt, expiresAt, secret.tag);
   response.setHeader("set-cookie", cookieHeader(id, sessionHours * 3600));
   sendJson(response, 200, { expiresAt });
-}
-
-function quotaDay(now: number): { day: string; startsAt: string } {
-  const local = new Date(now + quotaDayOffsetMs);
-  const day = local.toISOString().slice(0, 10);
-  return { day, startsAt: new Date(Date.parse(`${day}T00:00:00.000Z`) - quotaDayOffsetMs).toISOString() };
 }
 
 async function quotaSettings(store: StateStore) {
@@ -239,8 +254,8 @@ function allows(request: IncomingMessage, response: Reply, methods: string[]): b
 async function route(store: StateStore, settings: ServerSettings, secret: AdminSecret, request: IncomingMessage, url: URL, response: Reply): Promise<void> {
   const path = url.pathname.slice("/api/admin".length);
   const method = request.method ?? "";
-  if (path === "/session" && method === "POST") return signIn(store, secret, request, response);
-  const session = await activeSession(store, request);
+  if (path === "/session" && method === "POST") return signIn(store, settings, secret, request, response);
+  const session = await activeSession(store, secret, request);
   if (!session) refuse(401, sessionExpiredText);
   // A changing call must say so in a header a cross-site form cannot set.
   if (method === "PATCH" && headerText(request, "x-tarvix-admin-action") !== "1") refuse(403, "缺少管理操作确认，请刷新页面后重试。");

@@ -109,14 +109,22 @@ export async function allowDistinct(sql: Sql, limiter: RateCounter, address: str
   });
 }
 
-/** Whether one more use fits this hour; `take` records it. */
-export async function allowCount(sql: Sql, limiter: RateCounter, address: string, now = Date.now()): Promise<{ allowed: boolean; take: () => Promise<void> }> {
+/**
+ * Takes one use of this hour when one is left: the check and the count are one step under the
+ * window's row lock, so parallel requests from every process never take more than the limit.
+ * `giveBack` returns a use that came to nothing.
+ */
+export async function takeCount(sql: Sql, limiter: RateCounter, address: string, now = Date.now()): Promise<{ allowed: boolean; giveBack: () => Promise<void> }> {
   await prune(sql, now);
-  const { used } = await sql.transaction((tx) => windowOf(tx, limiter, address, now));
+  const allowed = await sql.transaction(async (tx) => {
+    await windowOf(tx, limiter, address, now);
+    const taken = await tx.run("UPDATE rate_windows SET used = used + 1 WHERE counter = ? AND address = ? AND used < ?", [limiter.name, address, limiter.limit]);
+    return taken > 0;
+  });
   return {
-    allowed: used < limiter.limit,
-    take: async () => {
-      await sql.run("UPDATE rate_windows SET used = used + 1 WHERE counter = ? AND address = ?", [limiter.name, address]);
+    allowed,
+    giveBack: async () => {
+      if (allowed) await sql.run("UPDATE rate_windows SET used = used - 1 WHERE counter = ? AND address = ? AND used > 0", [limiter.name, address]);
     },
   };
 }

@@ -134,6 +134,8 @@ const migrations: readonly string[] = [
      older_count integer NOT NULL DEFAULT 0,
      buckets text NOT NULL DEFAULT '[]'
    );`,
+  // Sessions name the pass phrase they were opened with; older ones match none.
+  `ALTER TABLE admin_sessions ADD COLUMN phrase_tag text NOT NULL DEFAULT '';`,
 ];
 
 const everyTable = [

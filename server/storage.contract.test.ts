@@ -1,8 +1,8 @@
 // One suite for every store: the embedded SQLite one always, PostgreSQL when a database is
 // given (`npm run test:pg` starts a throwaway cluster and sets QUVELA_TEST_DATABASE_URL).
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import { countAttempt, deleteSession, insertSession, readAudit, sessionExpiry, writeMetadata } from "./admin-store.ts";
-import { allowCount, allowDistinct, resetRateLimits } from "./rate-limit.ts";
+import { attemptsSince, claimIssuance, countAttempt, deleteSession, insertSession, readAudit, sessionExpiry, writeMetadata, writeQuotaValues } from "./admin-store.ts";
+import { allowDistinct, resetRateLimits, takeCount } from "./rate-limit.ts";
 import { issueTenantTokenIn, type StateStore } from "./storage.ts";
 import { sqliteStore } from "./storage-sqlite.ts";
 import { openStore } from "./store.ts";
@@ -175,32 +175,62 @@ describe.each(stores)("the %s store", (_name, open) => {
       expect(await allowDistinct(store.sql, limiter, "10.0.0.2", "other", start + 1000)).toBe(true);
     });
 
-    test("a count is used only when taken, and runs out at the limit", async () => {
+    test("a count runs out at the limit, per address and hour; a use given back is free again", async () => {
       const limiter = { name: "tokens-issued", limit: 3 };
-      for (let use = 0; use < 3; use += 1) {
-        const quota = await allowCount(store.sql, limiter, "10.0.0.1", start);
-        expect(quota.allowed).toBe(true);
-        await quota.take();
-      }
-      expect((await allowCount(store.sql, limiter, "10.0.0.1", start + 10)).allowed).toBe(false);
-      expect((await allowCount(store.sql, limiter, "10.0.0.9", start + 10)).allowed).toBe(true);
-      expect((await allowCount(store.sql, limiter, "10.0.0.1", start + hour)).allowed).toBe(true);
+      for (let use = 0; use < 3; use += 1) expect((await takeCount(store.sql, limiter, "10.0.0.1", start)).allowed).toBe(true);
+      const refused = await takeCount(store.sql, limiter, "10.0.0.1", start + 10);
+      expect(refused.allowed).toBe(false);
+      await refused.giveBack();
+      expect((await takeCount(store.sql, limiter, "10.0.0.1", start + 10)).allowed).toBe(false);
+      expect((await takeCount(store.sql, limiter, "10.0.0.9", start + 10)).allowed).toBe(true);
+      const fresh = await takeCount(store.sql, limiter, "10.0.0.1", start + hour);
+      expect(fresh.allowed).toBe(true);
+      await fresh.giveBack();
+      expect((await takeCount(store.sql, limiter, "10.0.0.1", start + hour + 1)).allowed).toBe(true);
+    });
+
+    test.each([
+      ["hourly counts", 5, async (sql: StateStore["sql"]) => (await takeCount(sql, { name: "tokens-issued", limit: 5 }, "10.0.0.1", start)).allowed],
+      ["distinct keys", 5, async (sql: StateStore["sql"], index: number) => allowDistinct(sql, { name: "tokens-read", limit: 5 }, "10.0.0.1", `K${index}`, start)],
+      ["today's issuance quota", 3, async (sql: StateStore["sql"]) => (await claimIssuance(sql, start)).refused === null],
+    ])("%s: of 40 parallel takes at most the limit (%i) are granted", async (_name, limit, take) => {
+      await writeQuotaValues(store.sql, { issuance: 3 });
+      const granted = await Promise.all(Array.from({ length: 40 }, (_, index) => take(store.sql, index)));
+      expect(granted.filter(Boolean)).toHaveLength(limit);
+    });
+
+    test("the issuance quota counts today's issued tokens, pauses at 0 and is free while unset", async () => {
+      const at = Date.parse("2026-03-01T08:00:00.000Z");
+      expect((await claimIssuance(store.sql, at)).refused).toBeNull();
+      await writeQuotaValues(store.sql, { issuance: 0 });
+      expect((await claimIssuance(store.sql, at)).refused).toBe("paused");
+      await writeQuotaValues(store.sql, { issuance: 2 });
+      await store.reserveTenantToken("request-yesterday", "TKY23", "2026-02-28T15:59:59.000Z");
+      await store.reserveTenantToken("request-today", "TKT23", "2026-02-28T16:00:00.000Z");
+      const claim = await claimIssuance(store.sql, at);
+      expect(claim.refused).toBeNull();
+      expect((await claimIssuance(store.sql, at)).refused).toBe("used-up");
+      await claim.release();
+      expect((await claimIssuance(store.sql, at)).refused).toBeNull();
     });
   });
 
   describe("console sessions and records", () => {
-    test("a session lives until it expires or is deleted", async () => {
-      await insertSession(store.sql, "hash-a", "2026-03-01T08:00:00.000Z", "2026-03-01T16:00:00.000Z");
-      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T09:00:00.000Z")).toBe("2026-03-01T16:00:00.000Z");
-      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T16:00:00.000Z")).toBeNull();
-      expect(await sessionExpiry(store.sql, "hash-b", "2026-03-01T09:00:00.000Z")).toBeNull();
+    test("a session lives until it expires, is deleted or the pass phrase changes", async () => {
+      await insertSession(store.sql, "hash-a", "2026-03-01T08:00:00.000Z", "2026-03-01T16:00:00.000Z", "phrase-1");
+      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T09:00:00.000Z", "phrase-1")).toBe("2026-03-01T16:00:00.000Z");
+      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T09:00:00.000Z", "phrase-2")).toBeNull();
+      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T16:00:00.000Z", "phrase-1")).toBeNull();
+      expect(await sessionExpiry(store.sql, "hash-b", "2026-03-01T09:00:00.000Z", "phrase-1")).toBeNull();
       await deleteSession(store.sql, "hash-a");
-      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T09:00:00.000Z")).toBeNull();
+      expect(await sessionExpiry(store.sql, "hash-a", "2026-03-01T09:00:00.000Z", "phrase-1")).toBeNull();
     });
 
-    test("parallel sign-in attempts are each counted once", async () => {
-      const counts = await Promise.all(Array.from({ length: 8 }, () => countAttempt(store.sql, "10.0.0.1", 1000, 0)));
-      expect([...counts].sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+    test("of parallel sign-in attempts at most the limit are counted, and refused ones are not", async () => {
+      const counted = await Promise.all(Array.from({ length: 12 }, () => countAttempt(store.sql, "10.0.0.1", 1000, 0, 5)));
+      expect(counted.filter(Boolean)).toHaveLength(5);
+      expect(await attemptsSince(store.sql, "10.0.0.1", 0)).toBe(5);
+      expect(await countAttempt(store.sql, "10.0.0.2", 1000, 0, 5)).toBe(true);
     });
 
     test("parallel metadata edits each leave an audit entry that starts from the one before", async () => {

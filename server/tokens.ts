@@ -3,10 +3,14 @@ import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isBuiltInToken, writeWorkspaceOf, type ServerSettings } from "./access.ts";
 import { headerText, sendError, sendJson, type Reply } from "./http-util.ts";
-import { allowCount, clientAddress, rateLimitedText } from "./rate-limit.ts";
+import { claimIssuance } from "./admin-store.ts";
+import { clientAddress, rateLimitedText, takeCount } from "./rate-limit.ts";
 import { issueTenantTokenIn, type StateStore } from "./storage.ts";
 
 export const tokenAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+
+export const issuancePausedText = "新账本发放已暂停，请稍后再试。";
+export const issuanceUsedUpText = "今天的新账本名额已发完，请明天再试。";
 
 const requestIdPattern = /^[A-Za-z0-9-]{8,64}$/;
 
@@ -41,13 +45,28 @@ export async function handleTenantToken(store: StateStore, settings: ServerSetti
   }
   // Only new issues count: a retry of a known request id gets its token again, from any process.
   const known = await store.tenantTokenOf(requestId);
-  const quota = known ? null : await allowCount(store.sql, settings.limits.tokensIssued, clientAddress(request));
-  if (quota && !quota.allowed) {
+  if (known) {
+    sendJson(response, 200, { token: known });
+    return;
+  }
+  const quota = await takeCount(store.sql, settings.limits.tokensIssued, clientAddress(request));
+  if (!quota.allowed) {
     sendError(response, 429, rateLimitedText);
     return;
   }
-  const token = known ?? (await issueTenantToken(store, settings, requestId));
-  if (quota && token) await quota.take();
+  const daily = await claimIssuance(store.sql);
+  if (daily.refused) {
+    await quota.giveBack();
+    sendError(response, 429, daily.refused === "paused" ? issuancePausedText : issuanceUsedUpText);
+    return;
+  }
+  let token: string | null = null;
+  try {
+    token = await issueTenantToken(store, settings, requestId);
+  } finally {
+    await daily.release();
+    if (!token) await quota.giveBack();
+  }
   if (!token) {
     sendError(response, 503, "暂时无法创建账本，请稍后重试。");
     return;
