@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
+import type { CategoryEntryGroup } from "../lib/ledger-accounting.ts";
+import type { CategoryType, ExpenseRecord } from "../lib/ledger-types.ts";
 import { loadEntryPage, useEntryTestClock } from "../test/entry-test-page.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
@@ -222,6 +224,43 @@ describe("expense chart by day", () => {
     expect(page.column("2025-06-11").getAttribute("aria-label")).toMatch(/，支出柱截断，/);
   });
 
+  test("a capped day keeps its cut mark though its sums differ in the last float bit", async () => {
+    const tolls = [1, 2, 3, 4, 5, 6, 7, 8].map((day) => ({ id: `t${day}`, type: "toll", amount: 10, date: `2025-06-0${day}`, createdAt: stamp(1) }));
+    const page = await loadChart(
+      [
+        ...tolls,
+        // Entry order 1000 + 0.1 + 0.2 is 1000.3000000000001; table order gives 1000.3.
+        { id: "m1", type: "maintenance", amount: 1000, date: "2025-06-10", createdAt: stamp(1) },
+        { id: "t9", type: "toll", amount: 0.1, date: "2025-06-10", createdAt: stamp(2) },
+        { id: "e9", type: "energy", amount: 0.2, date: "2025-06-10", createdAt: stamp(3) },
+      ],
+      vehicle({ purchaseDate: "2025-05-01" }),
+    );
+    page.state.setExpenseChartNetMode(false);
+    page.render();
+    expect(scaleOf(page.column("2025-06-10"), "expense")).toBe(1);
+    expect(page.column("2025-06-10").getAttribute("aria-label")).toMatch(/，支出柱截断/);
+  });
+
+  test("a day whose entries cancel draws no income bar and no income total, in net mode or not", async () => {
+    const page = await loadChart([
+      { id: "t1", type: "toll", amount: 10.1, date: "2025-06-10", createdAt: stamp(1) },
+      { id: "e1", type: "energy", amount: 20.2, date: "2025-06-10", createdAt: stamp(2) },
+      { id: "r1", type: "rideshare", direction: "income", amount: 30.3, date: "2025-06-10", createdAt: stamp(3) },
+    ]);
+    page.state.selectedExpenseChartDates.add("2025-06-10");
+    for (const net of [true, false]) {
+      page.state.setExpenseChartNetMode(net);
+      page.render();
+      const column = page.column("2025-06-10");
+      if (net) expect([scaleOf(column, "expense"), scaleOf(column, "income"), column.querySelectorAll(".expense-segment").length]).toEqual([0, 0, 0]);
+      const total = column.querySelector(".expense-day-total")!;
+      expect([total.textContent, total.classList.contains("is-income")]).toEqual(["¥0.00", false]);
+      const head = page.details().querySelector(".expense-details-total")!;
+      expect([head.textContent, head.classList.contains("is-income")]).toEqual(["¥0.00", false]);
+    }
+  });
+
   test("a long scrolled chart draws in full the columns near the view, the others as they scroll near", async () => {
     const page = await loadChart(dayRecords);
     page.state.setOverviewRangeKey("custom");
@@ -392,6 +431,43 @@ describe("details of the selected columns", () => {
     expect([...energy.querySelectorAll(".expense-group-date")].map((node) => [...node.children].map((part) => part.textContent).join(" "))).toEqual(["2025/06/12 2 笔", "2025/06/10 1 笔"]);
     const parkingRows = [...list.querySelectorAll('[data-exclude-expense-category="parking"] .expense-entry-row span:not(.expense-entry-icon) > span')];
     expect(parkingRows.map((node) => node.textContent)).toContain("按月卡日摊 · 06/01 至 06/30 · 小区");
+  });
+
+  test("the detail order and the entry row work with the arguments their names promise", async () => {
+    const page = await loadChart(dayRecords);
+    const entry = (type: CategoryType, amount: number, id: string) => ({
+      amount,
+      direction: "expense" as const,
+      period: null,
+      prorated: false,
+      type,
+      date: "2025-06-10",
+      record: { id, vehicleId: "veh-1", type, amount, date: "2025-06-10", note: "", createdAt: stamp(1), updatedAt: stamp(1) } as ExpenseRecord,
+    });
+    const group = (type: CategoryType, amount: number): CategoryEntryGroup => ({
+      type,
+      entries: [entry(type, amount / 2, `${type}-a`), entry(type, amount / 2, `${type}-b`)],
+      dates: new Map(),
+      expense: amount,
+      income: 0,
+      total: amount,
+      energy: { kWh: { amount: 0, quantity: 0 }, L: { amount: 0, quantity: 0 } },
+    });
+    // Equal sums: the category table decides, whatever order the groups come in.
+    expect(page.charts.sortDailyExpenseDetailGroups([group("wash", 20), group("toll", 20), group("parking", 20)]).map((item) => item.type)).toEqual(["parking", "toll", "wash"]);
+
+    const single = entry("toll", 12.5, "x1");
+    const host = document.createElement("div");
+    host.innerHTML = page.charts.dailyExpenseEntryRow(single);
+    const row = host.querySelector<HTMLButtonElement>("button.expense-entry-row")!;
+    expect([row.dataset.excludeExpenseEntry, row.getAttribute("aria-pressed"), row.querySelector(".expense-entry-amount")?.textContent]).toEqual([
+      page.charts.dailyExpenseEntryKey(single, "2025-06-10"),
+      "false",
+      "¥12.50",
+    ]);
+    page.state.excludedExpenseChartCategories.add("toll");
+    host.innerHTML = page.charts.dailyExpenseEntryRow(single);
+    expect(host.querySelector("button")?.getAttribute("aria-pressed")).toBe("true");
   });
 
   test("a selected day without entries says so by its date", async () => {

@@ -19,7 +19,7 @@ import {
   plainMoneyText,
   selectedColumnSpread,
   sharedChartPeak,
-  sortDailyExpenseDetailGroups,
+  sortDailyExpenseDetailGroups as sortDetailGroupsIn,
   visibleFlows,
   type AverageLabelPlacement,
   type ChartPeaks,
@@ -77,7 +77,6 @@ export {
   formatMonthTotal,
   monthAxisLabels,
   monthYearRange,
-  sortDailyExpenseDetailGroups,
   dailyExpenseEntryKey,
 } from "../lib/expense-chart.ts";
 export type { ExpenseBucket } from "../lib/expense-chart.ts";
@@ -750,7 +749,27 @@ export function dailyExpenseEntryMeta(entry: DailyExpenseEntry): string {
   return parts.join(separator);
 }
 
-function entryRowMarkup(entry: DailyExpenseEntry, options: { grouped: boolean; categoryExcluded: boolean }): string {
+/** The detail groups in their shown order; ties of equal sums keep the category table's order. */
+export function sortDailyExpenseDetailGroups(
+  groups: readonly CategoryEntryGroup[],
+  typeOrder: readonly CategoryType[] = ledgerCategoryOrder,
+): CategoryEntryGroup[] {
+  return sortDetailGroupsIn(groups, typeOrder);
+}
+
+/** A net below zero as shown in cents: entries that cancel leave float dust of either sign. */
+function isIncomeTotal(value: number): boolean {
+  return Math.round(value * 100) < 0;
+}
+
+/**
+ * One entry of the details as a toggle button. A single row shows either kind of exclusion;
+ * inside a group (`grouped`) the group shows its category's.
+ */
+export function dailyExpenseEntryRow(
+  entry: DailyExpenseEntry,
+  options: { grouped: boolean; categoryExcluded: boolean } = { grouped: false, categoryExcluded: excludedExpenseChartCategories.has(entry.type) },
+): string {
   const date = entry.date ?? "";
   const key = dailyExpenseEntryKey(entry, date);
   const byEntry = excludedExpenseChartEntries.has(key);
@@ -797,14 +816,14 @@ export function dailyExpenseCategoryGroup(group: CategoryEntryGroup, included: C
   const net = included?.total ?? 0;
   const end = excluded
     ? `<span class="expense-group-state">已排除</span>`
-    : `<span class="expense-group-total${net < 0 ? " is-income" : ""}">${escapeHtml(formatNetFlowAmount(net))}</span>`;
+    : `<span class="expense-group-total${isIncomeTotal(net) ? " is-income" : ""}">${escapeHtml(formatNetFlowAmount(net))}</span>`;
   let sections = "";
   const dates = [...group.dates.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
   for (const date of dates) {
     const entries = [...(group.dates.get(date) ?? [])].sort(byRecordTimeDesc);
     sections +=
       `<div class="expense-group-date"><span>${escapeHtml(formatFullDate(date))}</span><span>${entries.length} 笔</span></div>` +
-      entries.map((entry) => entryRowMarkup(entry, { grouped: true, categoryExcluded: excluded })).join("");
+      entries.map((entry) => dailyExpenseEntryRow(entry, { grouped: true, categoryExcluded: excluded })).join("");
   }
   return (
     `<section class="expense-detail-group${excluded ? " is-excluded" : ""}" data-exclude-expense-category="${escapeHtml(group.type)}" data-tone="${category.tone}" data-overlay="${overlayText}">` +
@@ -847,14 +866,14 @@ export function renderDailyExpenseDetails(chart: ExpenseChartView | null): void 
   if (excludedCount) title += ` · 已排除 ${excludedCount} 笔`;
   let html =
     `<div class="expense-details-head"><strong>${escapeHtml(title)}</strong>` +
-    `<span class="expense-details-total${total < 0 ? " is-income" : ""}">${escapeHtml(formatNetFlowAmount(total))}</span></div>`;
+    `<span class="expense-details-total${isIncomeTotal(total) ? " is-income" : ""}">${escapeHtml(formatNetFlowAmount(total))}</span></div>`;
 
-  const groups = sortDailyExpenseDetailGroups(groupDailyEntriesByCategory(selected, ledgerCategoryOrder), ledgerCategoryOrder);
+  const groups = sortDailyExpenseDetailGroups(groupDailyEntriesByCategory(selected, ledgerCategoryOrder));
   html += `<div class="expense-details-list">`;
   for (const group of groups) {
     if (group.entries.length > 1) html += dailyExpenseCategoryGroup(group, includedByType.get(group.type));
     else if (group.entries[0]) {
-      html += entryRowMarkup(group.entries[0], { grouped: false, categoryExcluded: excludedExpenseChartCategories.has(group.type) });
+      html += dailyExpenseEntryRow(group.entries[0], { grouped: false, categoryExcluded: excludedExpenseChartCategories.has(group.type) });
     }
   }
   for (const bucket of selected) {

@@ -68,6 +68,18 @@ describe("tabDirection", () => {
   });
 });
 
+describe("custom range checks of the tabs module", () => {
+  test.each([
+    [{ start: "", end: "" }, false, true],
+    [{ start: "", end: "2024-02-29" }, true, true],
+    [{ start: "2024-02-30", end: "" }, true, false],
+    [{ start: "2024-03-02", end: "2024-03-01" }, true, false],
+  ])("%j: has a value %s, valid %s", (dates, hasValue, valid) => {
+    expect(tabs.hasCustomRangeValue(dates)).toBe(hasValue);
+    expect(tabs.isValidCustomRangeDraft(dates)).toBe(valid);
+  });
+});
+
 describe("writeTenantUrl", () => {
   test.each([
     ["write token", "ABCDE", "write", "overview", "/app?token=ABCDE&tab=overview"],

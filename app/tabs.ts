@@ -14,6 +14,7 @@ import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import { renderNotificationManager } from "./notifications.ts";
 import { renderOverviewRange } from "./overview-range.ts";
 export { renderOverviewRange } from "./overview-range.ts";
+export { hasCustomRangeValue, isValidCustomRangeDraft } from "./range-utils.ts";
 import { renderRecords } from "./records.ts";
 import { appTabs, isAppTab, type AppTab } from "./session-tab.ts";
 import { renderAccessMode, renderShareManager } from "./share-render.ts";

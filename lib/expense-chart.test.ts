@@ -114,6 +114,29 @@ describe("bars in net and gross mode", () => {
     // An exclusion lowered the visible amount: still drawn full height, but no break mark.
     expect(columnBars(huge, caps, 200, false, order, new Set(["toll"]))).toMatchObject({ expenseCut: false, expenseScale: 1 });
   });
+
+  // The bucket's totals are summed in entry order, the visible sums in table order: the same
+  // money can differ in its last float bit.
+  test.each([
+    ["expense", { energy: [0.2, 0], toll: [0.1, 0], other: [1000, 0] }, { expenseTotal: 1000 + 0.1 + 0.2, expenseCapped: true }, "expenseCut"],
+    ["income", { toll: [0, 0.1], rideshare: [0, 1000], other: [0, 0.2] }, { incomeTotal: 0.1 + 0.2 + 1000, incomeCapped: true }, "incomeCut"],
+  ] as const)("a capped %s bar keeps its cut mark when the sums differ only in float order", (_name, flows, totals, mark) => {
+    const caps = { maxExpenseAmount: 1000, maxIncomeAmount: 1000, expenseCap: 100, incomeCap: 100 };
+    const capped = bucket("2025-06-01", flows as Partial<Record<CategoryType, [number, number]>>, totals);
+    expect(columnBars(capped, caps, 100, false, order, none)[mark]).toBe(true);
+    expect(columnBars(capped, caps, 100, false, order, new Set(["toll"]))[mark]).toBe(false);
+  });
+
+  test.each([
+    ["net mode", true],
+    ["gross mode", false],
+  ])("in %s a day that nets to zero draws no net bar and no income total", (_name, netMode) => {
+    // 10.1 + 20.2 - 30.3 is -3.55e-15 in floating point.
+    const even = bucket("2025-06-02", { energy: [20.2, 0], toll: [10.1, 0], rideshare: [0, 30.3] }, { total: 10.1 + 20.2 - 30.3 });
+    const bars = columnBars(even, noCaps, 100, netMode, order, none);
+    expect(bars.visibleTotal).toBe(0);
+    if (netMode) expect(bars).toMatchObject({ expenseAmount: 0, incomeAmount: 0, expenseScale: 0, incomeScale: 0 });
+  });
 });
 
 describe("average running cost", () => {

@@ -108,7 +108,7 @@ export function sharedChartPeak(peaks: ChartPeaks, average: number | null): numb
 export interface ColumnBars {
   visibleExpense: number;
   visibleIncome: number;
-  /** Visible expense minus visible income. */
+  /** Visible expense minus visible income, in whole cents. */
   visibleTotal: number;
   expenseAmount: number;
   incomeAmount: number;
@@ -133,6 +133,11 @@ export function columnBars(
   return columnBarsOf(bucket, visibleFlows(bucket, typeOrder, excluded), peaks, peak, netMode);
 }
 
+// Never -0, which a sign test of the total would read as below zero.
+function centsOf(value: number): number {
+  return Math.round(value * 100) || 0;
+}
+
 /** `columnBars` for a caller that already summed the visible flows of the bucket. */
 export function columnBarsOf(
   bucket: ExpenseBucket,
@@ -146,22 +151,26 @@ export function columnBarsOf(
   let expenseCut: boolean;
   let incomeCut: boolean;
   if (netMode) {
-    expenseAmount = bucket.total > 0 ? bucket.total : 0;
-    incomeAmount = bucket.total < 0 ? -bucket.total : 0;
+    // A day whose entries cancel leaves float dust (a few 1e-15) that must draw no bar.
+    const net = centsOf(bucket.total) / 100;
+    expenseAmount = net > 0 ? net : 0;
+    incomeAmount = net < 0 ? -net : 0;
     expenseCut = peaks.expenseCap !== null && expenseAmount > peaks.expenseCap;
     incomeCut = peaks.incomeCap !== null && incomeAmount > peaks.incomeCap;
   } else {
     expenseAmount = visible.expense;
     incomeAmount = visible.income;
-    expenseCut = bucket.expenseCapped && visible.expense === bucket.expenseTotal;
-    incomeCut = bucket.incomeCapped && visible.income === bucket.incomeTotal;
+    // The visible sum runs in table order, the bucket's total in entry order: compared in
+    // cents, so only an exclusion that removed money clears the mark.
+    expenseCut = bucket.expenseCapped && centsOf(visible.expense) === centsOf(bucket.expenseTotal);
+    incomeCut = bucket.incomeCapped && centsOf(visible.income) === centsOf(bucket.incomeTotal);
   }
   const scaleOf = (amount: number, cap: number | null) =>
     cap !== null && amount > cap ? 1 : dailyFlowBarScale(amount, peak, barScaleFloor);
   return {
     visibleExpense: visible.expense,
     visibleIncome: visible.income,
-    visibleTotal: visible.expense - visible.income,
+    visibleTotal: centsOf(visible.expense - visible.income) / 100,
     expenseAmount,
     incomeAmount,
     expenseCut,
@@ -289,10 +298,13 @@ export function dailyExpenseEntryKey(entry: DailyExpenseEntry, date: string): st
   return [day, identity, entry.type, entry.amount, record?.note ?? ""].join("|");
 }
 
-/** Stable: groups of several entries first, then single entries newest first. */
+/**
+ * Stable: groups of several entries first, then single entries newest first. Without a type
+ * order, groups that tie keep the order they came in.
+ */
 export function sortDailyExpenseDetailGroups(
   groups: readonly CategoryEntryGroup[],
-  typeOrder: readonly CategoryType[],
+  typeOrder: readonly CategoryType[] = [],
 ): CategoryEntryGroup[] {
   const position = (type: CategoryType) => {
     const index = typeOrder.indexOf(type);
