@@ -213,6 +213,19 @@ describe("prices", () => {
     expect(page.state.pendingPushNotice).toBe("新增了充电单价");
   });
 
+  test("a station name cut at its limit keeps whole characters, and the field takes no more than is kept", async () => {
+    const page = await loadCalculator();
+    expect([page.els.chargeStation.maxLength, page.els.chargeDiscountName.maxLength]).toEqual([48, 36]);
+    page.els.chargeUnitPrice.value = "0.5";
+    page.els.chargeStation.value = `${"站".repeat(47)}⚡😀`;
+    page.edit.saveChargePrice();
+    expect(page.state.ledger.chargePrices[0]!.stationName).toBe(`${"站".repeat(47)}⚡`);
+    page.els.chargeUnitPrice.value = "0.6";
+    page.els.chargeStation.value = `${"站".repeat(47)}😀`;
+    page.edit.saveChargePrice();
+    expect(page.state.ledger.chargePrices[0]!.stationName).toBe("站".repeat(47));
+  });
+
   test.each([
     ["0", "chargeUnitPrice", "请输入单位电价"],
     ["-1", "chargeUnitPrice", "请输入单位电价"],

@@ -123,6 +123,12 @@ describe("draft to form", () => {
     expect(page.els.entryNote.value).toHaveLength(80);
   });
 
+  test("a note cut at 80 never splits a character in two", () => {
+    const applied = draft.applyEntryDraft({ type: "toll", amount: 5, note: `${"长".repeat(79)}😀` }, "相册");
+    expect(applied.note).toBe("长".repeat(79));
+    expect(page.els.entryNote.value).toBe("长".repeat(79));
+  });
+
   test("focus goes to the submit button when the amount is known, else to the amount", () => {
     draft.applyEntryDraft({ type: "toll", amount: 5 }, "语音");
     expect(document.activeElement).toBe(page.els.entryForm.querySelector("button[type=submit]"));
@@ -145,6 +151,8 @@ describe("draft to form", () => {
     ["only recognised text", { rawText: "停车十五块" }],
     ["only an odometer of 0", { odometer: 0 }],
     ["an unknown type and nothing else", { type: "咖啡", unit: "kWh" }],
+    ["a quantity of 0 without an energy quantity", { quantity: 0 }],
+    ["a quantity of 0 and an energy quantity of no number", { quantity: "0", energyQuantity: "约" }],
     ["not an object", "停车"],
   ])("%s is nothing usable and leaves the form as it was", (_name, raw) => {
     page.els.entryNote.value = "手写的";
@@ -155,10 +163,21 @@ describe("draft to form", () => {
 
   test.each([
     ["an amount of 0", { amount: 0 }],
-    ["a quantity of 0", { quantity: 0 }],
     ["a period date only", { insuranceEndDate: "2026-01-01" }],
   ])("%s is usable", (_name, raw) => {
     expect(draft.normalizeEntryDraft(raw)).not.toBeNull();
+  });
+
+  test.each([
+    ["missing", { energyQuantity: 12 }, 12],
+    ["empty", { quantity: " ", energyQuantity: "12 kWh" }, 12],
+    ["0", { quantity: 0, energyQuantity: 12 }, 12],
+    ["0 without a stand-in", { quantity: 0, amount: 5 }, null],
+    ["no number", { quantity: "abc", energyQuantity: 12, amount: 5 }, null],
+    ["below 0", { quantity: -3, energyQuantity: 12, amount: 5 }, null],
+    ["given", { quantity: 30, energyQuantity: 12 }, 30],
+  ])("a quantity %s: %j gives %j", (_name, raw, quantity) => {
+    expect(draft.normalizeEntryDraft({ type: "energy", ...raw })?.quantity).toBe(quantity);
   });
 });
 

@@ -5,6 +5,7 @@ import { defaultEntryDirection, inferInsuranceEndDate, inferParkingEndDate, norm
 import { downscaleJpegQuality, downscaleTargetSize } from "../lib/image-downscale.ts";
 import { isInputDate } from "../lib/input-dates.ts";
 import type { EntryDirection, ParkingKind } from "../lib/ledger-types.ts";
+import { cutText } from "../lib/text-cut.ts";
 import { categories, entryDraftEndpoint, ledgerCategoryOrder } from "./constants.ts";
 import { els } from "./dom.ts";
 import { selectedExpensePeriodKind } from "./entry-period.ts";
@@ -227,7 +228,7 @@ export function draftNote(draft: RawEntryDraft): string {
     const text = textOf(draft[key]).trim();
     if (text && !pieces.includes(text)) pieces.push(text);
   }
-  return pieces.join(" · ").slice(0, 80);
+  return cutText(pieces.join(" · "), 80);
 }
 
 function draftDate(value: unknown): string {
@@ -241,8 +242,10 @@ export function normalizeEntryDraft(draft: unknown): EntryDraft | null {
   const direction = directionValue !== undefined ? normalizeEntryDirection(directionValue) : defaultEntryDirection(type || selectedType);
   const amount = draftNumber(draft.amount);
   const odometer = draftNumber(draft.odometer);
+  // `energyQuantity` stands in only for a missing, empty or zero `quantity`; one that is no
+  // number ("abc", -3) is no quantity.
   const ownQuantity = draftNumber(draft.quantity);
-  const quantity = ownQuantity === null || ownQuantity === 0 ? draftNumber(draft.energyQuantity) ?? ownQuantity : ownQuantity;
+  const quantity = isEmptyValue(draft.quantity) || ownQuantity === 0 ? draftNumber(draft.energyQuantity) : ownQuantity;
   const date = draftDate(draft.date);
   const periods = {
     parkingStartDate: draftDate(draft.parkingStartDate),

@@ -3,6 +3,7 @@
 // module's body has run (the two import each other): everything normalizeLedger reaches
 // is therefore a function declaration or an import, never a module-level constant.
 import { normalizeMarketBinding } from "../lib/market-data.ts";
+import { cutText } from "../lib/text-cut.ts";
 import { completeInsurancePeriod, completeParkingPeriod, normalizeParkingKind, normalizeRecordDirection } from "../lib/expense-periods.ts";
 import type {
   CategoryType,
@@ -743,7 +744,7 @@ export function normalizeValuationRecord(value: unknown, fallbackVehicleId: stri
 
 /** Runs of white space become one space; trimmed and cut (and trimmed again after the cut). */
 export function normalizeChargeText(value: unknown, maximum: number): string {
-  return text(value).replace(/\s+/g, " ").trim().slice(0, maximum).trimEnd();
+  return cutText(text(value).replace(/\s+/g, " ").trim(), maximum).trimEnd();
 }
 
 export function normalizeChargeDiscountRule(

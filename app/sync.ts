@@ -14,6 +14,7 @@ import {
 } from "../lib/ledger-merge.ts";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { appVersion } from "../lib/release-version.ts";
+import { cutText } from "../lib/text-cut.ts";
 import {
   appKind,
   localSaveFailedMessage,
@@ -135,7 +136,7 @@ export function replyErrorText(body: string, status: number, statusText: string)
       const parsed: unknown = JSON.parse(trimmed);
       if (parsed && typeof parsed === "object" && typeof (parsed as { error?: unknown }).error === "string") {
         const error = (parsed as { error: string }).error.trim();
-        if (error) return error.slice(0, 200);
+        if (error) return cutText(error, 200);
       }
     } catch {
       // Not JSON: the body itself is the text.
@@ -144,7 +145,7 @@ export function replyErrorText(body: string, status: number, statusText: string)
       .replace(/<[^>]*>/g, " ")
       .replace(/\s+/g, " ")
       .trim();
-    if (plain) return plain.slice(0, 200);
+    if (plain) return cutText(plain, 200);
   }
   return `${status} ${statusText}`.trim();
 }

@@ -45,6 +45,7 @@ describe("normalisers", () => {
     ["a colour that is not a hex triple falls back", { ...model, icon: { key: "", color: "red" } }, { icon: { key: "car", color: "#2F80ED" } }],
     ["sort modes outside the pattern are dropped", { ...model, enabledSortModes: ["newest", "Price", "a b", 3, "x".repeat(33)] }, { enabledSortModes: ["newest", "3"] }],
     ["an unreadable data time is empty", { ...model, latestDataAt: "soon" }, { latestDataAt: "" }],
+    ["a name cut at 80 keeps whole characters", { ...model, name: `${"车".repeat(79)}😀` }, { name: "车".repeat(79) }],
   ])("a model: %s", (_name, input, expected) => {
     expect(normalizeMarketModel(input)).toMatchObject(expected);
   });

@@ -1,6 +1,7 @@
 // The used-car market client's records: normalisers for every reply, the request paths and
 // the bundle loader. The request itself is passed in, so nothing here touches the network.
 import type { LooseRecord, MarketBinding } from "./ledger-types.ts";
+import { cutText } from "./text-cut.ts";
 
 // ---- Value rules ---------------------------------------------------------------------
 
@@ -24,7 +25,7 @@ function readInstant(value: unknown): Date | null {
 
 /** Trimmed and cut to `maximum` code units (trimmed again, so a cut never leaves a blank). */
 export function cleanText(value: unknown, maximum: number): string {
-  return text(value).trim().slice(0, maximum).trimEnd();
+  return cutText(text(value).trim(), maximum).trimEnd();
 }
 
 export function normalizeIsoDateTime(value: unknown): string {

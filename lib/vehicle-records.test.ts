@@ -8,6 +8,7 @@ import {
   odometerDraftBounds,
   odometerReadingIssue,
   ownershipDaysThrough,
+  recordTime,
   resortDatedRecords,
   saveVehicleItem,
   sortDatedRecords,
@@ -65,6 +66,26 @@ describe("timestampValue", () => {
     expect(sortDatedRecords([a, b]).map((item) => item.id)).toEqual(["b", "a"]);
     a.date = "2024-05-03";
     expect(sortDatedRecords([a, b]).map((item) => item.id)).toEqual(["a", "b"]);
+  });
+});
+
+describe("recordTime", () => {
+  const noon = new Date(2024, 5, 15, 12).getTime();
+  test.each([
+    ["a valid date at local noon", { date: "2024-06-15", createdAt: stamp }, noon],
+    ["no date: its createdAt", { createdAt: stamp }, Date.parse(stamp)],
+    ["a date that is no day: its createdAt", { date: "2024-02-30", createdAt: stamp }, Date.parse(stamp)],
+    ["a date of another form: its createdAt", { date: "15.06.2024", createdAt: stamp }, Date.parse(stamp)],
+    ["neither readable: 0", { date: "bad", createdAt: "bad" }, 0],
+  ])("%s", (_name, item, expected) => {
+    expect(recordTime(item)).toBe(expected);
+  });
+
+  test("sorting places a record with an unreadable date by its createdAt, each by its own", () => {
+    const early = energy("early", { date: "bad", createdAt: "2024-06-01T04:00:00.000Z" });
+    const late = energy("late", { date: "bad", createdAt: "2024-06-20T04:00:00.000Z" });
+    const middle = energy("middle", { date: "2024-06-15" });
+    expect(sortDatedRecords([early, middle, late]).map((item) => item.id)).toEqual(["late", "middle", "early"]);
   });
 });
 

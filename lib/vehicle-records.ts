@@ -73,11 +73,11 @@ function positiveNumber(value: unknown): number {
 
 type Dated = { date?: string; createdAt?: string };
 
-/** An item's time: its date at local noon, else its `createdAt`; 0 when unreadable. */
+/** An item's time: its date at local noon, else (no date, or one that is no day) its `createdAt`; 0 when unreadable. */
 export function recordTime(item: Dated): number {
   if (item.date) {
     const noon = inputDateNoon(item.date);
-    return Number.isFinite(noon) ? noon : 0;
+    if (Number.isFinite(noon)) return noon;
   }
   return timestampValue(item.createdAt);
 }
@@ -96,10 +96,11 @@ function memoRecordTime(item: Dated): number {
   let time = noonMemo.get(item.date);
   if (time === undefined) {
     if (noonMemo.size > 100_000) noonMemo.clear();
-    time = recordTime(item);
+    time = inputDateNoon(item.date);
     noonMemo.set(item.date, time);
   }
-  return time;
+  // A date that is no day leaves the time to `createdAt`, which differs per item.
+  return Number.isFinite(time) ? time : timestampValue(item.createdAt);
 }
 
 function sortKeysOf(item: Dated): SortKeys {
