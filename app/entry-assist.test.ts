@@ -333,3 +333,28 @@ describe("mileage photos", () => {
     expect(bridge!.callsOf("TarvixGallery", "deletePhoto")).toHaveLength(0);
   });
 });
+
+describe("a restored form", () => {
+  test("a restored litre draft keeps its unit through the next render and into the saved entry", async () => {
+    await load();
+    expect(page.els.entryUnit.value).toBe("kWh");
+    assist.restoreEntryFormState({
+      selectedType: "energy",
+      selectedDirection: "expense",
+      selectedParkingKind: "temporary",
+      amount: "300",
+      date: "",
+      odometer: "",
+      quantity: "40",
+      unit: "L",
+      note: "加油",
+      periodStart: "",
+      periodEnd: "",
+    });
+    page.tabs.renderAll();
+    expect(page.els.entryUnit.value).toBe("L");
+    page.els.entryQuantity.step = "any";
+    page.els.entryForm.dispatchEvent(new Event("submit", { bubbles: true, cancelable: true }));
+    expect(page.state.ledger.records[0]).toMatchObject({ type: "energy", quantity: 40, unit: "L" });
+  });
+});

@@ -13,8 +13,10 @@ import {
   selectedType,
   setSelectedDirection,
   setSelectedParkingKind,
+  setEntryUnitDirty,
   setSelectedType,
 } from "./state.ts";
+import { activeVehicle } from "./vehicle-data.ts";
 
 export interface EntryFormState {
   selectedType: string;
@@ -68,6 +70,11 @@ export function restoreEntryFormState(state: EntryFormState): void {
   ];
   for (const [field, value] of fields) if (field) field.value = value;
   for (const field of [els.insuranceStartDate, els.insuranceEndDate]) if (field) field.dataset.autofilled = "";
+  // The restored unit must survive the render below, which would put the vehicle's default back.
+  if (selectedType === "energy" && selectedDirection === "expense" && els.entryUnit) {
+    els.entryUnit.dataset.vehicleId = activeVehicle().id;
+    setEntryUnitDirty(true);
+  }
   renderEntryMode();
   clearEntryFeedback();
 }

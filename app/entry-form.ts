@@ -70,6 +70,7 @@ import {
   copyingRecordId,
   editingRecordId,
   entrySaveQueued,
+  entryUnitChosenByHand,
   entryUnitDirty,
   keypadPointerState,
   ledger,
@@ -86,6 +87,7 @@ import {
   setEditingRecordId,
   setEditingValuationRecordId,
   setEntrySaveQueued,
+  setEntryUnitChosenByHand,
   setEntryUnitDirty,
   setKeypadPointerState,
   setLedgerRenderLimit,
@@ -594,6 +596,7 @@ export function renderSyncedLedger(): void {
   );
   const values = fields.map((field) => field.value);
   const unitDirty = entryUnitDirty;
+  const unitByHand = entryUnitChosenByHand;
   hydrateForms({ preserveEntry: true });
   appHooks.renderAll();
   fields.forEach((field, index) => {
@@ -601,6 +604,7 @@ export function renderSyncedLedger(): void {
     if (field.value !== value) field.value = value;
   });
   setEntryUnitDirty(unitDirty);
+  setEntryUnitChosenByHand(unitDirty && unitByHand);
 }
 
 // ---------------------------------------------------------------- selections
@@ -735,7 +739,10 @@ export function bindEntryEvents(): void {
   els.entryDate?.addEventListener("input", () => {
     if (selectedExpensePeriodKind()) syncExpensePeriodDraft("entryDate");
   });
-  els.entryUnit?.addEventListener("change", () => setEntryUnitDirty(true));
+  els.entryUnit?.addEventListener("change", () => {
+    setEntryUnitDirty(true);
+    setEntryUnitChosenByHand(true);
+  });
 
   els.entryForm?.addEventListener("submit", (event) => {
     event.preventDefault();

@@ -133,6 +133,22 @@ describe("energy unit from a suggestion", () => {
     expect(page.els.entryUnit.value).toBe("L");
   });
 
+  test("a unit a suggestion set gives way to the next suggestion's unit", async () => {
+    const page = await loadPage({ records: [...records, { ...energy("e", "kWh", "2025-06-05"), note: "国网 快充" }] });
+    chooseType(page, "energy");
+    const field = page.els.entryNote;
+    const choose = (query: string) => {
+      field.value = query;
+      field.dispatchEvent(new Event("input"));
+      key(field, "ArrowDown");
+      key(field, "Enter");
+    };
+    choose("中石化");
+    expect(page.els.entryUnit.value).toBe("L");
+    choose("国网");
+    expect([field.value, page.els.entryUnit.value]).toEqual(["国网 快充", "kWh"]);
+  });
+
   test("a unit chosen by hand is left alone", async () => {
     const page = await loadPage({ records });
     chooseType(page, "energy");

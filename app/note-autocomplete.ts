@@ -7,7 +7,7 @@ import { els } from "./dom.ts";
 import { escapeHtml, formatDate } from "./normalize.ts";
 import {
   activeNoteAutocomplete,
-  entryUnitDirty,
+  entryUnitChosenByHand,
   selectedDirection,
   selectedType,
   setActiveNoteAutocomplete,
@@ -84,7 +84,7 @@ export function applyEntryNoteSuggestion(suggestion: ShownNoteSuggestion): void 
   const note = els.entryNote;
   if (note) note.value = suggestion.note;
   const unit = els.entryUnit;
-  if (selectedType !== "energy" || entryUnitDirty || !unit || (suggestion.unit !== "kWh" && suggestion.unit !== "L")) return;
+  if (selectedType !== "energy" || entryUnitChosenByHand || !unit || (suggestion.unit !== "kWh" && suggestion.unit !== "L")) return;
   unit.value = suggestion.unit;
   // Marked as chosen, or the next full render puts the vehicle's default unit back.
   setEntryUnitDirty(true);

@@ -202,6 +202,8 @@ export let selectedType = "other";
 export let selectedDirection: "expense" | "income" = "expense";
 export let selectedParkingKind: "temporary" | "monthly" = "temporary";
 export let entryUnitDirty = false;
+/** The user picked the unit on its select; a unit a suggestion or a draft filled in is not. */
+export let entryUnitChosenByHand = false;
 export let editingRecordId: string | null = null;
 export let copyingRecordId: string | null = null;
 export let keypadPointerState: KeypadPointerState | null = null;
@@ -222,7 +224,12 @@ export function setSelectedParkingKind(value: "temporary" | "monthly"): "tempora
   return (selectedParkingKind = value);
 }
 export function setEntryUnitDirty(value: boolean): boolean {
+  // A unit no longer kept is no longer the user's own choice either.
+  if (!value) entryUnitChosenByHand = false;
   return (entryUnitDirty = value);
+}
+export function setEntryUnitChosenByHand(value: boolean): boolean {
+  return (entryUnitChosenByHand = value);
 }
 export function setEditingRecordId(value: string | null): string | null {
   return (editingRecordId = value);
