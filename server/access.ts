@@ -3,7 +3,7 @@
 import type { IncomingMessage } from "node:http";
 import { headerText, isRecord } from "./http-util.ts";
 import type { BodyGate } from "./body-gate.ts";
-import type { RateLimits } from "./rate-limit.ts";
+import { allowDistinct, clientAddress, type RateLimits } from "./rate-limit.ts";
 import type { ReplyCache } from "./reply-cache.ts";
 import { readParsedRow, type StateStore } from "./storage.ts";
 
@@ -165,4 +165,14 @@ export function grantForVisitor(principal: ReadPrincipal): Record<string, unknow
 /** Keys that must never become a new tenant or share token. */
 export function isBuiltInToken(settings: ServerSettings, token: string): boolean {
   return token in settings.tenantAliases || settings.previewTokens.includes(token);
+}
+
+/**
+ * Counts a token an endpoint is asked with toward the address's hourly limit of distinct tokens,
+ * the sync proxy's: any endpoint whose reply tells a share grant from an unknown token would
+ * otherwise let a stranger guess tokens there. False once the limit is used.
+ */
+export async function countTokenUse(store: StateStore, settings: ServerSettings, request: IncomingMessage, token: string): Promise<boolean> {
+  if (!isAccessToken(token)) return true;
+  return allowDistinct(store.sql, settings.limits.tokensRead, clientAddress(request), token);
 }

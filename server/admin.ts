@@ -25,7 +25,7 @@ import {
   writeQuotaValues,
   type TenantMetadata,
 } from "./admin-store.ts";
-import { bodyTexts, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { bodyTexts, hasControlCharacter, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import { clientAddress } from "./rate-limit.ts";
 import { readParsedRow, type StateStore } from "./storage.ts";
 import { parseRow } from "./store.ts";
@@ -230,7 +230,7 @@ async function patchTenant(store: StateStore, request: IncomingMessage, encodedI
   } catch {
     refuse(400, "账本编号无效。");
   }
-  const row = workspaceId ? await readParsedRow(store, workspaceId) : null;
+  const row = workspaceId && !hasControlCharacter(workspaceId) ? await readParsedRow(store, workspaceId) : null;
   if (!row || !isRecord(row.payload) || row.payload.kind !== ledgerKind) refuse(404, "没有这个账本。");
   const body = await readFlatObject(request, metadataFields);
   const change = metadataChange(body);

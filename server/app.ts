@@ -44,6 +44,8 @@ export type ServerOptions = {
   bodyGate?: Parameters<typeof createBodyGate>[0];
   /** Room for compressed replies of large rows, in bytes (default 64 MiB; 0 keeps none). */
   replyCacheBytes?: number;
+  /** A store opened by the caller instead of the database settings (tests step between its calls); closed with the server. */
+  store?: StateStore;
 };
 
 export type RunningServer = { url: string; replies: ReplyCache; close: () => Promise<void> };
@@ -116,7 +118,7 @@ async function handle(db: StateStore, settings: ServerSettings, root: string, ho
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const root = resolve(options.siteRoot);
   const settings = settingsOf(options);
-  const db = await openStorage({ databaseUrl: options.databaseUrl, databaseFile: options.databaseFile });
+  const db = options.store ?? (await openStorage({ databaseUrl: options.databaseUrl, databaseFile: options.databaseFile }));
   const hooks = options.testHooks ? createTestHooks(settings.limits, settings.replies) : null;
   const server = createServer((request, response) => {
     handle(db, settings, root, hooks, request, response).catch((error: unknown) => {

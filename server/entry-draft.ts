@@ -2,10 +2,11 @@
 // request is answered as unavailable; photos and recordings are large, so the token and the
 // declared length are checked before a body is read, and bodies wait for room like sync writes.
 import type { IncomingMessage } from "node:http";
-import { requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
+import { countTokenUse, requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
 import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
 import { isBodyError, isDeclaredTooLarge, isRecord, parseJsonBody, readBody, sendError, type Reply } from "./http-util.ts";
 import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
+import { rateLimitedText } from "./rate-limit.ts";
 import type { StateStore } from "./storage.ts";
 
 export const entryDraftUnavailableText = "识别服务未配置，暂时无法识别照片或语音，请手动记一笔。";
@@ -19,7 +20,12 @@ export async function handleEntryDraft(store: StateStore, settings: ServerSettin
     sendError(response, 405, "请用 POST 提交识别内容。");
     return;
   }
-  const principal = await resolvePrincipal(store, settings, requestToken(request));
+  const token = requestToken(request);
+  if (!(await countTokenUse(store, settings, request, token))) {
+    sendError(response, 429, rateLimitedText);
+    return;
+  }
+  const principal = await resolvePrincipal(store, settings, token);
   if (!principal) {
     sendError(response, 401, "缺少有效的 token。");
     return;

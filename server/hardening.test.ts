@@ -92,6 +92,48 @@ describe("per-address limits", () => {
     expect((await issue("req-00000001")).json).toEqual(first.json);
   });
 
+  describe("every endpoint that takes a token counts it toward the same limit", () => {
+    let guarded: TestServer;
+    const owner = freshToken();
+    const grantToken = freshToken();
+
+    beforeAll(async () => {
+      guarded = await startTestServer({ rateLimits: { tokensReadPerHour: 3 } });
+      await upsert(guarded, owner, { workspace_id: owner.toLowerCase(), payload: ledgerPayload("2026-01-01T00:00:00.000Z") });
+      await upsert(guarded, owner, { workspace_id: grantToken, payload: grantPayload(grantToken, owner.toLowerCase()) });
+      // The owner and two guesses use up this address's hour.
+      for (const guess of [freshToken(), freshToken()]) expect((await readRow(guarded, guess, guess.toLowerCase())).status).toBe(200);
+    });
+
+    afterAll(async () => {
+      await guarded.close();
+    });
+
+    const json = { "content-type": "application/json" };
+    const endpoints: [string, (token: string) => Promise<{ status: number; text: string }>][] = [
+      ["the entry draft", (token) => guarded.call("/api/entry-draft", { method: "POST", token, headers: json, body: "{}" })],
+      ["a push event", (token) => guarded.call("/api/push/event", { method: "POST", token, headers: json, body: "{}" })],
+      ["a push event naming its token in the body", (token) => guarded.call("/api/push/event", { method: "POST", headers: json, body: JSON.stringify({ accessToken: token }) })],
+      ["a push subscription", (token) => guarded.call("/api/push/subscription", { method: "POST", token, headers: json, body: JSON.stringify({ subscription: { endpoint: "https://push.example/1" } }) })],
+      ["the market", (token) => guarded.call("/api/market/v1/models", { token })],
+      ["the sync proxy", (token) => readRow(guarded, token, token.toLowerCase())],
+    ];
+    const cases = endpoints.flatMap(([name, call]) => [
+      [name, "a share grant's token", call, () => grantToken] as const,
+      [name, "an unknown token", call, () => freshToken()] as const,
+    ]);
+
+    test.each(cases)("%s with %s past the limit gets 429", async (_endpoint, _token, call, token) => {
+      const reply = await call(token());
+      expect(reply.status).toBe(429);
+      expect(reply.text).toContain("请求过于频繁，请一小时后再试。");
+    });
+
+    test("a token already used this hour still works there", async () => {
+      expect((await guarded.call("/api/market/v1/models", { token: owner })).status).toBe(200);
+    });
+  });
+
   test.each([
     ["203.0.113.7", "203.0.113.7"],
     ["::ffff:203.0.113.7", "203.0.113.7"],

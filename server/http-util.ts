@@ -140,6 +140,38 @@ export function parseJsonBody(text: string, emptyValue: unknown = null): unknown
   }
 }
 
+/** Whether a text holds a C0 control character or DEL: no key, id or query value the app uses does. */
+export function hasControlCharacter(text: string): boolean {
+  return /[\u0000-\u001f\u007f]/.test(text);
+}
+
+export const unstorableText = "内容含有无法保存的字符（空字符或不成对的代理字符），请删除后重试。";
+
+// Only an escape can put a NUL or a lone surrogate into parsed JSON text: a raw control
+// character is no valid JSON, and decoded UTF-8 holds no surrogate.
+const suspectEscape = /\\u(?:0000|[dD][89a-fA-F][0-9a-fA-F]{2})/;
+
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
+function isStorableText(text: string): boolean {
+  return !text.includes("\u0000") && !loneSurrogate.test(text);
+}
+
+/**
+ * Whether parsed JSON holds only text both stores keep as it is: no NUL and no lone surrogate
+ * in any key or string. `sourceText` is the JSON it came from; most never need the walk.
+ */
+export function isStorableJson(value: unknown, sourceText: string): boolean {
+  if (!suspectEscape.test(sourceText)) return true;
+  const walk = (item: unknown): boolean => {
+    if (typeof item === "string") return isStorableText(item);
+    if (Array.isArray(item)) return item.every(walk);
+    if (typeof item === "object" && item !== null) return Object.entries(item).every(([key, inner]) => isStorableText(key) && walk(inner));
+    return true;
+  };
+  return walk(value);
+}
+
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }

@@ -1,8 +1,9 @@
 // The market area of the API, read-only, served from the market tables. Every call needs a
 // usable access token, like the sync proxy; the data itself is the same for every ledger.
 import type { IncomingMessage } from "node:http";
-import { requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
-import { sendError, sendJson, type Reply } from "./http-util.ts";
+import { countTokenUse, requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
+import { rateLimitedText } from "./rate-limit.ts";
+import { hasControlCharacter, sendError, sendJson, type Reply } from "./http-util.ts";
 import type { Sql, StateStore } from "./storage.ts";
 
 type ModelRow = {
@@ -171,7 +172,9 @@ async function signals(sql: Sql, model: ModelRow, params: URLSearchParams, now: 
 export async function handleMarket(store: StateStore, settings: ServerSettings, request: IncomingMessage, url: URL, response: Reply, now = Date.now()): Promise<void> {
   try {
     if (request.method !== "GET") refuse(405, "行情接口只支持 GET 请求。");
-    const principal = await resolvePrincipal(store, settings, requestToken(request));
+    const token = requestToken(request);
+    if (!(await countTokenUse(store, settings, request, token))) refuse(429, rateLimitedText);
+    const principal = await resolvePrincipal(store, settings, token);
     if (!principal) refuse(401, "缺少有效的 token。");
     if (principal.kind === "read" && !principal.usable) refuse(403, "这个分享链接已失效，不能读取行情。");
     const path = url.pathname;
@@ -188,6 +191,8 @@ export async function handleMarket(store: StateStore, settings: ServerSettings, 
     } catch {
       refuse(404, "没有这个行情车型。");
     }
+    // No id holds a control character; PostgreSQL could not even compare one with a NUL.
+    if (hasControlCharacter(id)) refuse(404, "没有这个行情车型。");
     const model = await readModel(store.sql, id);
     checkSort(model, url.searchParams);
     const part = match[2];

@@ -1,8 +1,9 @@
 // The push relay. Subscriptions and change events are kept; delivering web push needs an
 // outside push service, which this server does not have, so the config says so.
 import type { IncomingMessage } from "node:http";
-import { isAccessToken, normalizeWorkspace, requestToken, resolvePrincipal, type ServerSettings, type WritePrincipal } from "./access.ts";
-import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { countTokenUse, isAccessToken, normalizeWorkspace, requestToken, resolvePrincipal, type ServerSettings, type WritePrincipal } from "./access.ts";
+import { rateLimitedText } from "./rate-limit.ts";
+import { hasControlCharacter, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import type { StateStore } from "./storage.ts";
 
 const pushBodyLimit = 256 * 1024;
@@ -13,12 +14,18 @@ export const pushUnavailableText = "本地服务器没有接入网页推送服�
 async function writerOf(store: StateStore, settings: ServerSettings, request: IncomingMessage, body: Record<string, unknown>): Promise<WritePrincipal | string> {
   const headerToken = requestToken(request);
   const token = headerToken || String(body.accessToken ?? "").trim().toUpperCase();
+  if (!(await countTokenUse(store, settings, request, token))) return rateLimitedText;
   const principal = isAccessToken(token) ? await resolvePrincipal(store, settings, token) : null;
   if (!principal) return "缺少有效的 token。";
   if (principal.kind !== "write") return "只读分享不能使用推送提醒。";
   const workspace = normalizeWorkspace(body.workspaceId);
   if (workspace && !principal.names.has(workspace)) return "这个 token 不能为其他账本发送推送。";
   return principal;
+}
+
+/** A device id as kept: no control characters (PostgreSQL takes no NUL), at most 128 characters. */
+function deviceIdOf(value: unknown): string {
+  return String(value ?? "").replace(/[\u0000-\u001f\u007f]/g, "").slice(0, 128);
 }
 
 async function readJsonObject(request: IncomingMessage): Promise<Record<string, unknown>> {
@@ -48,14 +55,14 @@ export async function handlePush(store: StateStore, settings: ServerSettings, re
   }
   const writer = await writerOf(store, settings, request, body);
   if (typeof writer === "string") {
-    sendError(response, writer === "缺少有效的 token。" ? 401 : 403, writer);
+    sendError(response, writer === "缺少有效的 token。" ? 401 : writer === rateLimitedText ? 429 : 403, writer);
     return;
   }
   const now = new Date().toISOString();
   if (route === "POST /api/push/subscription") {
     const subscription = isRecord(body.subscription) ? body.subscription : null;
     const endpoint = typeof subscription?.endpoint === "string" ? subscription.endpoint.trim() : "";
-    if (!endpoint || endpoint.length > 2048) {
+    if (!endpoint || endpoint.length > 2048 || hasControlCharacter(endpoint)) {
       sendError(response, 400, "缺少有效的推送订阅。");
       return;
     }
@@ -63,7 +70,7 @@ export async function handlePush(store: StateStore, settings: ServerSettings, re
       `INSERT INTO push_subscriptions (endpoint, workspace_id, device_id, subscription, updated_at) VALUES (?, ?, ?, ?, ?)
        ON CONFLICT (endpoint) DO UPDATE SET workspace_id = excluded.workspace_id, device_id = excluded.device_id,
        subscription = excluded.subscription, updated_at = excluded.updated_at`,
-      [endpoint, writer.workspace, String(body.deviceId ?? "").slice(0, 128), JSON.stringify(subscription), now],
+      [endpoint, writer.workspace, deviceIdOf(body.deviceId), JSON.stringify(subscription), now],
     );
     sendJson(response, 200, { ok: true, delivered: false, message: pushUnavailableText });
     return;
@@ -71,9 +78,11 @@ export async function handlePush(store: StateStore, settings: ServerSettings, re
   if (route === "DELETE /api/push/subscription") {
     const subscription = isRecord(body.subscription) ? body.subscription : null;
     const endpoint = String(body.endpoint ?? subscription?.endpoint ?? "").trim();
-    const deviceId = String(body.deviceId ?? "").trim();
-    if (endpoint) await store.sql.run("DELETE FROM push_subscriptions WHERE endpoint = ? AND workspace_id = ?", [endpoint, writer.workspace]);
-    else if (deviceId) await store.sql.run("DELETE FROM push_subscriptions WHERE device_id = ? AND workspace_id = ?", [deviceId, writer.workspace]);
+    const deviceId = deviceIdOf(body.deviceId).trim();
+    if (endpoint) {
+      // An endpoint no subscription can have matches none, on either store.
+      if (!hasControlCharacter(endpoint)) await store.sql.run("DELETE FROM push_subscriptions WHERE endpoint = ? AND workspace_id = ?", [endpoint, writer.workspace]);
+    } else if (deviceId) await store.sql.run("DELETE FROM push_subscriptions WHERE device_id = ? AND workspace_id = ?", [deviceId, writer.workspace]);
     else {
       sendError(response, 400, "缺少要取消的推送订阅。");
       return;
@@ -89,7 +98,7 @@ export async function handlePush(store: StateStore, settings: ServerSettings, re
   const { accessToken: _credential, ...event } = body;
   await store.sql.run("INSERT INTO push_events (workspace_id, source_device_id, event, received_at) VALUES (?, ?, ?, ?)", [
     writer.workspace,
-    String(body.sourceDeviceId ?? "").slice(0, 128),
+    deviceIdOf(body.sourceDeviceId),
     JSON.stringify(event),
     now,
   ]);

@@ -7,7 +7,7 @@ import { issueTenantTokenIn, type StateStore } from "./storage.ts";
 import { sqliteStore } from "./storage-sqlite.ts";
 import { openStore } from "./store.ts";
 import { parseReadQuery } from "./sync-query.ts";
-import { grantPayload, ledgerPayload } from "./test-server.ts";
+import { grantPayload, ledgerPayload, startTestServer, type TestServer } from "./test-server.ts";
 
 const databaseUrl = process.env.QUVELA_TEST_DATABASE_URL ?? "";
 
@@ -241,4 +241,104 @@ describe.each(stores)("the %s store", (_name, open) => {
       expect([...audit.at(-1)!.after.tags].sort()).toEqual(tags);
     });
   });
+});
+
+// The same HTTP answers whichever store a server runs on.
+const servers: [string, () => Promise<StateStore>][] = stores;
+
+describe.each(servers)("a server on the %s store", (_name, open) => {
+  let store: StateStore;
+  let server: TestServer;
+  let stepAfterRead: ((key: string) => Promise<void>) | null = null;
+
+  beforeAll(async () => {
+    store = await open();
+    // Lets a test act as another server between this server's read of a row and its write.
+    const readRow: StateStore["readRow"] = async (key) => {
+      const row = await store.readRow(key);
+      const step = stepAfterRead;
+      if (step) await step(key);
+      return row;
+    };
+    server = await startTestServer({ store: { ...store, readRow } });
+  });
+
+  beforeEach(async () => {
+    stepAfterRead = null;
+    await store.clear();
+  });
+
+  afterAll(async () => {
+    await server.close();
+  });
+
+  const upsertPath = "/api/sync/tarvix_state?on_conflict=workspace_id";
+  const write = (token: string, body: string) =>
+    server.call(upsertPath, { method: "POST", token, headers: { "content-type": "application/json", prefer: "resolution=merge-duplicates,return=representation" }, body });
+  const patch = (token: string, query: string, body: string) =>
+    server.call(`/api/sync/tarvix_state?${query}`, { method: "PATCH", token, headers: { "content-type": "application/json", prefer: "return=representation" }, body });
+  const ledgerText = (inner: string) => `{"kind":"car-cost-ledger","records":[{"id":"r1","note":${inner}}]}`;
+
+  test.each([
+    ["a lone high surrogate in a value", '"\\ud83d"'],
+    ["a lone low surrogate in a value", '"x\\ude97"'],
+    ["a NUL in a value", '"a\\u0000b"'],
+    ["a lone surrogate in a key", '{"\\ud83d":1}'],
+  ])("a payload with %s is refused with 400 on a write and on a conditional write; nothing is stored", async (_case, inner) => {
+    const refused = await write("UNI23", `{"workspace_id":"uni23","payload":${ledgerText(inner)},"updated_at":"s1"}`);
+    expect([refused.status, refused.text]).toEqual([400, "内容含有无法保存的字符（空字符或不成对的代理字符），请删除后重试。"]);
+    expect(await store.rowExists("uni23")).toBe(false);
+    await store.writeRow("uni23", ledgerText('"kept"'), "s1");
+    const conditional = await patch("UNI23", "workspace_id=eq.uni23&updated_at=eq.s1", `{"payload":${ledgerText(inner)},"updated_at":"s2"}`);
+    expect(conditional.status).toBe(400);
+    expect(await store.readRow("uni23")).toEqual({ workspace_id: "uni23", payload: ledgerText('"kept"'), updated_at: "s1" });
+  });
+
+  test("escaped pairs, an escaped backslash before u0000 and raw emoji are kept byte for byte", async () => {
+    const text = ledgerText('"\\ud83d\\ude97 充电站🚗 \\\\u0000 \\\\ud83d"');
+    expect((await write("UNI23", `{"workspace_id":"uni23","payload":${text},"updated_at":"s1"}`)).status).toBe(201);
+    expect((await store.readRow("uni23"))?.payload).toBe(text);
+    const read = await server.call("/api/sync/tarvix_state?workspace_id=eq.uni23&select=payload", { token: "UNI23" });
+    expect(read.text).toBe(`[{"payload":${text}}]`);
+  });
+
+  test.each([
+    ["a NUL in the key filter", "GET", "/api/sync/tarvix_state?select=workspace_id&workspace_id=eq.%00x", 400],
+    ["a control character in a field filter", "GET", "/api/sync/tarvix_state?select=workspace_id&payload->>kind=eq.car%01", 400],
+    ["a NUL in a conditional write's key", "PATCH", "/api/sync/tarvix_state?workspace_id=eq.own23%00", 400],
+    ["a NUL in a conditional write's stamp", "PATCH", "/api/sync/tarvix_state?workspace_id=eq.own23&updated_at=eq.%00", 400],
+    ["a NUL in a market model id", "GET", "/api/market/v1/models/%00x/series?metric=listing_count", 404],
+  ])("%s gets the same answer on every store", async (_case, method, path, status) => {
+    await store.writeRow("own23", ledgerText('"n"'), "s1");
+    const reply = await server.call(path, { method, token: "OWN23", ...(method === "PATCH" ? { body: JSON.stringify({ payload: { kind: "car-cost-ledger" } }) } : {}) });
+    expect(reply.status).toBe(status);
+    expect(reply.text).toMatch(/[\u4e00-\u9fff]/);
+    expect((await store.readRow("own23"))?.updated_at).toBe("s1");
+  });
+
+  test.each([
+    ["a NUL in a row's key", { workspace_id: "own23\u0000", payload: { kind: "car-cost-ledger" } }],
+    ["a NUL in a row's stamp", { workspace_id: "own23", payload: { kind: "car-cost-ledger" }, updated_at: "s\u0000" }],
+  ])("a write with %s is refused with 400", async (_case, row) => {
+    expect((await write("OWN23", JSON.stringify(row))).status).toBe(400);
+    expect(await store.rowExists("own23")).toBe(false);
+  });
+
+  test.each([["with no stamp", ""], ["with the stamp it read", "&updated_at=eq.g1"]])(
+    "a grant edit %s never undoes a revocation another server wrote after its read",
+    async (_case, stampFilter) => {
+      const grant = grantPayload("SHR23", "own23");
+      await store.writeRow("own23", ledgerText('"n"'), "s1");
+      await store.writeRow("SHR23", json(grant), "g1");
+      const revoked = json({ ...grant, revokedAt: "2026-01-03T00:00:00.000Z" });
+      stepAfterRead = async (key) => {
+        if (key !== "SHR23") return;
+        stepAfterRead = null;
+        await store.writeRow("SHR23", revoked, "g2");
+      };
+      const edit = await patch("OWN23", `workspace_id=eq.SHR23${stampFilter}`, JSON.stringify({ payload: { ...grant, privacy: false }, updated_at: "g3" }));
+      expect([edit.status, edit.json]).toEqual([200, []]);
+      expect(await store.readRow("SHR23")).toEqual({ workspace_id: "SHR23", payload: revoked, updated_at: "g2" });
+    },
+  );
 });

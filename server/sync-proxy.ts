@@ -18,16 +18,19 @@ import {
 import { allowDistinct, clientAddress, rateLimitedText } from "./rate-limit.ts";
 import {
   apiHeaders,
+  hasControlCharacter,
   headerText,
   isBodyError,
   isDeclaredTooLarge,
   isRecord,
+  isStorableJson,
   parseJsonBody,
   readBody,
   sendCompressedJson,
   sendJsonParts,
   sendText,
   tooLargeText,
+  unstorableText,
   type Reply,
 } from "./http-util.ts";
 import { readParsedRow, type GuardedRow, type RowScope, type StateStore } from "./storage.ts";
@@ -219,6 +222,11 @@ function keyOf(query: ReadQuery): string | null | undefined {
 /** A row to write; `payloadText` is the payload's JSON as it arrived, stored without a second serialisation. */
 type IncomingRow = { workspace_id: string; payload: Record<string, unknown>; payloadText: string; updated_at: string };
 
+function checkStamp(stamp: unknown): void {
+  if (stamp !== undefined && typeof stamp !== "string") refuse(400, "updated_at 必须是文本。");
+  if (typeof stamp === "string" && hasControlCharacter(stamp)) refuse(400, "updated_at 不能包含控制字符。");
+}
+
 function parseRows(text: string): IncomingRow[] {
   let body: unknown;
   try {
@@ -234,13 +242,15 @@ function parseRows(text: string): IncomingRow[] {
     const unknown = Object.keys(item).filter((name) => !["workspace_id", "payload", "updated_at"].includes(name));
     if (unknown.length > 0) refuse(400, `不支持的列：${unknown.join(", ")}`);
     const key = item.workspace_id;
-    if (typeof key !== "string" || key === "" || key.length > 96) refuse(400, "缺少有效的 workspace_id。");
+    if (typeof key !== "string" || key === "" || key.length > 96 || hasControlCharacter(key)) refuse(400, "缺少有效的 workspace_id。");
     if (!isRecord(item.payload)) refuse(400, "payload 必须是 JSON 对象。");
-    if (item.updated_at !== undefined && typeof item.updated_at !== "string") refuse(400, "updated_at 必须是文本。");
+    checkStamp(item.updated_at);
+    const payloadText = payloadTextOf(text, spans?.[index]) ?? JSON.stringify(item.payload);
+    if (!isStorableJson(item.payload, payloadText)) refuse(400, unstorableText);
     return {
       workspace_id: key,
       payload: item.payload,
-      payloadText: payloadTextOf(text, spans?.[index]) ?? JSON.stringify(item.payload),
+      payloadText,
       updated_at: (item.updated_at as string | undefined) ?? new Date().toISOString(),
     };
   });
@@ -347,24 +357,38 @@ function parsePatchBody(text: string, named: string): { payload: Record<string, 
   if (unknown.length > 0) refuse(400, `不支持的列：${unknown.join(", ")}`);
   if (body.workspace_id !== undefined && body.workspace_id !== named) refuse(400, "条件写入不能改动 workspace_id。");
   if (!isRecord(body.payload)) refuse(400, "payload 必须是 JSON 对象。");
-  if (body.updated_at !== undefined && typeof body.updated_at !== "string") refuse(400, "updated_at 必须是文本。");
+  checkStamp(body.updated_at);
+  const payloadText = payloadTextOf(text, rowMemberSpans(text)?.[0]) ?? JSON.stringify(body.payload);
+  if (!isStorableJson(body.payload, payloadText)) refuse(400, unstorableText);
   return {
     payload: body.payload,
-    payloadText: payloadTextOf(text, rowMemberSpans(text)?.[0]) ?? JSON.stringify(body.payload),
+    payloadText,
     updated_at: (body.updated_at as string | undefined) ?? new Date().toISOString(),
   };
 }
 
-/** The stored key a conditional write may change, or null when there is no such row for this writer. */
-async function patchKeyFor(store: StateStore, settings: ServerSettings, principal: WritePrincipal, named: string, payload: Record<string, unknown>): Promise<string | null> {
-  if (principal.names.has(named)) return principal.workspace;
+/**
+ * The stored key a conditional write may change and the stamp it must still carry, or null when
+ * there is no such row for this writer. A grant is checked as read, so its write holds only while
+ * the grant is still that version, stamp given or not: a revocation landing meanwhile stays.
+ */
+async function patchTargetFor(
+  store: StateStore,
+  settings: ServerSettings,
+  principal: WritePrincipal,
+  named: string,
+  stamp: string | null,
+  payload: Record<string, unknown>,
+): Promise<{ key: string; stamp: string | null } | null> {
+  if (principal.names.has(named)) return { key: principal.workspace, stamp };
   if (!isAccessToken(named) || named === principal.token) refuse(403, "这个 token 只能写入自己的账本。");
   if (!ownsGrant(settings, principal, payload)) refuse(403, "只能为自己的账本创建分享。");
   const existing = await readParsedRow(store, named);
   // Someone else's row reads like a missing one: nothing changed, nothing told.
   if (!existing || !ownsGrant(settings, principal, existing.payload)) return null;
   if (grantRevoked(existing.payload as Record<string, unknown>) && !grantRevoked(payload)) refuse(409, "这个只读分享已删除，无法再修改。");
-  return named;
+  if (stamp !== null && stamp !== existing.updated_at) return null;
+  return { key: named, stamp: existing.updated_at };
 }
 
 /**
@@ -375,10 +399,12 @@ async function handlePatch(store: StateStore, settings: ServerSettings, principa
   const { key: named, stamp, select } = parsePatchQuery(params);
   const change = parsePatchBody(await readSyncBody(settings, request, response), named);
   // The write itself is conditional in the store, so the checks before it need no transaction.
-  const key = await patchKeyFor(store, settings, principal, named, change.payload);
+  const target = await patchTargetFor(store, settings, principal, named, stamp, change.payload);
+  const key = target?.key ?? null;
   const changed =
+    target !== null &&
     key !== null &&
-    (await store.updateRowIf(key, change.payloadText, change.updated_at, stamp).catch((error: unknown) => {
+    (await store.updateRowIf(key, change.payloadText, change.updated_at, target.stamp).catch((error: unknown) => {
       // Whether it landed is unknown: nothing kept of this row may outlive it.
       forgetWorkspace(settings.replies, key);
       throw error;

@@ -1,5 +1,6 @@
 // The subset of the PostgREST query language that the app sends to the sync proxy.
 // Every value becomes a bound parameter; names are checked against fixed patterns.
+import { hasControlCharacter } from "./http-util.ts";
 
 export type ColumnName = "workspace_id" | "payload" | "updated_at";
 
@@ -59,13 +60,21 @@ function parseSelect(text: string): SelectItem[] {
   });
 }
 
+export const controlCharacterText = "查询值不能包含控制字符。";
+
+/** A value to compare with: one both stores take alike (PostgreSQL refuses a NUL outright). */
+function checkedValue(value: string): string {
+  if (hasControlCharacter(value)) fail(controlCharacterText);
+  return value;
+}
+
 function parseFilter(name: string, text: string): Filter {
   const ref = parseRef(name);
   if (ref.kind === "column" && ref.name === "payload") fail("不能按整个 payload 筛选。");
   const dot = text.indexOf(".");
   const operator = dot >= 0 ? text.slice(0, dot) : text;
   if (operator !== "eq" || dot < 0) fail(`不支持的筛选操作：${operator || text}`);
-  return { ref, value: text.slice(dot + 1) };
+  return { ref, value: checkedValue(text.slice(dot + 1)) };
 }
 
 function parseOrder(text: string): OrderTerm[] {
@@ -199,8 +208,8 @@ export function parsePatchQuery(params: URLSearchParams): PatchQuery {
     if (name !== "workspace_id" && name !== "updated_at") fail(`条件写入不支持参数：${name}`);
     if (!value.startsWith("eq.")) fail(`不支持的筛选操作：${value}`);
     if ((name === "workspace_id" ? key : stamp) !== null) fail(`重复的参数：${name}`);
-    if (name === "workspace_id") key = value.slice(3);
-    else stamp = value.slice(3);
+    if (name === "workspace_id") key = checkedValue(value.slice(3));
+    else stamp = checkedValue(value.slice(3));
   }
   if (key === null || key === "") fail("条件写入需要 workspace_id=eq.<行>。");
   return { key, stamp, select };
