@@ -6,20 +6,22 @@
 //   npm run bench:browser                        (builds first)
 //   BENCH_SIZES=10000 BENCH_IDLE_MS=10000 npm run bench:browser
 //
-// Settings: BENCH_SIZES (comma-separated entry counts, default 1000,10000,50000) and BENCH_IDLE_MS
-// (the idle window whose requests are counted, default 60000: a minute).
+// It prints two tables: first the throttled one (scripts/bench-throttled.ts: a 4x slower CPU, the
+// browser's own Event Timing durations and longest tasks in ms, an empty ledger and a blank page
+// beside the sizes), then the ratios.
+//
+// Settings: BENCH_SIZES (comma-separated entry counts, default 1000,10000,50000), BENCH_IDLE_MS
+// (the idle window whose requests are counted, default 60000: a minute) and BENCH_TABLES
+// ("throttled" or "plain" for one table only; both by default).
 //
 // To add a line, add a case to `cases`: `run` gets the open page of one ledger size and answers
 // milliseconds (printed as a ratio to JSON.parse) or a text; cases run in the table's order.
-import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { chromium, type Browser, type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium.ts";
 import { todayInputValue } from "../app/normalize.ts";
 import { generateLedger } from "../test/bench-ledger.ts";
-import { spawnServer } from "../test/server-process.ts";
+import { startBenchServer, stopBenchServer, seedRows, type BenchServer } from "./bench-server.ts";
+import { blankPageHtml, blankPagePath, throttledTable } from "./bench-throttled.ts";
 
 const sizes = (process.env.BENCH_SIZES ?? "1000,10000,50000")
   .split(",")
@@ -28,22 +30,14 @@ const sizes = (process.env.BENCH_SIZES ?? "1000,10000,50000")
 const idleMs = Math.min(Math.max(Number(process.env.BENCH_IDLE_MS ?? 60_000) || 60_000, 1000), 600_000);
 const listPages = 9; // 50 → 500 rows
 const waitLimit = Number(process.env.BENCH_WAIT_MS ?? 180_000);
+const tables = (process.env.BENCH_TABLES ?? "both") as "both" | "plain" | "throttled";
 
 // ---- Server ---------------------------------------------------------------------------
 
-type Server = { url: string; child: ChildProcess; dir: string };
-
-async function startServer(): Promise<Server> {
-  const dir = mkdtempSync(join(tmpdir(), "quvela-bench-"));
-  const { url, child } = await spawnServer({ QUVELA_DB: join(dir, "bench.sqlite"), QUVELA_SITE: process.env.QUVELA_SITE ?? "dist", QUVELA_TEST_HOOKS: "1" });
-  if (!/^http:\/\/(127\.0\.0\.1|\[::1\]|localhost):\d+$/.test(url)) throw new Error(`not a loopback address: ${url}`);
-  return { url, child, dir };
-}
+type Server = BenchServer;
 
 async function seed(server: Server, workspace: string, text: string, updatedAt: string): Promise<void> {
-  const body = `{"rows":[{"workspace_id":${JSON.stringify(workspace)},"updated_at":${JSON.stringify(updatedAt)},"payload":${text}}]}`;
-  const reply = await fetch(`${server.url}/__test/seed`, { method: "POST", headers: { "content-type": "application/json" }, body });
-  if (!reply.ok) throw new Error(`seeding failed: ${reply.status} ${await reply.text()}`);
+  await seedRows(server, [{ workspace, payload: text, updatedAt }]);
 }
 
 // ---- Page helpers ---------------------------------------------------------------------
@@ -392,9 +386,20 @@ function formatCell(cell: Cell, parseMs: number): string {
 
 async function main(): Promise<void> {
   if (!sizes.length) throw new Error("BENCH_SIZES names no size");
-  const server = await startServer();
+  const server = await startBenchServer({}, { [blankPagePath]: blankPageHtml });
   const browser = await chromium.launch({ executablePath: findChromium() });
   try {
+    if (tables !== "plain") {
+      const today = todayInputValue();
+      const ledgers = [{ label: "empty", token: "T0000", size: 0 }];
+      for (const [index, size] of sizes.entries()) {
+        const token = `T${String(index + 1)}${String(size).slice(0, 3).padStart(3, "0")}`;
+        await seed(server, token.toLowerCase(), JSON.stringify(generateLedger(today, "daily", size)), `${today}T00:00:00.000Z`);
+        ledgers.push({ label: `${size >= 1000 ? `${size / 1000}k` : size} entries`, token, size });
+      }
+      await throttledTable(browser, server.url, ledgers);
+      if (tables === "throttled") return;
+    }
     const results: Awaited<ReturnType<typeof benchSize>>[] = [];
     for (const size of sizes) {
       process.stderr.write(`bench: ${size} entries…\n`);
@@ -405,14 +410,13 @@ async function main(): Promise<void> {
       ["JSON.parse of the document (ms)", ...results.map((result) => `${result.parseMs.toFixed(1)} ms · ${result.megabytes.toFixed(2)} MB`), ""],
       ...cases.map((item, index) => [item.name, ...results.map((result) => formatCell(result.cells[index] ?? null, result.parseMs)), item.target ?? ""]),
     ];
-    console.log(`Chromium 390x844, ratios to in-page JSON.parse of the same document, idle window ${idleMs} ms\n`);
+    console.log(`\nChromium 390x844, ratios to in-page JSON.parse of the same document, idle window ${idleMs} ms\n`);
     console.log(`| ${head.join(" | ")} |`);
     console.log(`|${head.map(() => "---").join("|")}|`);
     for (const row of rows) console.log(`| ${row.join(" | ")} |`);
   } finally {
     await browser.close();
-    server.child.kill("SIGTERM");
-    rmSync(server.dir, { recursive: true, force: true });
+    stopBenchServer(server);
   }
 }
 

@@ -1,18 +1,28 @@
 // The benchmarks' local server: the built site on a free loopback port, a throwaway database
 // and the test hooks on, so the bench ledgers can be seeded; nothing else is contacted.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { spawnServer } from "../test/server-process.ts";
 
 export type BenchServer = { url: string; child: ChildProcess; dir: string };
 
-export async function startBenchServer(env: Record<string, string> = {}): Promise<BenchServer> {
+/**
+ * `extraFiles` (path in the site → content) are served beside the built site from a copy of it,
+ * so the site folder itself is never written.
+ */
+export async function startBenchServer(env: Record<string, string> = {}, extraFiles: Record<string, string> = {}): Promise<BenchServer> {
   const dir = mkdtempSync(join(tmpdir(), "quvela-bench-"));
+  let site = process.env.QUVELA_SITE ?? "dist";
+  if (Object.keys(extraFiles).length) {
+    cpSync(site, join(dir, "site"), { recursive: true });
+    site = join(dir, "site");
+    for (const [path, content] of Object.entries(extraFiles)) writeFileSync(join(site, path.replace(/^\/+/, "")), content);
+  }
   const { url, child } = await spawnServer({
     QUVELA_DB: join(dir, "bench.sqlite"),
-    QUVELA_SITE: process.env.QUVELA_SITE ?? "dist",
+    QUVELA_SITE: site,
     QUVELA_TEST_HOOKS: "1",
     ...env,
   });
