@@ -48,6 +48,7 @@ import {
   buildCategoryMonthHistory,
   buildMonthExpenseBuckets,
   dailyFlowBarScale,
+  formatInsurancePeriod,
   groupDailyEntriesByCategory,
   hasDailyFlow,
   rangeViewKey,
@@ -739,7 +740,7 @@ export function dailyExpenseEntryMeta(entry: DailyExpenseEntry): string {
   if (period) {
     const parts = [
       isMonthlyParkingRecord(record) ? "按月卡日摊" : "按保期日摊",
-      `${formatDate(period.start)} 至 ${formatDate(period.end)}`,
+      formatInsurancePeriod(period),
     ];
     if (note) parts.push(note);
     return parts.join(separator);

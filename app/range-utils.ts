@@ -17,6 +17,7 @@ import {
   costedExpenseRecordsForRange as costedRecordsAt,
   expensePeriodOverlapDays as overlapDaysAt,
   formatInsurancePolicyStatusAt,
+  formatInsurancePeriodAt,
   formatOverviewRangeMetaAt,
   inputRangeDays,
   overviewChartDateBoundsAt,
@@ -41,7 +42,7 @@ import {
 import type { CategoryType, ExpensePeriod, ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { type DatedOrder, resortDatedRecords } from "../lib/vehicle-records.ts";
 import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
-import { formatDate, formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
+import { formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
 import { ledger, ledgerWriteCount, overviewCustomRange, overviewRangeKey } from "./state.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle } from "./vehicle-data.ts";
 
@@ -256,7 +257,7 @@ export function formatInsurancePolicyStatus(period: ExpensePeriod, referenceDate
 }
 
 export function formatInsurancePeriod(period: ExpensePeriod): string {
-  return `${formatDate(period.start)} 至 ${formatDate(period.end)}`;
+  return formatInsurancePeriodAt(period, todayInputValue());
 }
 
 // ---------------------------------------------------------------- chart data

@@ -87,3 +87,28 @@ test("the vehicle cards pass over readings dated after today, as the overview do
   await expect(page.locator("#latestOdometer")).toHaveText("5,000 km");
   await expect(page.locator("#latestValuation")).toHaveText("¥150,000.00");
 });
+
+for (const width of widths) {
+  test(`at ${width} px an insurance period across a new year keeps both years, in the ledger row and the cost profile`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const year = Number(localDate().slice(0, 4));
+    const [start, end] = [`${year - 1}-10-08`, `${year}-10-07`];
+    const token = uniqueToken("I");
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const policy = { id: "i1", vehicleId: "veh-1", type: "insurance", direction: "expense", amount: 5200, date: start, insuranceStartDate: start, insuranceEndDate: end, note: "商业险", createdAt: at, updatedAt: at };
+    await seedRows(request, [ledgerRowWith(token.toLowerCase(), { records: [policy] as unknown as Ledger["records"] })]);
+    await openLedger(page, token);
+    const text = `${year - 1}/10/08 至 ${year}/10/07`;
+    const detail = page.locator("#recordList .record-detail");
+    await expect(detail).toContainText(text);
+
+    await page.getByRole("tab", { name: "总览" }).click();
+    const meta = page.locator(".insight-meta", { hasText: text });
+    await expect(meta).toHaveCount(1);
+    await meta.scrollIntoViewIfNeeded();
+    // The meta line may wrap but is never cut short.
+    const cut = await meta.evaluate((element) => element.scrollWidth > element.clientWidth + 1);
+    expect(cut, "cost profile meta cut short").toBe(false);
+    await expectInsideWidth(page, [".insight-item"]);
+  });
+}

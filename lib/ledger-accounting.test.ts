@@ -28,6 +28,8 @@ import {
   type DailyExpenseChart,
   type OverviewRange,
   type SummaryInput,
+  formatInsurancePeriodAt,
+  latestRecordAsOf,
 } from "./ledger-accounting.ts";
 import { fixtureVehicle } from "../test/ledger-fixture.ts";
 
@@ -622,5 +624,28 @@ describe("daily totals add up to the running cost", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("period and latest-reading texts", () => {
+  test.each([
+    ["2026-10-08", "2027-10-07", "2027-01-04", "2026/10/08 至 2027/10/07"],
+    ["2026-10-08", "2027-10-07", "2026-12-01", "2026/10/08 至 2027/10/07"],
+    ["2027-01-01", "2027-12-31", "2027-06-01", "01/01 至 12/31"],
+    ["2025-03-05", "2025-04-04", "2027-01-04", "2025/03/05 至 2025/04/04"],
+  ])("the period %s to %s on %s reads %j", (start, end, today, text) => {
+    expect(formatInsurancePeriodAt({ start, end }, today)).toBe(text);
+  });
+
+  test("the latest reading as of a day passes over readings dated after it and undated ones", () => {
+    const newestFirst = [
+      { id: "ahead", date: "2025-07-01", createdAt: "2025-06-01T00:00:00.000Z" },
+      { id: "undated", date: "", createdAt: "2025-06-01T00:00:00.000Z" },
+      { id: "today", date: "2025-06-15", createdAt: "2025-06-15T00:00:00.000Z" },
+      { id: "before", date: "2025-06-01", createdAt: "2025-06-01T00:00:00.000Z" },
+    ];
+    expect(latestRecordAsOf(newestFirst, "2025-06-15")?.id).toBe("today");
+    expect(latestRecordAsOf(newestFirst, "2025-06-14")?.id).toBe("before");
+    expect(latestRecordAsOf(newestFirst, "2025-05-31")).toBeNull();
   });
 });

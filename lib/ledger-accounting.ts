@@ -302,8 +302,10 @@ export interface InsuranceStats {
   totalAmount: number;
 }
 
+/** An end in another year than its start keeps its year: "2026/10/08 至 10/07" would read as ending first. */
 export function formatInsurancePeriodAt(period: ExpensePeriod, today: string): string {
-  return `${formatRangeDate(period.start, today)} 至 ${formatRangeDate(period.end, today)}`;
+  const shortYear = period.start.slice(0, 4) === period.end.slice(0, 4) ? today : "";
+  return `${formatRangeDate(period.start, shortYear)} 至 ${formatRangeDate(period.end, shortYear)}`;
 }
 
 export function formatInsurancePolicyStatusAt(period: ExpensePeriod, referenceDate: string, today: string): string {
