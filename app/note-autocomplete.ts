@@ -122,8 +122,30 @@ function setListMarkup(list: HTMLElement, markup: string): void {
   shownMarkup.set(list, markup);
 }
 
+// Two options and the list's padding: less room than this above the field opens the list below.
+const listRoomAbove = 104;
+const listMaxHeight = 272;
+const listGap = 4;
+
+/**
+ * Opens the list above its field where two options fit there: below, it would lie over the
+ * form's save button (and a phone's keyboard). Measured once as it opens, from the field's box.
+ */
+function placeNoteList(state: NoteAutocompleteState): void {
+  // The list hangs from the field's container, its label included.
+  const field = (state.list.parentElement ?? state.field).getBoundingClientRect();
+  const viewport = window.visualViewport;
+  const dialog = state.field.closest("dialog");
+  const top = Math.max(viewport?.offsetTop ?? 0, dialog ? dialog.getBoundingClientRect().top : 0);
+  const room = field.top - top - listGap * 2;
+  const above = field.height > 0 && room >= listRoomAbove;
+  state.list.classList.toggle("is-above", above);
+  state.list.style.maxHeight = above && room < listMaxHeight ? `${Math.floor(room)}px` : "";
+}
+
 function setExpanded(state: NoteAutocompleteState, expanded: boolean): void {
   if (state.list.hidden === !expanded && state.field.getAttribute("aria-expanded") === String(expanded)) return;
+  if (expanded && state.list.hidden) placeNoteList(state);
   state.list.hidden = !expanded;
   state.field.setAttribute("aria-expanded", String(expanded));
   const panel = state.list.closest(".panel");

@@ -112,3 +112,41 @@ for (const width of widths) {
     await expectInsideWidth(page, [".insight-item"]);
   });
 }
+
+type Box = { left: number; top: number; right: number; bottom: number };
+const apart = (a: Box, b: Box) => a.right <= b.left + 0.5 || b.right <= a.left + 0.5 || a.bottom <= b.top + 0.5 || b.bottom <= a.top + 0.5;
+
+for (const width of widths) {
+  test(`at ${width} px the open note suggestions leave 记入账本 free to tap`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const token = uniqueToken("N");
+    const at = new Date(Date.now() - 60_000).toISOString();
+    const notes = ["机场高速", "机场停车楼", "机场快线", "机场二号航站楼", "机场南路", "机场北"];
+    const records = notes.map((note, index) => ({ id: `n${index}`, vehicleId: "veh-1", type: "toll", direction: "expense", amount: 10 + index, date: localDate(-index - 1), note, createdAt: at, updatedAt: at }));
+    await seedRows(request, [ledgerRowWith(token.toLowerCase(), { records: records as unknown as Ledger["records"] })]);
+    await openLedger(page, token);
+    await page.locator('[data-entry-type="toll"]').click();
+    await page.locator("#entryAmount").fill("12");
+    const note = page.locator("#entryNote");
+    await note.scrollIntoViewIfNeeded();
+    await note.fill("机");
+    const list = page.getByRole("listbox");
+    await expect(list.getByRole("option")).toHaveCount(6);
+    const submit = page.locator("#entryForm button[type=submit]");
+    const boxes = await page.evaluate(() => {
+      const rect = (selector: string) => {
+        const box = document.querySelector(selector)!.getBoundingClientRect();
+        return { left: box.left, top: box.top, right: box.right, bottom: box.bottom };
+      };
+      return { list: rect("#entryNote ~ .note-suggestions, .note-suggestions:not([hidden])"), submit: rect("#entryForm button[type=submit]"), note: rect("#entryNote") };
+    });
+    expect(apart(boxes.list, boxes.submit), "list over the save button").toBe(true);
+    expect(apart(boxes.list, boxes.note), "list over its own field").toBe(true);
+    expect(boxes.list.top, "list above the page's top").toBeGreaterThanOrEqual(0);
+    await expectInsideWidth(page, [".note-suggestions:not([hidden])"]);
+    // A real tap, with the list still open, saves the entry.
+    await submit.click();
+    await expect(page.locator("#recordList .record-item").first()).toContainText("机");
+    await expect(page.locator("#recordList .record-item")).toHaveCount(7);
+  });
+}
