@@ -10,7 +10,7 @@ import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-t
 import { els, prefersReducedMotion } from "./dom.ts";
 import { cancelAutomaticGalleryImport, completeReviewedGalleryPhoto, isReviewingPartialDraft, reviewedGalleryPhoto } from "./entry-assist.ts";
 import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
-import { showQuickToast } from "./feedback.ts";
+import { revealEntryFeedback, showQuickToast } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import {
   categoryFor,
@@ -297,6 +297,7 @@ function saveEntryOnDevice(): boolean {
     if (!readPendingEntries().some((entry) => entry.id === record.id)) throw new Error("outbox not kept");
   } catch {
     setEntryFeedback("error", storageFailedMessage, storageFailedDetail);
+    revealEntryFeedback();
     return false;
   }
   // The outbox holds the entry now; from here on it is saved and uploaded later.
@@ -332,6 +333,7 @@ function queueEntrySave(): void {
   if (!buildEntryPayload()) return;
   setEntrySaveQueued(true);
   setEntryFeedback("pending", "等待确认后自动记入", "内容保留在当前页面，可以取消等待");
+  revealEntryFeedback();
   renderEntryMode();
   appHooks.renderAccessMode();
   if (!connectBusy) void connect();
@@ -393,6 +395,7 @@ function saveEntryToLedger(): boolean {
   }
   if (outcome === "failed") {
     setEntryFeedback("error", isEdit ? "本机存储已满或不可用，修改未保存" : storageFailedMessage, storageFailedDetail);
+    revealEntryFeedback();
     return false;
   }
   if (outcome === "unchanged") {
@@ -412,6 +415,7 @@ function reportVanishedEdit(): void {
   renderRecords();
   renderIcons();
   setEntryFeedback("error", "这笔记录已在其他设备删除，修改未保存", "填写内容已保留，可点击「记入账本」另存为新记录");
+  revealEntryFeedback();
 }
 
 // ---------------------------------------------------------------- modes

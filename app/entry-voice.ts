@@ -4,7 +4,7 @@ import { encodeVoiceWavDataUrl } from "../lib/wav-encoding.ts";
 import { els } from "./dom.ts";
 import { setEntryDraftBusy, updateEntryAiActions } from "./entry-assist.ts";
 import { applyEntryDraft, canUseEntryAssist, entryDraftContext, requestEntryDraft, showEntryDraftError } from "./entry-draft.ts";
-import { clearEntryFeedback, setEntryFeedback } from "./feedback.ts";
+import { clearEntryFeedback, revealEntryFeedback, setEntryFeedback } from "./feedback.ts";
 import { entryDraftBusy, entryVoicePress, entryVoiceSession, setEntryVoicePress, setEntryVoiceSession, type TimerHandle } from "./state.ts";
 
 export {
@@ -102,6 +102,7 @@ export function voiceErrorText(error: unknown): [string, string] {
 export function showEntryVoiceError(error: unknown): void {
   const [message, detail] = voiceErrorText(error);
   setEntryFeedback("error", message, detail, 5600);
+  revealEntryFeedback();
 }
 
 /** The voice button: start, cancel a start that waits for the microphone, or stop. */
@@ -138,6 +139,7 @@ export async function fillEntryFromVoice(press: EntryVoicePress): Promise<void> 
   if (typeof media?.getUserMedia !== "function") {
     if (currentPress() === press) setEntryVoicePress(null);
     setEntryFeedback("error", "当前浏览器不能录音", "请换 HTTPS 页面或允许麦克风后再试", 5200);
+    revealEntryFeedback();
     updateEntryAiActions();
     return;
   }
@@ -145,6 +147,7 @@ export async function fillEntryFromVoice(press: EntryVoicePress): Promise<void> 
   if (!AudioContextCtor) {
     if (currentPress() === press) setEntryVoicePress(null);
     setEntryFeedback("error", "当前浏览器不能处理录音", "可以先用相册识别或手填", 5200);
+    revealEntryFeedback();
     updateEntryAiActions();
     return;
   }
@@ -219,6 +222,7 @@ export async function stopEntryVoiceRecording(reason: "tap" | "timeout"): Promis
   session.stopTimer = null;
   updateEntryAiActions();
   setEntryFeedback("pending", "正在识别语音", reason === "timeout" ? "录音已自动结束" : "正在智能填写");
+  revealEntryFeedback();
   try {
     if (Date.now() - session.startedAt < voiceMinimumMs || session.chunks.length < 2) throw new Error(voiceTooShortText);
     const audio = encodeVoiceWavDataUrl(session.chunks, session.audioContext.sampleRate);

@@ -1,7 +1,7 @@
 // The status channels every screen reports through: the entry status line, the short toast,
 // the share hint, and the chime with haptics after a saved change. They sit below the write
 // path so that it and every screen can report without importing a screen.
-import { els } from "./dom.ts";
+import { els, prefersReducedMotion } from "./dom.ts";
 import { playHaptic } from "./interaction-feedback.ts";
 import { escapeHtml, renderIcons } from "./normalize.ts";
 import { editingRecordId, entryFeedbackTimer, mutationAudioContext, setEntryFeedbackTimer, setMutationAudioContext } from "./state.ts";
@@ -44,6 +44,21 @@ export function setEntryFeedback(state: EntryFeedbackState, message: string, det
       }, timeout),
     );
   }
+}
+
+/**
+ * Scrolls the status line into view when it lies outside the visible page: the buttons at the
+ * form's foot (save, voice) report there, a screen or more above them on a phone.
+ */
+export function revealEntryFeedback(): void {
+  const line = els.entryFeedback;
+  if (!line || line.hidden) return;
+  const box = line.getBoundingClientRect();
+  const viewport = window.visualViewport;
+  const top = viewport?.offsetTop ?? 0;
+  const bottom = top + (viewport?.height ?? window.innerHeight);
+  if (!box.height || (box.top >= top && box.bottom <= bottom)) return;
+  line.scrollIntoView?.({ block: "nearest", behavior: prefersReducedMotion() ? "auto" : "smooth" });
 }
 
 export function clearEntryFeedback(): void {

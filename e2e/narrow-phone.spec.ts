@@ -150,3 +150,35 @@ for (const width of widths) {
     await expect(page.locator("#recordList .record-item")).toHaveCount(7);
   });
 }
+
+for (const width of widths) {
+  test(`at ${width} px 语音记账 without a microphone says so where it can be seen`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await page.addInitScript(() => {
+      Object.defineProperty(navigator.mediaDevices, "getUserMedia", {
+        value: () => Promise.reject(new DOMException("Requested device not found", "NotFoundError")),
+      });
+    });
+    const token = uniqueToken("V");
+    await seedRows(request, [ledgerRowWith(token.toLowerCase())]);
+    await openLedger(page, token);
+    const voice = page.locator("#entryVoiceAssist");
+    // The button just above the tab bar, as a thumb finds it after scrolling down the form.
+    await voice.evaluate((button) => {
+      const bottom = button.getBoundingClientRect().bottom + window.scrollY;
+      window.scrollTo({ top: bottom - window.innerHeight + 110, behavior: "instant" });
+    });
+    await voice.click();
+    const line = page.locator("#entryFeedback");
+    await expect(line).toContainText("没有可用麦克风");
+    // Seen while it is still shown (it clears itself after a few seconds).
+    const seen = () =>
+      line.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const bar = document.querySelector(".tab-bar")!.getBoundingClientRect();
+        return box.height > 0 && box.top >= 0 && box.bottom <= Math.min(window.innerHeight, bar.top);
+      });
+    await expect.poll(seen, { timeout: 2_000 }).toBe(true);
+    await expectInsideWidth(page, ["#entryFeedback"]);
+  });
+}
