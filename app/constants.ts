@@ -14,7 +14,8 @@ export const appKind = "car-cost-ledger";
 // The grant rows are also read by the pure share-grant rules, which own the tag.
 export { tokenGrantKind } from "../lib/share-grants.ts";
 export const tokenParamName = "token";
-export const remoteLoadTimestamp = "1970-01-01T00:00:00.000Z";
+// The placeholder's stamp belongs to the adoption rules, which give way to any remote ledger over it.
+export { remoteLoadTimestamp } from "../lib/ledger-merge.ts";
 
 type BuildEnv = { env?: Record<string, string | undefined> };
 

@@ -2,13 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
-import {
-  chargePriceBlockIdentity,
-  readTokenLedgerCache,
-  saveSettings,
-  shouldAdoptRemoteLedger,
-  takeNewerRemoteBlocks,
-} from "./persist.ts";
+import { readTokenLedgerCache, saveSettings, shouldAdoptRemoteLedger } from "./persist.ts";
 import { setLedger, settings } from "./state.ts";
 
 const cacheKey = "tarvix.car-cost.by-token.ABCDE";
@@ -20,10 +14,6 @@ function ledgerAt(updatedAt: string, extra: Record<string, unknown> = {}): Ledge
   return normalizeLedger({ updatedAt, updatedBy: "test", vehicles: [{ id: "v1", name: "小蓝", createdAt: t1, updatedAt: t1 }], ...extra });
 }
 
-const priceBlock = (recordId: string, source?: string) => ({
-  id: `b-${recordId}`, vehicleId: "v1", ...(source ? { source } : {}), recordId, unitPrice: 0.5, createdAt: t1, updatedAt: t1,
-});
-const quantityBlock = { id: "q1", vehicleId: "v1", source: "maxEnergyQuantity", quantity: 40, createdAt: t1, updatedAt: t1 };
 
 function stored(key: string): Record<string, unknown> | null {
   const raw = localStorage.getItem(key);
@@ -99,41 +89,11 @@ test("unreadable cache text gives none", () => {
   expect(readTokenLedgerCache("ABCDE")).toBeNull();
 });
 
-describe("adopt rule", () => {
-  const blocksAt = (stamp: string, blocks: unknown[]) => ({ chargePriceBlocks: blocks, chargePriceBlocksUpdatedAt: stamp });
-
-  test.each([
-    ["local is the placeholder", emptyLedgerForRemoteLoad(), ledgerAt(t1), true],
-    ["remote stamp is later", ledgerAt(t1), ledgerAt(t2), true],
-    ["remote stamp is earlier", ledgerAt(t2), ledgerAt(t1), false],
-    ["same stamp, same blocks", ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), false],
-    ["same stamp, one more hidden price", ledgerAt(t1), ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), true],
-    ["same stamp, one more hidden quantity", ledgerAt(t1), ledgerAt(t1, { chargeQuantityBlocks: [quantityBlock] }), true],
-    // Taking the whole older ledger for a newer block stamp would drop local edits.
-    ["older ledger with a newer block stamp", ledgerAt(t2), ledgerAt(t1, blocksAt(t2, [priceBlock("r1")])), false],
-  ])("%s", (_name, local, remote, adopt) => {
-    expect(shouldAdoptRemoteLedger(remote, local)).toBe(adopt);
-  });
-
-  test("a newer remote block list is taken with its stamp; the rest stays local", () => {
-    const local = ledgerAt(t2, {
-      records: [{ id: "e1", type: "wash", amount: 30, date: "2024-05-02", createdAt: t2 }],
-      chargeQuantityBlocksUpdatedAt: t2,
-    });
-    const remote = ledgerAt(t1, { ...blocksAt(t2, [priceBlock("r9")]), chargeQuantityBlocks: [quantityBlock], chargeQuantityBlocksUpdatedAt: t1 });
-    expect(takeNewerRemoteBlocks(local, remote)).toBe(true);
-    expect(local.chargePriceBlocks.map((block) => block.recordId)).toEqual(["r9"]);
-    expect(local.chargePriceBlocksUpdatedAt).toBe(t2);
-    expect(local.chargeQuantityBlocks).toEqual([]);
-    expect(local.records.map((record) => record.id)).toEqual(["e1"]);
-    expect(local.updatedAt).toBe(t2);
-    expect(takeNewerRemoteBlocks(local, remote)).toBe(false);
-  });
-
-  test("a missing source and energyRecord are one identity", () => {
-    expect(chargePriceBlockIdentity(priceBlock("r1"))).toBe(chargePriceBlockIdentity(priceBlock("r1", "energyRecord")));
-    expect(chargePriceBlockIdentity({ vehicleId: "v1", energyRecordId: "r1" })).toBe("v1|energyRecord|r1");
-  });
+test("the adopt rule judges against the live ledger unless told another", () => {
+  setLedger(emptyLedgerForRemoteLoad());
+  expect(shouldAdoptRemoteLedger(ledgerAt(t1))).toBe(true);
+  setLedger(ledgerAt(t2));
+  expect(shouldAdoptRemoteLedger(ledgerAt(t1))).toBe(false);
 });
 
 describe("the stored sync base pairs with the stored copy", () => {

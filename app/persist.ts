@@ -1,17 +1,16 @@
 // The device's local copies of the ledger (the settings record, one cache per token and
 // the sync base per token), and the rules by which a remote ledger replaces or feeds the local one.
 
-import type { LedgerBase } from "../lib/ledger-merge.ts";
+import { type LedgerBase, shouldAdoptRemoteLedger as adoptRule } from "../lib/ledger-merge.ts";
 import { type LedgerText, ledgerTextOf } from "../lib/ledger-text.ts";
-import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "../lib/ledger-types.ts";
-import { latestBlockStamp, timestampValue } from "../lib/vehicle-records.ts";
+import type { Ledger } from "../lib/ledger-types.ts";
+import { timestampValue } from "../lib/vehicle-records.ts";
 import { localSaveFailedMessage, storageKey } from "./constants.ts";
 import { appHooks } from "./hooks.ts";
 import {
   deleteLargeCopy,
   isLargeCopyMarked,
   isPersistableLedger,
-  isRecord,
   largeCopyMarker,
   readLargeCopy,
   writeLargeCopy,
@@ -270,91 +269,23 @@ export function restoreLargeLocalCopy(): Promise<void> | null {
     .catch(() => undefined);
 }
 
-// ---- Charge blocks -------------------------------------------------------------------
+// ---- Adoption rules ------------------------------------------------------------------
+// Pure, in lib/ledger-merge; named here as well, where the rest of the local copies' rules are.
 
-type LooseBlock = { vehicleId?: unknown; source?: unknown; recordId?: unknown; energyRecordId?: unknown; createdAt?: unknown; updatedAt?: unknown };
+export {
+  chargePriceBlockIdentity,
+  chargeQuantityBlockIdentity,
+  hasMissingChargePriceBlocks,
+  hasMissingChargeQuantityBlocks,
+  hasNewerChargePriceBlocks,
+  hasNewerChargeQuantityBlocks,
+  latestChargePriceBlockTimestamp,
+  latestChargeQuantityBlockTimestamp,
+} from "../lib/ledger-merge.ts";
 
-function textPart(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
-export function chargePriceBlockIdentity(block: LooseBlock): string {
-  return [textPart(block.vehicleId), textPart(block.source) || "energyRecord", textPart(block.recordId || block.energyRecordId)].join("|");
-}
-
-export function chargeQuantityBlockIdentity(block: LooseBlock): string {
-  return [textPart(block.vehicleId), textPart(block.source)].join("|");
-}
-
-function blockList<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
-}
-
-function hasMissingBlocks<T>(remote: unknown, local: unknown, identity: (block: T) => string): boolean {
-  const remoteBlocks = blockList<T>(remote);
-  if (!remoteBlocks.length) return false;
-  const known = new Set(blockList<T>(local).map(identity));
-  return remoteBlocks.some((block) => !known.has(identity(block)));
-}
-
-type BlockLists = Pick<Ledger, "chargePriceBlocks" | "chargePriceBlocksUpdatedAt" | "chargeQuantityBlocks" | "chargeQuantityBlocksUpdatedAt">;
-
-export function hasMissingChargePriceBlocks(remote: BlockLists, local: BlockLists): boolean {
-  return hasMissingBlocks(remote.chargePriceBlocks, local.chargePriceBlocks, chargePriceBlockIdentity);
-}
-
-export function hasMissingChargeQuantityBlocks(remote: BlockLists, local: BlockLists): boolean {
-  return hasMissingBlocks(remote.chargeQuantityBlocks, local.chargeQuantityBlocks, chargeQuantityBlockIdentity);
-}
-
-export function hasNewerChargePriceBlocks(remote: BlockLists, local: BlockLists): boolean {
-  return timestampValue(remote.chargePriceBlocksUpdatedAt) > timestampValue(local.chargePriceBlocksUpdatedAt);
-}
-
-export function hasNewerChargeQuantityBlocks(remote: BlockLists, local: BlockLists): boolean {
-  return timestampValue(remote.chargeQuantityBlocksUpdatedAt) > timestampValue(local.chargeQuantityBlocksUpdatedAt);
-}
-
-export function latestChargePriceBlockTimestamp(blocks: readonly (ChargePriceBlock | LooseBlock)[]): string {
-  return latestBlockStamp(blocks);
-}
-
-export function latestChargeQuantityBlockTimestamp(blocks: readonly (ChargeQuantityBlock | LooseBlock)[]): string {
-  return latestBlockStamp(blocks);
-}
-
-/**
- * Whether a remote ledger replaces the local one: always over the loading placeholder,
- * when its stamp is later, or with an equal stamp when it holds a block the local lacks.
- * A remote that is newer only in a block-list stamp is not adopted (that would drop local
- * edits made since); the sync loop takes those lists with `takeNewerRemoteBlocks`.
- */
+/** The adopt rule of lib/ledger-merge, against the live ledger unless told another. */
 export function shouldAdoptRemoteLedger(remote: Ledger, local: Ledger = liveLedger): boolean {
-  if (isRemoteLoadingLedger(local)) return true;
-  const remoteTime = timestampValue(remote.updatedAt);
-  const localTime = timestampValue(local.updatedAt);
-  if (remoteTime > localTime) return true;
-  return remoteTime === localTime && (hasMissingChargePriceBlocks(remote, local) || hasMissingChargeQuantityBlocks(remote, local));
-}
-
-/**
- * Copies each remote block list whose stamp is later, with that stamp, into `local` (in
- * place); everything else stays local. Answers whether anything was taken, so the caller
- * can save and render. The push uses the same step before it uploads.
- */
-export function takeNewerRemoteBlocks(local: Ledger, remote: Ledger): boolean {
-  let taken = false;
-  if (hasNewerChargePriceBlocks(remote, local)) {
-    local.chargePriceBlocks = remote.chargePriceBlocks.map((block) => ({ ...block }));
-    local.chargePriceBlocksUpdatedAt = remote.chargePriceBlocksUpdatedAt;
-    taken = true;
-  }
-  if (hasNewerChargeQuantityBlocks(remote, local)) {
-    local.chargeQuantityBlocks = remote.chargeQuantityBlocks.map((block) => ({ ...block }));
-    local.chargeQuantityBlocksUpdatedAt = remote.chargeQuantityBlocksUpdatedAt;
-    taken = true;
-  }
-  return taken;
+  return adoptRule(remote, local);
 }
 
 // The sync base lives in memory per page (`syncBase` of the state). Its stored copy is

@@ -10,6 +10,8 @@ import {
   ledgerBaseOf,
   mergeLedgers,
   remoteMovedSinceBase,
+  shouldAdoptRemoteLedger,
+  withNewerRemoteBlocks,
   type LedgerBase,
 } from "../lib/ledger-merge.ts";
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
@@ -32,7 +34,7 @@ import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, wri
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
-import { saveSettings, saveSettingsAfterPaint, saveSettingsOnly, shouldAdoptRemoteLedger, takeNewerRemoteBlocks, tokenLedgerStorageKey } from "./persist.ts";
+import { saveSettings, saveSettingsAfterPaint, saveSettingsOnly, tokenLedgerStorageKey } from "./persist.ts";
 import {
   bundledConfig,
   connectBusy,
@@ -742,7 +744,9 @@ function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): v
   if (!base && writeRole && !placeholder) {
     writeLedgerBase(remote.updatedAt === ledger.updatedAt || isSameLedgerContent(remote, ledger) ? ledgerBaseOf(remote) : emptyLedgerBase());
   }
-  if (takeNewerRemoteBlocks(ledger, remote)) {
+  const withBlocks = withNewerRemoteBlocks(ledger, remote);
+  if (withBlocks) {
+    setLedger(withBlocks);
     saveSettings();
     appHooks.renderSyncedLedger();
   }
@@ -863,7 +867,9 @@ export function mergeRemoteChargeBlocksBeforePush(payload: unknown): void {
     appHooks.renderAll();
     return;
   }
-  if (takeNewerRemoteBlocks(ledger, remote)) {
+  const withBlocks = withNewerRemoteBlocks(ledger, remote);
+  if (withBlocks) {
+    setLedger(withBlocks);
     saveSettings();
     appHooks.renderAll();
   }

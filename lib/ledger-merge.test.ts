@@ -1,13 +1,17 @@
 import { describe, expect, test } from "vitest";
 import type { ExpenseRecord, Ledger } from "./ledger-types.ts";
 import {
+  chargePriceBlockIdentity,
   emptyLedgerBase,
   hasChangesSinceBase,
   isSameLedgerContent,
   ledgerBaseOf,
   mergeLedgers,
   normalizeLedgerBase,
+  remoteLoadTimestamp,
   remoteMovedSinceBase,
+  shouldAdoptRemoteLedger,
+  withNewerRemoteBlocks,
 } from "./ledger-merge.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { seededRandom } from "../test/seeded-random.ts";
@@ -234,5 +238,48 @@ describe("mergeLedgers property", () => {
 
   test("no add or edit is lost, no untouched deletion comes back (500 seeds)", () => {
     for (let seed = 1; seed <= 500; seed += 1) checkSeed(seed);
+  });
+});
+
+describe("adopt rule", () => {
+  const ledgerAt = (updatedAt: string, patch: Partial<Ledger> = {}) => fixtureLedger(updatedAt, patch);
+  const priceBlock = (recordId: string, source?: string) => ({
+    id: `b-${recordId}`, vehicleId: "v1", ...(source ? { source } : {}), recordId, unitPrice: 0.5, createdAt: t1, updatedAt: t1,
+  }) as Ledger["chargePriceBlocks"][number];
+  const quantityBlock = { id: "q1", vehicleId: "v1", source: "maxEnergyQuantity", quantity: 40, createdAt: t1, updatedAt: t1 } as Ledger["chargeQuantityBlocks"][number];
+  const blocksAt = (stamp: string, blocks: Ledger["chargePriceBlocks"]) => ({ chargePriceBlocks: blocks, chargePriceBlocksUpdatedAt: stamp });
+
+  test.each([
+    ["local is the placeholder", ledgerAt(remoteLoadTimestamp), ledgerAt(t1), true],
+    ["remote stamp is later", ledgerAt(t1), ledgerAt(t2), true],
+    ["remote stamp is earlier", ledgerAt(t2), ledgerAt(t1), false],
+    ["same stamp, same blocks", ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), false],
+    ["same stamp, one more hidden price", ledgerAt(t1), ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), true],
+    ["same stamp, a hidden price told apart only by the default source", ledgerAt(t1, blocksAt(t1, [priceBlock("r1")])), ledgerAt(t1, blocksAt(t1, [priceBlock("r1", "energyRecord")])), false],
+    ["same stamp, one more hidden quantity", ledgerAt(t1), ledgerAt(t1, { chargeQuantityBlocks: [quantityBlock] }), true],
+    // Taking the whole older ledger for a newer block stamp would drop local edits.
+    ["older ledger with a newer block stamp", ledgerAt(t2), ledgerAt(t1, blocksAt(t2, [priceBlock("r1")])), false],
+  ])("%s", (_name, local, remote, adopt) => {
+    expect(shouldAdoptRemoteLedger(remote, local)).toBe(adopt);
+  });
+
+  test("a newer remote block list is taken with its stamp into a new ledger; the rest stays local", () => {
+    const local = ledgerAt(t2, { records: [entry("e1", 30, t2)], chargeQuantityBlocksUpdatedAt: t2 });
+    const before = JSON.stringify(local);
+    const remote = ledgerAt(t1, { ...blocksAt(t2, [priceBlock("r9")]), chargeQuantityBlocks: [quantityBlock], chargeQuantityBlocksUpdatedAt: t1 });
+    const taken = withNewerRemoteBlocks(local, remote);
+    expect(taken?.chargePriceBlocks.map((block) => block.recordId)).toEqual(["r9"]);
+    expect(taken?.chargePriceBlocksUpdatedAt).toBe(t2);
+    expect(taken?.chargeQuantityBlocks).toEqual([]);
+    expect(taken?.records.map((record) => record.id)).toEqual(["e1"]);
+    expect(taken?.updatedAt).toBe(t2);
+    // The local ledger is left as it was, and its fields keep their order in the new one.
+    expect(JSON.stringify(local)).toBe(before);
+    expect(Object.keys(taken!)).toEqual(Object.keys(local));
+    expect(withNewerRemoteBlocks(taken!, remote)).toBeNull();
+  });
+
+  test("an older block's energyRecordId is its record id", () => {
+    expect(chargePriceBlockIdentity({ vehicleId: "v1", energyRecordId: "r1" })).toBe("v1|energyRecord|r1");
   });
 });

@@ -2,7 +2,8 @@
 // The upload replaces the whole row, so two devices that both changed the ledger within
 // one poll window would otherwise drop each other's work.
 
-import type { Ledger } from "./ledger-types.ts";
+import type { ChargePriceBlock, ChargeQuantityBlock, Ledger } from "./ledger-types.ts";
+import { latestBlockStamp, timestampValue } from "./vehicle-records.ts";
 
 /** The lists whose items carry their own id and `updatedAt`. */
 export const mergedListKeys = [
@@ -219,4 +220,97 @@ export function mergeLedgers(base: LedgerBase | null, local: Ledger, remote: Led
   const newest = Math.max(stampValue(local.updatedAt), stampValue(remote.updatedAt));
   merged.updatedAt = stampValue(now) > newest ? new Date(stampValue(now)).toISOString() : new Date(newest + 1).toISOString();
   return merged;
+}
+
+// ---- Adoption rules ---------------------------------------------------------------------
+// Whether a remote ledger replaces the local one, and which of its block lists feed it. The
+// local ledger is always an argument: these rules never read the live one.
+
+/** `updatedAt` of the loading placeholder: a ledger with this stamp is never saved and always gives way. */
+export const remoteLoadTimestamp = "1970-01-01T00:00:00.000Z";
+
+type LooseBlock = { vehicleId?: unknown; source?: unknown; recordId?: unknown; energyRecordId?: unknown; createdAt?: unknown; updatedAt?: unknown };
+
+function textPart(value: unknown): string {
+  return value === undefined || value === null ? "" : String(value);
+}
+
+export function chargePriceBlockIdentity(block: LooseBlock): string {
+  return [textPart(block.vehicleId), textPart(block.source) || "energyRecord", textPart(block.recordId || block.energyRecordId)].join("|");
+}
+
+export function chargeQuantityBlockIdentity(block: LooseBlock): string {
+  return [textPart(block.vehicleId), textPart(block.source)].join("|");
+}
+
+function blockList<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value.filter((item) => typeof item === "object" && item !== null && !Array.isArray(item)) as T[]) : [];
+}
+
+function hasMissingBlocks<T>(remote: unknown, local: unknown, identity: (block: T) => string): boolean {
+  const remoteBlocks = blockList<T>(remote);
+  if (!remoteBlocks.length) return false;
+  const known = new Set(blockList<T>(local).map(identity));
+  return remoteBlocks.some((block) => !known.has(identity(block)));
+}
+
+type BlockLists = Pick<Ledger, "chargePriceBlocks" | "chargePriceBlocksUpdatedAt" | "chargeQuantityBlocks" | "chargeQuantityBlocksUpdatedAt">;
+
+export function hasMissingChargePriceBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return hasMissingBlocks(remote.chargePriceBlocks, local.chargePriceBlocks, chargePriceBlockIdentity);
+}
+
+export function hasMissingChargeQuantityBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return hasMissingBlocks(remote.chargeQuantityBlocks, local.chargeQuantityBlocks, chargeQuantityBlockIdentity);
+}
+
+export function hasNewerChargePriceBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return timestampValue(remote.chargePriceBlocksUpdatedAt) > timestampValue(local.chargePriceBlocksUpdatedAt);
+}
+
+export function hasNewerChargeQuantityBlocks(remote: BlockLists, local: BlockLists): boolean {
+  return timestampValue(remote.chargeQuantityBlocksUpdatedAt) > timestampValue(local.chargeQuantityBlocksUpdatedAt);
+}
+
+export function latestChargePriceBlockTimestamp(blocks: readonly (ChargePriceBlock | LooseBlock)[]): string {
+  return latestBlockStamp(blocks);
+}
+
+export function latestChargeQuantityBlockTimestamp(blocks: readonly (ChargeQuantityBlock | LooseBlock)[]): string {
+  return latestBlockStamp(blocks);
+}
+
+/**
+ * Whether a remote ledger replaces the local one: always over the loading placeholder,
+ * when its stamp is later, or with an equal stamp when it holds a block the local lacks.
+ * A remote that is newer only in a block-list stamp is not adopted (that would drop local
+ * edits made since); the sync loop takes those lists with `withNewerRemoteBlocks`.
+ */
+export function shouldAdoptRemoteLedger(remote: Ledger, local: Ledger): boolean {
+  if (local.updatedAt === remoteLoadTimestamp) return true;
+  const remoteTime = timestampValue(remote.updatedAt);
+  const localTime = timestampValue(local.updatedAt);
+  if (remoteTime > localTime) return true;
+  return remoteTime === localTime && (hasMissingChargePriceBlocks(remote, local) || hasMissingChargeQuantityBlocks(remote, local));
+}
+
+/**
+ * The local ledger with each remote block list whose stamp is later taken over, with that
+ * stamp; everything else stays local. Null when no list is newer. `local` is not changed:
+ * a new ledger tells every cache of the old one's text that it no longer holds.
+ */
+export function withNewerRemoteBlocks(local: Ledger, remote: Ledger): Ledger | null {
+  const prices = hasNewerChargePriceBlocks(remote, local);
+  const quantities = hasNewerChargeQuantityBlocks(remote, local);
+  if (!prices && !quantities) return null;
+  const next = { ...local };
+  if (prices) {
+    next.chargePriceBlocks = remote.chargePriceBlocks.map((block) => ({ ...block }));
+    next.chargePriceBlocksUpdatedAt = remote.chargePriceBlocksUpdatedAt;
+  }
+  if (quantities) {
+    next.chargeQuantityBlocks = remote.chargeQuantityBlocks.map((block) => ({ ...block }));
+    next.chargeQuantityBlocksUpdatedAt = remote.chargeQuantityBlocksUpdatedAt;
+  }
+  return next;
 }
