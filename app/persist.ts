@@ -26,6 +26,7 @@ import {
 import { normalizeLedger } from "./normalize.ts";
 import { ledger as liveLedger, normalizeAccessToken, setLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 import { ledgerBlob } from "./text-blob.ts";
+import { sequential } from "../lib/sequential.ts";
 
 export {
   initialTokenLedgerPayload,
@@ -66,35 +67,28 @@ const largeCopyChars = 1_200_000;
 const smallCopyChars = 1_000_000;
 const largeCopyTokens = new Set<string>();
 type QueuedCopy = { copy: Omit<LargeCopyWrite, "payloadBlob"> & { payloadBlob: Promise<Blob> | null }; stamp: string };
-let largeWrite: { running: Promise<void> | null; next: QueuedCopy | null } = { running: null, next: null };
 
 // Writes never overlap and only the newest waiting copy is written: a later save replaces
 // an earlier one that has not started, and a new base alone rides along with a waiting copy.
-function writeLargeCopySoon(copy: QueuedCopy["copy"], stamp: string): void {
-  const waiting = largeWrite.next;
-  largeWrite.next =
-    copy.payloadBlob === null && waiting?.copy.payloadBlob && waiting.copy.token === copy.token
-      ? { copy: { ...waiting.copy, base: copy.base }, stamp: waiting.stamp }
-      : { copy, stamp };
-  if (largeWrite.running) return;
-  const run = async (): Promise<void> => {
-    while (largeWrite.next) {
-      const current = largeWrite.next;
-      largeWrite.next = null;
-      try {
-        const payloadBlob = current.copy.payloadBlob && (await current.copy.payloadBlob);
-        await writeLargeCopy({ ...current.copy, payloadBlob });
-        storedPair = { token: current.copy.token, stamp: current.stamp, base: current.copy.base };
-      } catch {
-        lastLargeCopy = { token: "", text: "" };
-        setLocalCopyRefused(true);
-        appHooks.setSync("offline", localSaveFailedMessage);
-      }
+const writeLargeCopySoon = sequential<QueuedCopy>(
+  async (current) => {
+    try {
+      const payloadBlob = current.copy.payloadBlob && (await current.copy.payloadBlob);
+      await writeLargeCopy({ ...current.copy, payloadBlob });
+      storedPair = { token: current.copy.token, stamp: current.stamp, base: current.copy.base };
+    } catch {
+      lastLargeCopy = { token: "", text: "" };
+      setLocalCopyRefused(true);
+      appHooks.setSync("offline", localSaveFailedMessage);
     }
-    largeWrite = { running: null, next: null };
-  };
-  largeWrite.running = run();
-}
+  },
+  {
+    merge: (waiting, next) =>
+      next.copy.payloadBlob === null && waiting.copy.payloadBlob && waiting.copy.token === next.copy.token
+        ? { copy: { ...waiting.copy, base: next.copy.base }, stamp: waiting.stamp }
+        : next,
+  },
+);
 
 /** Stores the copy in IndexedDB and leaves a marker (and no payload) in local storage. */
 function saveLargeCopy(token: string, parts: LedgerText): boolean {
@@ -119,7 +113,7 @@ function saveLargeCopy(token: string, parts: LedgerText): boolean {
   lastLargeCopy = { token, text: payloadText };
   const payloadBlob = ledgerBlob(parts);
   if (serialised?.text === payloadText) serialised.blob = payloadBlob;
-  writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase }, liveLedger.updatedAt);
+  void writeLargeCopySoon({ copy: { token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase }, stamp: liveLedger.updatedAt });
   return true;
 }
 
@@ -303,7 +297,7 @@ function storeBase(token: string): void {
   if (!key || !base || settings.previewMode || (storedPair.token === token && base === storedPair.base)) return;
   if (largeCopyTokens.has(token)) {
     // Stored inside the copy's own record, with the copy's text as it was last written.
-    if (hasLargeCopy && storedPair.token === token) writeLargeCopySoon({ token, cachedAt: new Date().toISOString(), payloadBlob: null, base }, storedPair.stamp);
+    if (hasLargeCopy && storedPair.token === token) void writeLargeCopySoon({ copy: { token, cachedAt: new Date().toISOString(), payloadBlob: null, base }, stamp: storedPair.stamp });
     return;
   }
   try {

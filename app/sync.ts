@@ -17,6 +17,7 @@ import {
 import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { appVersion } from "../lib/release-version.ts";
 import { cutText } from "../lib/text-cut.ts";
+import { sequential } from "../lib/sequential.ts";
 import {
   appKind,
   localSaveFailedMessage,
@@ -529,24 +530,18 @@ export function scheduleConnectRetry(): void {
   );
 }
 
-/** Runs one pass; calls during a pass queue exactly one more. */
-export async function connect(): Promise<void> {
-  if (connectBusy) {
-    setConnectQueued(true);
-    return;
-  }
-  setConnectBusy(true);
-  try {
-    await runConnect();
-  } catch {
-    // A pass reports its own failures; nothing may escape into the caller's handler.
-  } finally {
-    setConnectBusy(false);
-  }
-  if (connectQueued) {
-    setConnectQueued(false);
-    await connect();
-  }
+// One pass at a time; calls during a pass queue exactly one more. The state mirrors it, so the
+// screens can tell that a pass runs.
+const connectPasses = sequential<void>(runConnect, {
+  onChange: (running, queued) => {
+    if (connectBusy !== running) setConnectBusy(running);
+    if (connectQueued !== queued) setConnectQueued(queued);
+  },
+});
+
+/** Runs one pass; calls during a pass queue exactly one more. A pass reports its own failures. */
+export function connect(): Promise<void> {
+  return connectPasses();
 }
 
 export async function runConnect(): Promise<void> {
@@ -773,9 +768,6 @@ export function refreshScheduledNativeNotifications(): void {
   syncNativeExpiryNotifications(expiryReminderSnapshot(ledger), new Date()).catch(() => {});
 }
 
-let uploadRunning: Promise<void> | null = null;
-let uploadAgain = false;
-
 /** Asks for a debounced upload of the live ledger. */
 export function queuePush(): void {
   if (!canWrite()) return;
@@ -792,21 +784,7 @@ export function queuePush(): void {
 
 // Uploads never overlap: a push due during an upload runs right after it, so a later
 // ledger body never reaches the table before an earlier one.
-function runPush(): Promise<void> {
-  if (uploadRunning) {
-    uploadAgain = true;
-    return uploadRunning;
-  }
-  const current = pushRemote().finally(() => {
-    uploadRunning = null;
-    if (uploadAgain) {
-      uploadAgain = false;
-      void runPush();
-    }
-  });
-  uploadRunning = current;
-  return current;
-}
+const runPush = sequential<void>(() => pushRemote());
 
 type RemoteRow = { payload: unknown; updatedAt: string };
 
