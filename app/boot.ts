@@ -12,7 +12,8 @@ import { emptyLedgerForRemoteLoad, normalizeLedger, renderIcons } from "./normal
 import * as notifications from "./notifications.ts";
 import { installNativeWebUpdateChecks, registerServiceWorker } from "./notifications.ts";
 import { readStoredLedgerBase } from "./local-store.ts";
-import { readTokenLedgerCache, restoreLargeLocalCopy, saveSettings } from "./persist.ts";
+import { commitLedger, restoreLargeLocalCopy } from "./ledger.ts";
+import { readTokenLedgerCache, saveSettings } from "./persist.ts";
 import {
   activeTab,
   appEventsBound,
@@ -26,7 +27,6 @@ import {
   setEditingRecordId,
   setEntrySaveQueued,
   setExpandedRecordActionId,
-  setLedger,
   setLedgerReadyForWrite,
   setNativeUpdateLabel,
   setShareGrants,
@@ -327,8 +327,7 @@ export function enterTenant(value: string): void {
   writeTenantUrl(activeTab, "replace");
   if (switched) {
     market.resetMarketState();
-    setLedger(ledgerShownUntilLoaded(token));
-    setSyncBase(readStoredLedgerBase(token));
+    commitLedger(ledgerShownUntilLoaded(token), { source: "restore", base: readStoredLedgerBase(token) });
     expandedRecordIds.clear();
     setExpandedRecordActionId(null);
     setEditingRecordId(null);

@@ -111,7 +111,9 @@ describe("clearing the ledger", () => {
     expect(state.ledger.vehicles).toHaveLength(1);
     expect([state.ledger.updatedAt, state.ledger.updatedBy]).toEqual(["2025-02-03T04:05:06.000Z", state.settings.deviceName]);
     expect(state.pendingPushNotice).toBe("清空了账本");
-    expect(sync.persistLocal).toHaveBeenCalledTimes(1);
+    // Saved at once, as any change the user makes.
+    const stored = JSON.parse(localStorage.getItem("tarvix.car-cost.by-token.ABCDE") ?? "{}");
+    expect([stored.payload?.updatedAt, stored.payload?.records]).toEqual(["2025-02-03T04:05:06.000Z", []]);
     expect(sync.queuePush).toHaveBeenCalledTimes(1);
     vi.unstubAllGlobals();
   });

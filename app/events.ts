@@ -7,7 +7,7 @@ import { appHooks } from "./hooks.ts";
 import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
 import { playMutationFeedback } from "./entry-render.ts";
 import { bindEntryVoiceEvents } from "./entry-voice.ts";
-import { ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
+import { commitLedger, ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
 import { bindMarketEvents } from "./market.ts";
 import { emptyLedger } from "./normalize.ts";
 import { bindNoteAutocompletes } from "./note-autocomplete.ts";
@@ -23,13 +23,12 @@ import {
   ledgerReadyForWrite,
   pollTimer,
   setInstallPrompt,
-  setLedger,
   setActiveTabValue,
   setPendingPushNotice,
   settings,
 } from "./state.ts";
-import { clearConnectRetry, connect, handleSharedCopyChange, persistLocal, queuePush } from "./sync.ts";
-import { renderAll, renderTabs, setActiveTab, tabDirection, writeTenantUrl } from "./tabs.ts";
+import { clearConnectRetry, connect, handleSharedCopyChange } from "./sync.ts";
+import { renderTabs, setActiveTab, tabDirection, writeTenantUrl } from "./tabs.ts";
 import { bindTrendDialogEvents } from "./trend-dialog.ts";
 import { bindVehicleEvents } from "./vehicle.ts";
 
@@ -65,12 +64,8 @@ export function clearLedger(): void {
   const fresh = emptyLedger();
   fresh.updatedAt = new Date().toISOString();
   fresh.updatedBy = settings.deviceName;
-  setLedger(fresh);
   setPendingPushNotice("清空了账本");
-  hydrateForms();
-  persistLocal();
-  renderAll();
-  queuePush();
+  commitLedger(fresh, { source: "user", onChange: () => hydrateForms() });
   playMutationFeedback();
 }
 

@@ -9,10 +9,12 @@ vi.mock("./feedback.ts", () => feedback);
 
 const hooks = await installSpyHooks();
 const screens = { ...feedback, renderAll: hooks.renderAll, setSync: hooks.setSync, queuePush: hooks.queuePush };
+const synced = hooks.renderSyncedLedger;
 
 const {
   canSaveEntryLocally,
   collectionMutation,
+  commitLedger,
   describeLedgerMutation,
   exportLedgerCsv,
   localSaveFailedMessage,
@@ -60,6 +62,40 @@ afterEach(() => vi.useRealTimers());
 function callCounts() {
   return Object.fromEntries(Object.entries(screens).map(([name, spy]) => [name, spy.mock.calls.length]));
 }
+
+describe("commitLedger", () => {
+  const copyKey = "tarvix.car-cost.by-token.ABCDE";
+  const storedStamp = () => JSON.parse(localStorage.getItem(copyKey) ?? "{}").payload?.updatedAt ?? null;
+
+  test.each([
+    // A user's change is saved at once, drawn and uploaded.
+    { source: "user", savedAtOnce: true, savedAfterPaint: true, renderAll: 1, renderSynced: 0, pushes: 1 },
+    // The server's copy is drawn first, stored once painted, and never sent back.
+    { source: "remote", savedAtOnce: false, savedAfterPaint: true, renderAll: 0, renderSynced: 1, pushes: 0 },
+    // A copy read from this device is drawn by whoever restored it and is not written again.
+    { source: "restore", savedAtOnce: false, savedAfterPaint: false, renderAll: 0, renderSynced: 0, pushes: 0 },
+  ] as const)("a $source ledger becomes live with its base", ({ source, savedAtOnce, savedAfterPaint, renderAll, renderSynced, pushes }) => {
+    synced.mockClear();
+    const next = ledgerWith([entry("r9")], { updatedAt: t2 });
+    const base = { updatedAt: t2, items: {} } as unknown as NonNullable<typeof state.syncBase>;
+    const seen: string[] = [];
+    commitLedger(next, { source, base, onChange: () => seen.push(state.ledger === next && state.syncBase === base ? "live" : "stale") });
+    expect(state.ledger).toBe(next);
+    expect(state.syncBase).toBe(base);
+    expect(seen).toEqual(["live"]);
+    expect(storedStamp()).toBe(savedAtOnce ? t2 : null);
+    vi.runAllTimers();
+    expect(storedStamp()).toBe(savedAfterPaint ? t2 : null);
+    expect([screens.renderAll.mock.calls.length, synced.mock.calls.length, screens.queuePush.mock.calls.length]).toEqual([renderAll, renderSynced, pushes]);
+  });
+
+  test("a commit without a base keeps the one there is", () => {
+    const base = { updatedAt: t1, items: {} } as unknown as NonNullable<typeof state.syncBase>;
+    state.setSyncBase(base);
+    commitLedger(ledgerWith([], { updatedAt: t2 }), { source: "remote" });
+    expect(state.syncBase).toBe(base);
+  });
+});
 
 describe("updateLedger", () => {
   test("a mutator that changes nothing stamps, saves, renders and pushes nothing", () => {

@@ -1,23 +1,27 @@
-// The one write path of the ledger, the change notice other devices are sent, the outbox
-// of entries saved before the ledger could be written, and the CSV download.
+// The one write path of the ledger and the one commit point of the live ledger, the change
+// notice other devices are sent, the outbox of entries saved before the ledger could be
+// written, and the CSV download.
 
 import { isMonthlyParkingRecord, normalizeRecordDirection } from "../lib/expense-periods.ts";
 import { buildLedgerCsv, ledgerCsvMediaType } from "../lib/ledger-csv.ts";
 import { type LedgerText, ledgerTextOf } from "../lib/ledger-text.ts";
-import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
+import type { LedgerBase } from "../lib/ledger-merge.ts";
+import type { ExpenseRecord, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import { listChange } from "../lib/list-change.ts";
 import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./constants.ts";
 import { playMutationFeedback, setShareHint } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import { todayInputValue } from "./normalize.ts";
-import { isRemoteLoadingLedger, readJson, saveSettings, serialisedLiveLedger, timestampValue } from "./persist.ts";
+import { isRemoteLoadingLedger, readJson, readLargeLocalCopy, serialisedLiveLedger, timestampValue } from "./persist.ts";
 import {
   countLedgerWrite,
   ledger,
   ledgerReadyForWrite,
   normalizeAccessToken,
   pendingPushNotice,
+  setLedger,
   setPendingPushNotice,
+  setSyncBase,
   settings,
 } from "./state.ts";
 
@@ -126,13 +130,93 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
     if (notice === genericNotice) notice = describeLedgerMutation(JSON.parse(before) as Ledger, ledger);
     setPendingPushNotice(mergePushNotice(pendingPushNotice, notice));
   }
-  onChange?.();
-  const stored = saveSettings(after);
-  if (!stored) appHooks.setSync("offline", localSaveFailedMessage);
-  appHooks.renderAll();
-  appHooks.queuePush();
+  commitLedger(ledger, { source: "user", text: after, onChange });
   if (feedback) playMutationFeedback();
   return true;
+}
+
+// ---- Commit point --------------------------------------------------------------------
+
+/** Where a new live ledger came from: this device's user, the server, or this device's own storage. */
+export type LedgerSource = "user" | "remote" | "restore";
+
+export interface LedgerCommit {
+  source: LedgerSource;
+  /** The sync base that describes the new ledger, set with it as a pair; absent leaves the base. */
+  base?: LedgerBase | null;
+  /** The new ledger already serialised, saved as it is. */
+  text?: LedgerText;
+  /** Runs once the ledger is live, before any listener, so that its effects go into the one save and render. */
+  onChange?: () => void;
+}
+
+type CommitListener = (commit: LedgerCommit) => void;
+const commitListeners: CommitListener[] = [];
+
+/** Hears every commit, in the order listeners were added; answers the call that stops it. */
+export function onLedgerCommit(listener: CommitListener): () => void {
+  commitListeners.push(listener);
+  return () => {
+    const index = commitListeners.indexOf(listener);
+    if (index >= 0) commitListeners.splice(index, 1);
+  };
+}
+
+/**
+ * The one place the live ledger is replaced (or, by the write path, declared changed in
+ * place). What follows depends on the source and is done by the listeners `main.ts` wires.
+ */
+export function commitLedger(next: Ledger, commit: LedgerCommit): void {
+  setLedger(next);
+  if (commit.base !== undefined) setSyncBase(commit.base);
+  commit.onChange?.();
+  for (const listener of [...commitListeners]) listener(commit);
+}
+
+export type CommitEffects = {
+  save(text?: LedgerText): boolean;
+  saveAfterPaint(): void;
+  renderAll(): void;
+  renderSyncedLedger(): void;
+  queuePush(): void;
+  setSync(mode: SyncMode, message?: string): void;
+};
+
+/**
+ * The save, render and push that follow a commit. A user's change is saved now, drawn and
+ * uploaded; a ledger from the server is drawn first (keeping what the user is typing) and
+ * saved once that frame is painted, and is never uploaded back for having been read; a copy
+ * restored from this device is drawn by whoever restored it.
+ */
+export function subscribeCommitEffects(effects: CommitEffects): () => void {
+  const stops = [
+    onLedgerCommit(({ source, text }) => {
+      if (source === "user" && !effects.save(text)) effects.setSync("offline", localSaveFailedMessage);
+      else if (source === "remote") effects.saveAfterPaint();
+    }),
+    onLedgerCommit(({ source }) => {
+      if (source === "user") effects.renderAll();
+      else if (source === "remote") effects.renderSyncedLedger();
+    }),
+    onLedgerCommit(({ source }) => {
+      if (source === "user") effects.queuePush();
+    }),
+  ];
+  return () => stops.forEach((stop) => stop());
+}
+
+/**
+ * A copy kept in IndexedDB is read and made live before the first render; null when the open
+ * token's copy lives in local storage (or nowhere).
+ */
+export function restoreLargeLocalCopy(): Promise<void> | null {
+  const token = settings.accessToken;
+  const reading = readLargeLocalCopy();
+  return (
+    reading?.then((copy) => {
+      if (copy && settings.accessToken === token) commitLedger(copy.ledger, { source: "restore", base: copy.base });
+    }) ?? null
+  );
 }
 
 type Stamps = Pick<Ledger, "updatedAt" | "updatedBy">;

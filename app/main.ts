@@ -6,6 +6,8 @@ import { renderSyncedLedger, resumeQueuedEntrySave } from "./entry-form.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
+import { restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
+import { saveSettings, saveSettingsAfterPaint } from "./persist.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
 import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
@@ -16,9 +18,13 @@ import { activeTab } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
 import { renderAll, renderOverview, setActiveTab, showCategoryRecords, writeTenantUrl } from "./tabs.ts";
 import { initThemeManager } from "./theme.ts";
-import { restoreLargeLocalCopy } from "./persist.ts";
+
+let stopCommitEffects: (() => void) | null = null;
 
 export function wireApp(): void {
+  // Once per page: a second wiring (a test's) replaces the first rather than doubling it.
+  stopCommitEffects?.();
+  stopCommitEffects = subscribeCommitEffects({ save: saveSettings, saveAfterPaint: saveSettingsAfterPaint, renderAll, renderSyncedLedger, queuePush, setSync });
   installAppHooks({
     renderAll,
     renderOverview,

@@ -24,7 +24,7 @@ import {
   tokenLedgerStorageKey,
 } from "./local-store.ts";
 import { normalizeLedger } from "./normalize.ts";
-import { ledger as liveLedger, normalizeAccessToken, setLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
+import { ledger as liveLedger, normalizeAccessToken, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";
 
@@ -243,24 +243,23 @@ function saveSmallCopies(token: string, payloadText: string): boolean {
 }
 
 /**
- * A copy kept in IndexedDB is read before the first render; null when the open token's
- * copy lives in local storage (or nowhere).
+ * The open token's copy kept in IndexedDB, with its base, for the caller to make live; null
+ * when that copy lives in local storage (or nowhere). A copy that cannot be read gives none.
  */
-export function restoreLargeLocalCopy(): Promise<void> | null {
+export function readLargeLocalCopy(): Promise<{ ledger: Ledger; base: LedgerBase | null } | null> | null {
   const token = settings.accessToken;
   if (!token || settings.previewMode || !isLargeCopyMarked(token)) return null;
   largeCopyTokens.add(token);
   return readLargeCopy(token)
     .then((copy) => {
-      if (!copy || settings.accessToken !== token) return;
+      if (!copy || settings.accessToken !== token) return null;
       const ledger = normalizeLedger(JSON.parse(copy.payloadText));
-      setLedger(ledger);
-      setSyncBase(copy.base);
       hasLargeCopy = true;
       lastLargeCopy = { token, text: copy.payloadText };
       storedPair = { token, stamp: ledger.updatedAt, base: copy.base };
+      return { ledger, base: copy.base };
     })
-    .catch(() => undefined);
+    .catch(() => null);
 }
 
 // ---- Adoption rules ------------------------------------------------------------------

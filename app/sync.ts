@@ -31,11 +31,11 @@ import {
 import { els } from "./dom.ts";
 import { setEntryFeedback } from "./feedback.ts";
 import { appHooks, emitSyncEvent } from "./hooks.ts";
-import { canWrite, mergePendingEntries, mergePushNotice, readPendingEntries, writePendingEntries } from "./ledger.ts";
+import { canWrite, commitLedger, mergePendingEntries, mergePushNotice, readPendingEntries, writePendingEntries } from "./ledger.ts";
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
-import { saveSettings, saveSettingsAfterPaint, saveSettingsOnly, tokenLedgerStorageKey } from "./persist.ts";
+import { saveSettings, saveSettingsOnly, tokenLedgerStorageKey } from "./persist.ts";
 import {
   bundledConfig,
   connectBusy,
@@ -54,12 +54,10 @@ import {
   setConnectQueued,
   setConnectRetryTimer,
   setEntrySaveQueued,
-  setLedger,
   setLedgerReadyForWrite,
   setPendingPushNotice,
   setPollTimer,
   setPushTimer,
-  setSyncBase,
   setSyncMode,
   settings,
   syncMode,
@@ -492,10 +490,9 @@ export async function loadPublicPreview(): Promise<void> {
   settings.accessRole = "read";
   settings.verifiedWriteToken = "";
   setLedgerReadyForWrite(false);
-  setLedger(normalizeLedger(body.ledger));
   if (description) description.textContent = text(body.disclosure);
   appHooks.showLedgerApp();
-  appHooks.renderSyncedLedger();
+  commitLedger(normalizeLedger(body.ledger), { source: "remote" });
   setSync("online");
   document.title = "G9 示例账本 · Quvela";
 }
@@ -638,10 +635,7 @@ function hasUnuploadedChanges(): boolean {
 
 // The ledger and the base that describes it are set, and stored, as a pair.
 function replaceLedger(next: Ledger, base: LedgerBase): void {
-  setLedger(next);
-  setSyncBase(base);
-  appHooks.renderSyncedLedger();
-  saveSettingsAfterPaint();
+  commitLedger(next, { source: "remote", base });
 }
 
 /** One read of the remote ledger and its adoption; true on success. `early`: a read a connect pass started already. */
@@ -740,11 +734,7 @@ function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): v
     writeLedgerBase(remote.updatedAt === ledger.updatedAt || isSameLedgerContent(remote, ledger) ? ledgerBaseOf(remote) : emptyLedgerBase());
   }
   const withBlocks = withNewerRemoteBlocks(ledger, remote);
-  if (withBlocks) {
-    setLedger(withBlocks);
-    saveSettings();
-    appHooks.renderSyncedLedger();
-  }
+  if (withBlocks) commitLedger(withBlocks, { source: "remote" });
 }
 
 // ---- Other tabs ---------------------------------------------------------------------
@@ -839,18 +829,11 @@ export function mergeRemoteChargeBlocksBeforePush(payload: unknown): void {
   const remote = normalizeLedger(payload);
   const base = readLedgerBase();
   if (remoteMovedSinceBase(base, remote) && !isSameLedgerContent(remote, ledger)) {
-    setLedger(mergeLedgers(base ?? emptyLedgerBase(), ledger, remote, new Date().toISOString()));
-    setSyncBase(ledgerBaseOf(remote));
-    saveSettings();
-    appHooks.renderAll();
+    commitLedger(mergeLedgers(base ?? emptyLedgerBase(), ledger, remote, new Date().toISOString()), { source: "remote", base: ledgerBaseOf(remote) });
     return;
   }
   const withBlocks = withNewerRemoteBlocks(ledger, remote);
-  if (withBlocks) {
-    setLedger(withBlocks);
-    saveSettings();
-    appHooks.renderAll();
-  }
+  if (withBlocks) commitLedger(withBlocks, { source: "remote" });
 }
 
 /** PATCH of the row only while it still carries the stamp read; answers whether it was written. */

@@ -13,11 +13,27 @@ const hookSet: Record<keyof AppHooks, true> = {
 };
 const hookNames = Object.keys(hookSet) as (keyof AppHooks)[];
 
-/** Every entry a spy; `overrides` replace some with real or scripted functions. */
+let stopSpyCommits: (() => void) | null = null;
+
+/**
+ * Every entry a spy; `overrides` replace some with real or scripted functions. A committed
+ * ledger is saved for real and drawn and pushed through the same spies, as main.ts wires it.
+ */
 export async function installSpyHooks(overrides: Partial<AppHooks> = {}): Promise<HookSpies> {
   const { installAppHooks } = await import("../app/hooks.ts");
+  const { subscribeCommitEffects } = await import("../app/ledger.ts");
+  const { saveSettings, saveSettingsAfterPaint } = await import("../app/persist.ts");
   const spies = Object.fromEntries(hookNames.map((name) => [name, vi.fn(overrides[name] as never)])) as unknown as HookSpies;
   installAppHooks(spies);
+  stopSpyCommits?.();
+  stopSpyCommits = subscribeCommitEffects({
+    save: saveSettings,
+    saveAfterPaint: saveSettingsAfterPaint,
+    renderAll: () => spies.renderAll(),
+    renderSyncedLedger: () => spies.renderSyncedLedger(),
+    queuePush: () => spies.queuePush(),
+    setSync: (mode, message) => spies.setSync(mode, message),
+  });
   return spies;
 }
 
