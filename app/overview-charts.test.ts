@@ -39,6 +39,36 @@ async function loadChart(records: Record<string, unknown>[], vehicles = vehicle(
 
 const scaleOf = (element: HTMLElement, side: "expense" | "income") => Number(element.style.getPropertyValue(`--${side}-scale`));
 
+/** The dense picture's strokes per column: tone, top and bottom in the frame (zero line at 1). */
+function pictureStrokes(bars: HTMLElement): Map<number, [string, number, number][]> {
+  const strokes = new Map<number, [string, number, number][]>();
+  for (const path of bars.querySelectorAll<SVGPathElement>(".expense-chart-picture path")) {
+    for (const [, x, from, to] of (path.getAttribute("d") ?? "").matchAll(/M([\d.]+) ([\d.]+)V([\d.]+)/g)) {
+      const column = Number(x) - 0.5;
+      strokes.set(column, [...(strokes.get(column) ?? []), [path.dataset.tone ?? "", Number(from), Number(to)]]);
+    }
+  }
+  // Per column as a full column stacks them: expense outwards from the zero line, then income.
+  const order = ([, from, to]: [string, number, number]) => (to < from ? -from : 2 + from);
+  for (const list of strokes.values()) list.sort((a, b) => order(a) - order(b));
+  return strokes;
+}
+
+/** The strokes a full column's bars make: each segment from the zero line outwards, scaled. */
+function columnStrokes(column: HTMLElement): [string, number, number][] {
+  const strokes: [string, number, number][] = [];
+  for (const [direction, sign] of [["expense", -1], ["income", 1]] as const) {
+    const scale = scaleOf(column, direction);
+    let at = 1;
+    for (const segment of column.querySelectorAll<HTMLElement>(`.is-${direction} .expense-segment`)) {
+      const next = at + (sign * scale * Number.parseFloat(segment.style.getPropertyValue("--segment-size"))) / 100;
+      if (scale > 0) strokes.push([segment.dataset.tone ?? "", at, next]);
+      at = next;
+    }
+  }
+  return strokes;
+}
+
 describe("expense chart by day", () => {
   test("net mode draws one net bar that exclusions leave alone, while the total text follows them", async () => {
     const page = await loadChart(dayRecords);
@@ -156,47 +186,77 @@ describe("expense chart by day", () => {
     page.state.setOverviewCustomRange({ start, end: "2025-06-15" });
     page.render();
     const bars = page.els.expenseChartBars;
-    expect(bars.querySelectorAll("[data-expense-chart-date]")).toHaveLength(count);
+    // Dense columns are one picture with one control whose values run over the days.
+    const control = bars.querySelector("[data-expense-chart-control]");
+    expect(bars.querySelectorAll("[data-expense-chart-date]")).toHaveLength(dense ? 0 : count);
+    expect(control?.getAttribute("aria-valuemax") ?? null).toBe(dense ? String(count) : null);
     expect(bars.style.getPropertyValue("--day-count")).toBe(String(count));
     expect(bars.classList.contains("is-dense")).toBe(dense);
     expect(bars.style.getPropertyValue("--chart-gap")).toBe(gap);
   });
 
   test.each([
-    ["net", true, { "2025-06-10": [["", ""], "0.0000"], "2025-06-12": [["", ""], "0.0000"] }],
-    [
-      "gross",
-      false,
-      {
-        // Parking 10 then energy 70, stacked up from the zero line; the ride income below it.
-        "2025-06-10": [["linear-gradient(var(--tone-blue),var(--tone-blue))", ""], "0.5477"],
-        "2025-06-12": [["linear-gradient(to top,var(--tone-green) 0.000% 12.500%,var(--tone-blue) 12.500% 100.000%)", ""], "0.0000"],
-      },
-    ],
-  ] as const)("a dense column in %s mode is one button drawing its bars from its own properties", async (_mode, net, expected) => {
+    ["net", true],
+    ["gross", false],
+  ])("the dense picture in %s mode draws every day's bars as its full column does", async (_mode, net) => {
     const page = await loadChart(dayRecords);
     page.state.setOverviewRangeKey("custom");
     page.state.setOverviewCustomRange({ start: "2025-05-25", end: "2025-06-15" });
     page.state.setExpenseChartNetMode(net);
     page.render();
-    expect(page.els.expenseChartBars.classList.contains("is-dense")).toBe(true);
+    const bars = page.els.expenseChartBars;
+    expect(bars.classList.contains("is-dense")).toBe(true);
+    const picture = pictureStrokes(bars);
     const days = page.range.getSummary().dailyExpenseChart!.days;
-    for (const day of days) {
-      const column = page.column(day.date);
-      expect(column.tagName).toBe("BUTTON");
-      expect(column.children).toHaveLength(0);
-      expect(column.getAttribute("aria-label")).toBe(page.charts.dailyExpenseAriaLabel(day, false, false, false, net));
+    // Newest first: 06-15 is column 0, 06-12 column 3, 06-10 column 5.
+    expect(days.map((day) => day.date).slice(0, 6)).toEqual(["2025-06-15", "2025-06-14", "2025-06-13", "2025-06-12", "2025-06-11", "2025-06-10"]);
+    expect(picture.get(3)?.map(([tone]) => tone)).toEqual(net ? ["navy"] : ["green", "blue"]);
+    expect(picture.get(5)?.map(([tone]) => tone)).toEqual(net ? ["navy"] : ["blue", "green"]);
+    expect([...picture.keys()].sort()).toEqual([3, 5]);
+    if (!net) {
+      // Parking 10 of 80 next to the zero line, energy 70 above it; the ride income of 30 below.
+      const [[, , parkingTop], [, energyFrom]] = picture.get(3)!;
+      expect(parkingTop).toBe(energyFrom);
+      expect(picture.get(5)![1]).toEqual(["green", 1, 1.5477]);
     }
-    for (const [date, [[expenseFill, incomeFill], incomeScale]] of Object.entries(expected)) {
-      const column = page.column(date);
-      expect([column.style.getPropertyValue("--expense-fill"), column.style.getPropertyValue("--income-fill")]).toEqual([expenseFill, incomeFill]);
-      expect(column.style.getPropertyValue("--income-scale")).toBe(incomeScale);
-    }
-    // The same scales as a full column of the same day.
     page.state.setExpenseChartMode("scroll");
-    const dense = Object.keys(expected).map((date) => page.column(date).getAttribute("style"));
     page.render();
-    expect(Object.keys(expected).map((date) => page.column(date).getAttribute("style"))).toEqual(dense.map((style) => style!.replace(/;--(expense|income)-fill:[^;]*/g, "")));
+    for (const [index, day] of days.entries()) {
+      const expected = columnStrokes(page.column(day.date));
+      const drawn = picture.get(index) ?? [];
+      expect(drawn.map(([tone]) => tone), day.date).toEqual(expected.map(([tone]) => tone));
+      drawn.forEach(([, from, to], at) => {
+        expect(from).toBeCloseTo(expected[at][1], 4);
+        expect(to).toBeCloseTo(expected[at][2], 4);
+      });
+    }
+  });
+
+  test("the dense control reads out the day it stands on with the label a column carries", async () => {
+    const page = await loadChart(dayRecords);
+    page.state.setOverviewRangeKey("custom");
+    page.state.setOverviewCustomRange({ start: "2025-05-25", end: "2025-06-15" });
+    page.render();
+    const control = () => page.els.expenseChartBars.querySelector<HTMLElement>("[data-expense-chart-control]")!;
+    const days = page.range.getSummary().dailyExpenseChart!.days;
+    const label = (date: string) => page.charts.dailyExpenseAriaLabel(days.find((day) => day.date === date)!, false, false, false, true);
+    expect(control().getAttribute("role")).toBe("slider");
+    expect([control().getAttribute("aria-valuenow"), control().getAttribute("aria-valuetext")]).toEqual(["1", `${label("2025-06-15")}，未选中`]);
+
+    // Until a tap or a key gives it a day, the control stands on the first selected one.
+    const before = control();
+    page.state.selectedExpenseChartDates.add("2025-06-12");
+    page.state.selectedExpenseChartDates.add("2025-06-10");
+    page.render();
+    expect(control()).toBe(before);
+    expect([control().getAttribute("aria-valuenow"), control().getAttribute("aria-valuetext")]).toEqual(["4", `${label("2025-06-12")}，已选中`]);
+    expect(label("2025-06-12")).toBe("2025/06/12，成本 ¥80.00，停车支出 ¥10.00，补能支出 ¥70.00，抵消模式显示每日净额");
+    expect([...page.els.expenseChartBars.querySelectorAll<HTMLElement>(".expense-chart-band")].map((band) => band.style.getPropertyValue("--column"))).toEqual(["3", "5"]);
+    // The same marks and text as a picture drawn anew with that selection.
+    const marks = page.els.expenseChartBars.innerHTML;
+    page.charts.renderLoadingDailyExpenseChart();
+    page.render();
+    expect(page.els.expenseChartBars.innerHTML).toBe(marks);
   });
 
   test("a dense bar beyond its cap carries the cut mark of its direction", async () => {
@@ -216,12 +276,19 @@ describe("expense chart by day", () => {
     );
     page.state.setOverviewRangeKey("custom");
     page.state.setOverviewCustomRange({ start: "2025-05-25", end: "2025-06-15" });
+    page.state.selectedExpenseChartDates.add("2025-06-11");
     page.render();
-    const marks = (date: string) => ["is-expense-cut", "is-income-cut"].filter((mark) => page.column(date).classList.contains(mark));
-    expect(marks("2025-06-11")).toEqual(["is-expense-cut"]);
-    expect(marks("2025-06-13")).toEqual(["is-income-cut"]);
-    expect(marks("2025-06-12")).toEqual([]);
-    expect(page.column("2025-06-11").getAttribute("aria-label")).toMatch(/，支出柱截断，/);
+    // 06-13 is column 2, 06-11 column 4; a cut bar reaches the full height and breaks 24% from its end.
+    const cuts = [...page.els.expenseChartBars.querySelectorAll<HTMLElement>(".expense-chart-cut")];
+    expect(cuts.map((cut) => [cut.className, cut.style.getPropertyValue("--column"), cut.style.getPropertyValue("--cut-y")])).toEqual([
+      ["expense-chart-cut is-income", "2", "1.76"],
+      ["expense-chart-cut is-expense", "4", "0.24"],
+    ]);
+    const strokes = pictureStrokes(page.els.expenseChartBars);
+    expect(strokes.get(4)?.at(-1)?.[2]).toBe(0);
+    expect(strokes.get(2)?.at(-1)?.[2]).toBe(2);
+    const control = page.els.expenseChartBars.querySelector("[data-expense-chart-control]")!;
+    expect(control.getAttribute("aria-valuetext")).toMatch(/^2025\/06\/11，.*，支出柱截断，抵消模式显示每日净额，已选中$/);
   });
 
   test("a capped day keeps its cut mark though its sums differ in the last float bit", async () => {

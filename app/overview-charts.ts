@@ -1,7 +1,7 @@
 // The overview's expense chart (a column per day or month, expenses up and income down from one
 // zero line), the details of the tapped columns with their temporary exclusions, and the values
-// of the category rail. Columns are buttons sized by custom properties; the numbers come from
-// lib/expense-chart.
+// of the category rail. Columns are buttons sized by custom properties, or in the dense fit
+// layout one picture with one control; the numbers come from lib/expense-chart.
 
 import type { CategoryType } from "../lib/ledger-types.ts";
 import { expenseRecordPeriod, isMonthlyParkingRecord, normalizeEntryDirection } from "../lib/expense-periods.ts";
@@ -26,6 +26,13 @@ import {
   type ColumnBars,
   type ExpenseBucket,
 } from "../lib/expense-chart.ts";
+import {
+  chartPicture,
+  pictureColumnAt,
+  pictureKeyTarget,
+  type PictureColumn,
+  type PictureSegment,
+} from "../lib/expense-chart-picture.ts";
 import { categories, ledgerCategoryOrder, unselectedCategoryType } from "./constants.ts";
 import { els } from "./dom.ts";
 import { appHooks } from "./hooks.ts";
@@ -133,7 +140,11 @@ export function updateExpenseChartModeUi(count: number, monthly: boolean): "fit"
   const mode = monthly ? "scroll" : chosen;
   const dense = mode === "fit" && count > 14;
   const scroll = els.expenseChartScroll;
-  if (scroll) scroll.dataset.chartMode = mode;
+  if (scroll) {
+    scroll.dataset.chartMode = mode;
+    // Nothing to scroll in the fit layout's picture: its control is the chart's one stop.
+    scroll.tabIndex = dense ? -1 : 0;
+  }
   const bars = els.expenseChartBars;
   if (bars) {
     bars.classList.toggle("is-fit", mode === "fit");
@@ -345,7 +356,7 @@ function pushSegments(out: string[], segments: readonly ExpenseSegment[]): void 
 }
 
 /**
- * The fill of a dense bar as a custom property (an image, as background layers take): one tone,
+ * The fill of a lean bar as a custom property (an image, as background layers take): one tone,
  * or the segments stacked away from the zero line as bands of a gradient. Nothing for the
  * default tones, navy up and green down.
  */
@@ -371,8 +382,6 @@ interface ColumnContext {
   netMode: boolean;
   /** Amounts beside the bars show only in the scroll layout; the fit layout leaves them out. */
   attached: boolean;
-  /** Dense fit columns show no text: each is one button whose bars are drawn by its own styles. */
-  dense: boolean;
   peaks: ChartPeaks;
   peak: number;
   plan: CategoryPlan;
@@ -422,11 +431,10 @@ function pushColumnMarkup(
   const label = escapeText(ariaLabelOf(bucket, visible, bars.expenseCut, bars.incomeCut, monthly, netMode, plan, dateText));
   const date = escapeText(bucket.date);
   const scales = `--expense-scale:${bars.expenseScale.toFixed(4)};--income-scale:${bars.incomeScale.toFixed(4)}`;
-  if (context.dense || lean) {
-    // A few pixels wide and without texts: a column of a dozen elements would cost more than
-    // everything else of the overview, so the bars are background layers of the button. A
-    // scrolled column far from the view is drawn so too until it comes near.
-    if (lean) classes += " is-lean";
+  if (lean) {
+    // Without texts: a column of a dozen elements far from the view would cost more than the
+    // rest of the overview, so its bars are background layers of the button until it comes near.
+    classes += " is-lean";
     if (bars.expenseCut) classes += " is-expense-cut";
     if (bars.incomeCut) classes += " is-income-cut";
     out.push(
@@ -471,6 +479,152 @@ function pushColumnMarkup(
   return bars;
 }
 
+// ---------------------------------------------------------------- the dense picture
+
+function pictureSegments(bucket: ExpenseBucket, direction: "expense" | "income", total: number, plan: CategoryPlan): PictureSegment[] {
+  if (total <= 0) return [];
+  const segments: PictureSegment[] = [];
+  for (let index = 0; index < plan.shown.length; index += 1) {
+    const amount = bucket.byType[plan.shown[index]]?.[direction] ?? 0;
+    if (amount > 0) segments.push({ tone: direction === "income" ? "green" : plan.tones[index], share: amount / total });
+  }
+  return segments;
+}
+
+function visibleOf(bucket: ExpenseBucket, plan: CategoryPlan): { expense: number; income: number } {
+  let expense = 0;
+  let income = 0;
+  for (const type of plan.shown) {
+    const flows = bucket.byType[type];
+    if (!flows) continue;
+    expense += flows.expense;
+    income += flows.income;
+  }
+  return { expense, income };
+}
+
+/** One dense column as the picture draws it: the same bars, segments and cuts as a full column. */
+function pictureColumnOf(bucket: ExpenseBucket, context: ColumnContext): PictureColumn {
+  const visible = visibleOf(bucket, context.plan);
+  const bars = columnBarsOf(bucket, visible, context.peaks, context.peak, context.netMode);
+  const net = context.netMode;
+  return {
+    expenseScale: bars.expenseScale,
+    incomeScale: bars.incomeScale,
+    expenseSegments: net ? (bars.expenseAmount > 0 ? [{ tone: "navy", share: 1 }] : []) : pictureSegments(bucket, "expense", visible.expense, context.plan),
+    incomeSegments: net ? (bars.incomeAmount > 0 ? [{ tone: "green", share: 1 }] : []) : pictureSegments(bucket, "income", visible.income, context.plan),
+    expenseCut: bars.expenseCut,
+    incomeCut: bars.incomeCut,
+  };
+}
+
+/** The label one dense column would carry as a button: what the control reads out for its day. */
+function pictureColumnLabel(bucket: ExpenseBucket, context: ColumnContext): string {
+  const visible = visibleOf(bucket, context.plan);
+  const bars = columnBarsOf(bucket, visible, context.peaks, context.peak, context.netMode);
+  const dateText = context.monthly ? formatMonthBucketLabel(bucket) : columnDate(bucket.date);
+  return ariaLabelOf(bucket, visible, bars.expenseCut, bars.incomeCut, context.monthly, context.netMode, context.plan, dateText);
+}
+
+/**
+ * Thousands of columns a pixel or two wide are one picture: a path per tone and a single
+ * control that a tap or the arrow keys move over the days. Marks of the selection and the
+ * control's value are filled in by `updateChartPicture`.
+ */
+function chartPictureMarkup(columns: readonly PictureColumn[], monthly: boolean): string {
+  const picture = chartPicture(columns);
+  let layers = "";
+  for (const layer of picture.layers) layers += `<path class="expense-chart-layer" data-tone="${escapeText(layer.tone)}" d="${layer.d}"></path>`;
+  let cuts = "";
+  for (const cut of picture.cuts) cuts += `<span class="expense-chart-cut is-${cut.direction}" style="--column:${cut.column};--cut-y:${cut.y}"></span>`;
+  const name = monthly ? "每月收支图，点按选择月份，方向键切换" : "每日收支图，点按选择日期，方向键切换";
+  return (
+    `<div class="expense-chart-plot" data-expense-chart-control role="slider" tabindex="0" aria-label="${name}" aria-valuemin="1" aria-valuemax="${columns.length}" aria-valuenow="1">` +
+    `<span class="expense-chart-marks" aria-hidden="true"></span>` +
+    `<svg class="expense-chart-picture" viewBox="0 0 ${columns.length} 2" preserveAspectRatio="none" aria-hidden="true" focusable="false">${layers}</svg>` +
+    `<span class="expense-chart-cuts" aria-hidden="true">${cuts}</span>` +
+    `</div>`
+  );
+}
+
+// The day the picture's control stands on: the last one tapped or moved to. It outlasts renders;
+// before any, or once it left the chart, the control stands on the first selected day, else the newest.
+let pictureCursor: string | null = null;
+
+function pictureCursorIndex(drawn: DrawnChart): number {
+  const at = pictureCursor === null ? undefined : drawn.positions.get(pictureCursor);
+  if (at !== undefined) return at;
+  let first = -1;
+  for (const date of selectedExpenseChartDates) {
+    const index = drawn.positions.get(date);
+    if (index !== undefined && (first < 0 || index < first)) first = index;
+  }
+  return Math.max(0, first);
+}
+
+/** Draws the selected days' bands and the cursor, and gives the control its day's text. */
+function updateChartPicture(drawn: DrawnChart): void {
+  const control = els.expenseChartBars?.querySelector<HTMLElement>("[data-expense-chart-control]");
+  if (!control) return;
+  const index = pictureCursorIndex(drawn);
+  const bucket = drawn.buckets[index];
+  if (!bucket) return;
+  let marks = "";
+  for (const date of selectedExpenseChartDates) {
+    const column = drawn.positions.get(date);
+    if (column !== undefined) marks += `<span class="expense-chart-band" style="--column:${column}"></span>`;
+  }
+  marks += `<span class="expense-chart-cursor" style="--column:${index}"></span>`;
+  const holder = control.querySelector(".expense-chart-marks");
+  if (holder && holder.innerHTML !== marks) holder.innerHTML = marks;
+  const selected = selectedExpenseChartDates.has(bucket.date);
+  control.setAttribute("aria-valuenow", String(index + 1));
+  control.setAttribute("aria-valuetext", `${pictureColumnLabel(bucket, drawn.context)}，${selected ? "已选中" : "未选中"}`);
+}
+
+/** The column under a tap on the control; a click without a place on it (from a screen reader) takes the cursor's. */
+function pictureColumnOfClick(control: HTMLElement, event: MouseEvent, drawn: DrawnChart): number {
+  const rect = control.getBoundingClientRect();
+  const inside = event.clientX >= rect.left && event.clientX <= rect.right && event.clientY >= rect.top && event.clientY <= rect.bottom;
+  if (!inside || !(rect.width > 0)) return pictureCursorIndex(drawn);
+  return pictureColumnAt(event.clientX - rect.left, rect.width, drawn.buckets.length, drawn.gap);
+}
+
+function choosePictureColumn(drawn: DrawnChart, index: number): void {
+  const date = drawn.buckets[index]?.date;
+  if (date === undefined) return;
+  pictureCursor = date;
+  toggleSetValue(selectedExpenseChartDates, date);
+  appHooks.renderOverview();
+}
+
+/** An arrow key carries the cursor's selection to the day it moves to, as a tap off and a tap on. */
+function movePictureSelection(drawn: DrawnChart, from: number, to: number): void {
+  const start = drawn.buckets[from]?.date;
+  const end = drawn.buckets[to]?.date;
+  if (start === undefined || end === undefined) return;
+  if (start === end && selectedExpenseChartDates.has(end)) return;
+  selectedExpenseChartDates.delete(start);
+  selectedExpenseChartDates.add(end);
+  pictureCursor = end;
+  appHooks.renderOverview();
+}
+
+function handlePictureKey(event: KeyboardEvent): void {
+  const drawn = drawnChart;
+  if (!drawn?.dense || event.altKey || event.ctrlKey || event.metaKey || !closestWith(event, "data-expense-chart-control")) return;
+  const index = pictureCursorIndex(drawn);
+  if (event.key === "Enter" || event.key === " ") {
+    event.preventDefault();
+    choosePictureColumn(drawn, index);
+    return;
+  }
+  const target = pictureKeyTarget(event.key, index, drawn.buckets.length);
+  if (target === null) return;
+  event.preventDefault();
+  movePictureSelection(drawn, index, target);
+}
+
 function scaleHint(peaks: ChartPeaks, monthly: boolean, netMode: boolean, guide: boolean): string {
   let hint = "支出向上、收入向下；上下共用同一压缩刻度";
   if (peaks.expenseCap !== null || peaks.incomeCap !== null) hint += "；巨额柱截断显示";
@@ -490,13 +644,17 @@ interface DrawnChart {
   key: string;
   buckets: readonly ExpenseBucket[];
   monthly: boolean;
-  /** Date to column element index, past the guide when there is one. */
+  /** Date to column element index, past the guide when there is one; in the picture, to column index. */
   positions: Map<string, number>;
   selected: Set<string>;
   context: ColumnContext;
   axis: ReturnType<typeof monthAxisLabels>;
   /** Per bucket: drawn without its texts, to be filled in as it scrolls near the view. */
   lean: boolean[] | null;
+  /** Drawn as one picture with its control (the dense fit layout). */
+  dense: boolean;
+  /** Gap between columns in px. */
+  gap: number;
 }
 
 // A scrolled chart of hundreds of columns (56 px each) draws in full only the columns within
@@ -587,6 +745,11 @@ function pruneSelection(buckets: readonly ExpenseBucket[], drawn?: { has(date: s
 function moveSelectionMarks(drawn: DrawnChart): void {
   const bars = els.expenseChartBars;
   if (!bars) return;
+  if (drawn.dense) {
+    updateChartPicture(drawn);
+    drawn.selected = new Set(selectedExpenseChartDates);
+    return;
+  }
   const changed = new Set<string>();
   for (const date of drawn.selected) if (!selectedExpenseChartDates.has(date)) changed.add(date);
   for (const date of selectedExpenseChartDates) if (!drawn.selected.has(date)) changed.add(date);
@@ -666,14 +829,15 @@ export function renderDailyExpenseChart(summary: Summary): void {
 
   const axis = monthly ? monthAxisLabels(buckets, mode === "scroll") : [];
   const dense = mode === "fit" && buckets.length > 14;
-  const context: ColumnContext = { monthly, netMode, attached: mode === "scroll", dense, peaks, peak, plan: categoryPlan() };
+  const context: ColumnContext = { monthly, netMode, attached: mode === "scroll", peaks, peak, plan: categoryPlan() };
   const out: string[] = [];
   // The guide comes first; its label's place depends on the first columns' attached totals.
   if (showGuide) out.push("");
   const labelled = showGuide && !monthly && context.attached;
   const attachedScales: (number | null)[] = [];
   const positions = new Map<string, number>();
-  const offset = showGuide ? 1 : 0;
+  const offset = showGuide && !dense ? 1 : 0;
+  const pictureColumns: PictureColumn[] = [];
   const windowed = mode === "scroll" && buckets.length > scrollWindowMinimum;
   const [first, last] = windowed ? columnWindow(buckets.length, monthly, false) : [0, buckets.length - 1];
   const lean = windowed ? new Array<boolean>(buckets.length) : null;
@@ -681,6 +845,10 @@ export function renderDailyExpenseChart(summary: Summary): void {
     positions.set(buckets[index].date, index + offset);
     const far = index < first || index > last;
     if (lean) lean[index] = far;
+    if (dense) {
+      pictureColumns.push(pictureColumnOf(buckets[index], context));
+      continue;
+    }
     const columnBars = pushColumnMarkup(out, buckets[index], context, axis[index] ?? null, far);
     if (labelled && index < 8) {
       const [amount, scale] = average! < 0 ? [columnBars.incomeAmount, columnBars.incomeScale] : [columnBars.expenseAmount, columnBars.expenseScale];
@@ -688,9 +856,18 @@ export function renderDailyExpenseChart(summary: Summary): void {
     }
   }
   if (showGuide) out[0] = dailyAverageRunningCostGuide(average!, guideScale, monthly, labelled ? averageLabelPlacement(guideScale, attachedScales) : undefined);
+  if (dense) out.push(chartPictureMarkup(pictureColumns, monthly));
   if (bars) {
+    const active = document.activeElement;
+    const refocus = active instanceof HTMLElement && bars.contains(active) && active.matches("[data-expense-chart-control]");
     bars.innerHTML = out.join("");
-    drawnChart = { key, buckets, monthly, positions, selected: new Set(selectedExpenseChartDates), context, axis, lean };
+    const gap = Number.parseFloat(expenseChartGap(buckets.length, mode, monthly)) || 0;
+    drawnChart = { key, buckets, monthly, positions, selected: new Set(selectedExpenseChartDates), context, axis, lean, dense, gap };
+    if (dense) {
+      updateChartPicture(drawnChart);
+      // A redraw under the focused control (a change of range by keyboard) keeps the focus on it.
+      if (refocus) bars.querySelector<HTMLElement>("[data-expense-chart-control]")?.focus({ preventScroll: true });
+    }
     // The estimate of the window may be off until the columns are laid out.
     if (lean) scheduleColumnsNearView();
   }
@@ -1085,7 +1262,14 @@ export function bindOverviewChartEvents(): void {
     setExpenseChartNetMode(els.expenseChartNetToggle.checked);
     appHooks.renderOverview();
   });
+  els.expenseChartBars?.addEventListener("keydown", handlePictureKey);
   els.expenseChartBars?.addEventListener("click", (event) => {
+    const control = closestWith(event, "data-expense-chart-control");
+    if (control && drawnChart?.dense) {
+      event.stopPropagation();
+      choosePictureColumn(drawnChart, pictureColumnOfClick(control, event, drawnChart));
+      return;
+    }
     const column = closestWith(event, "data-expense-chart-date");
     if (!column) return;
     event.stopPropagation();
@@ -1105,7 +1289,7 @@ export function bindOverviewChartEvents(): void {
   document.addEventListener("click", (event) => {
     if (!selectedExpenseChartDates.size) return;
     const target = event.target;
-    if (target instanceof Element && target.closest("[data-expense-chart-date]")) return;
+    if (target instanceof Element && target.closest("[data-expense-chart-date], [data-expense-chart-control]")) return;
     const net = els.expenseChartNetToggle?.closest(".chart-net-toggle") ?? els.expenseChartNetToggle;
     if (isInside(target, els.expenseChartModeToggle, els.expenseChartGranularityToggle, net, els.expenseChartDetails)) return;
     selectedExpenseChartDates.clear();

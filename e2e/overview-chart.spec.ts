@@ -4,6 +4,7 @@ import type { APIRequestContext, Locator, Page } from "@playwright/test";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { expect, test } from "./fixtures.ts";
+import { chartColumnPoint, chartControl, tapChartColumn } from "./overview-seed.ts";
 import { seedRows, uniqueToken } from "./sync-helpers.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
@@ -126,6 +127,119 @@ test("net mode draws the day's net; the check box switches to stacked categories
   // Expense grows up from the zero line, income down from it.
   expect(up.y + up.height).toBeLessThanOrEqual(down.y + 1);
   expect(up.height).toBeGreaterThan(down.height);
+});
+
+test("the dense fit chart: a tap selects the nearest column's day, the keys move it, the control reads it out", async ({ page, request }) => {
+  // 22 days (2025-05-25 to 06-15) in the fit layout, newest at the left: 06-12 is column 3.
+  await openOverview(page, request, "2025-05-25");
+  const bars = page.locator("#expenseChartBars");
+  await expect(bars).toHaveClass(/is-dense/);
+  await expect(bars.locator("[data-expense-chart-date]")).toHaveCount(0);
+  const control = chartControl(page);
+  await expect(control).toHaveAttribute("aria-valuemax", "22");
+  // One tap target over the whole plot, far above the 24 px the smallest target may have.
+  const area = await box(control);
+  expect(area.width).toBeGreaterThan(300);
+  expect(area.height).toBeGreaterThan(200);
+
+  const head = details(page).locator(".expense-details-head strong");
+  const valueText = async () => (await control.getAttribute("aria-valuetext")) ?? "";
+  // Near the right edge of its column a tap still lands on it.
+  await tapChartColumn(page, 3, 0.9);
+  await expect(head).toHaveText("2025/06/12");
+  await expect(control).toHaveAttribute("aria-valuenow", "4");
+  expect(await valueText()).toBe("2025/06/12，成本 ¥80.00，停车支出 ¥10.00，补能支出 ¥70.00，抵消模式显示每日净额，已选中");
+  // The selected day's band is drawn where the tap went.
+  const band = await box(bars.locator(".expense-chart-band"));
+  const centre = await chartColumnPoint(page, 3);
+  expect(Math.abs(band.x + band.width / 2 - centre.x)).toBeLessThan(1);
+
+  await expect(control).toBeFocused();
+  await page.keyboard.press("ArrowRight");
+  await expect(head).toHaveText("2025/06/11");
+  await expect(control).toHaveAttribute("aria-valuetext", /^2025\/06\/11，成本 ¥0\.00，.*已选中$/);
+  await page.keyboard.press("ArrowRight");
+  await expect(head).toHaveText("2025/06/10");
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await page.keyboard.press("ArrowLeft");
+  await expect(head).toHaveText("2025/06/13");
+  await page.keyboard.press("Home");
+  await expect(head).toHaveText("2025/06/15");
+  await expect(control).toHaveAttribute("aria-valuenow", "1");
+  await page.keyboard.press("ArrowLeft");
+  await expect(control).toHaveAttribute("aria-valuenow", "1");
+  await page.keyboard.press("End");
+  await expect(head).toHaveText("2025/05/25");
+  await expect(control).toHaveAttribute("aria-valuenow", "22");
+  await expect(bars.locator(".expense-chart-band")).toHaveCount(1);
+  await expect(control).toBeFocused();
+
+  // A second tap on the day lets it go; a tap on another day adds it, as columns did.
+  await tapChartColumn(page, 21, 0.2);
+  await expect(details(page)).toHaveText("点一根或多根柱子查看记录。");
+  await expect(control).toHaveAttribute("aria-valuetext", /^2025\/05\/25，.*，未选中$/);
+  await page.keyboard.press("Enter");
+  await expect(head).toHaveText("2025/05/25");
+  await tapChartColumn(page, 5);
+  await expect(head).toHaveText("已选 2 天");
+  await expect(bars.locator(".expense-chart-band")).toHaveCount(2);
+  // A tap outside the chart clears the selection.
+  await page.locator("#expenseChartTitle").click();
+  await expect(details(page)).toHaveText("点一根或多根柱子查看记录。");
+  await expect(bars.locator(".expense-chart-band")).toHaveCount(0);
+});
+
+test("the dense picture's bars stand on the zero line at the heights and tones of the day's flows", async ({ page, request }) => {
+  await openOverview(page, request, "2025-05-25");
+  const bars = page.locator("#expenseChartBars");
+  await expect(bars).toHaveClass(/is-dense/);
+  /** Per tone, each stroke's column and its ends in px from the top of the bars area. */
+  const strokes = () =>
+    bars.evaluate((element) => {
+      const picture = element.querySelector("svg")!;
+      const frame = picture.getBoundingClientRect();
+      const top = frame.top - element.getBoundingClientRect().top;
+      const unit = frame.height / 2;
+      const across = frame.width / Number(picture.viewBox.baseVal.width);
+      const layers: Record<string, [number, number, number][]> = {};
+      const centres: Record<number, number> = {};
+      for (const path of picture.querySelectorAll("path")) {
+        layers[path.dataset.tone!] = [...path.getAttribute("d")!.matchAll(/M([\d.]+) ([\d.]+)V([\d.]+)/g)].map(([, x, from, to]) => {
+          centres[Number(x) - 0.5] = frame.left + Number(x) * across;
+          return [Number(x) - 0.5, top + Number(from) * unit, top + Number(to) * unit];
+        });
+      }
+      return { layers, centres, width: Number.parseFloat(getComputedStyle(picture.querySelector("path")!).strokeWidth), zero: top + unit };
+    });
+  // The zero line of the plot: 20 px of totals above, two zones of 89 px.
+  let drawn = await strokes();
+  expect(drawn.zero).toBeCloseTo(109, 0);
+  // Net mode: one navy bar a day, 06-10 at ¥70 and 06-12 at ¥80 on a square-root scale.
+  expect(Object.keys(drawn.layers)).toEqual(["navy"]);
+  const net = Object.fromEntries(drawn.layers.navy.map(([column, from, to]) => [column, from - to]));
+  expect(Object.keys(net)).toEqual(["3", "5"]);
+  expect(net[5] / net[3]).toBeCloseTo(Math.sqrt(70 / 80), 3);
+  // Each bar stands on the page where a tap selects its day.
+  for (const column of [3, 5]) expect(Math.abs(drawn.centres[column] - (await chartColumnPoint(page, column)).x)).toBeLessThan(0.5);
+  // A bar is 70% of its column: 22 columns and 21 gaps of 3 px share the plot.
+  const area = await box(chartControl(page));
+  expect(drawn.width).toBeCloseTo(((area.width + 3) / 22 - 3) * 0.7, 1);
+
+  await page.getByText("抵消模式").click();
+  await expect(page.locator("#expenseChartNetToggle")).not.toBeChecked();
+  drawn = await strokes();
+  const height = ([, from, to]: [number, number, number]) => Math.abs(to - from);
+  // 06-12: parking ¥10 (green) on the zero line, energy ¥70 (blue) on top; 06-10: energy ¥100 up, the ride's ¥30 down.
+  const [day12Parking, day10Ride] = [drawn.layers.green.find(([column]) => column === 3)!, drawn.layers.green.find(([column]) => column === 5)!];
+  const [day10Energy, day12Energy] = [drawn.layers.blue.find(([column]) => column === 5)!, drawn.layers.blue.find(([column]) => column === 3)!];
+  expect(day12Parking[1]).toBeCloseTo(drawn.zero, 3);
+  expect(day12Energy[1]).toBeCloseTo(day12Parking[2], 3);
+  expect(height(day12Parking) / (height(day12Parking) + height(day12Energy))).toBeCloseTo(10 / 80, 3);
+  expect((height(day12Parking) + height(day12Energy)) / height(day10Energy)).toBeCloseTo(Math.sqrt(80 / 100), 3);
+  expect(day10Ride[1]).toBeCloseTo(drawn.zero, 3);
+  expect(day10Ride[2]).toBeGreaterThan(drawn.zero);
+  expect(height(day10Ride) / height(day10Energy)).toBeCloseTo(Math.sqrt(30 / 100), 3);
 });
 
 test("a long chart in the scroll layout draws the columns it scrolls to in full", async ({ page, request }) => {

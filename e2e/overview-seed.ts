@@ -83,3 +83,27 @@ export async function openOverview(page: Page, request: APIRequestContext, seed:
   await page.goto(`/app?token=${token}&tab=overview`);
   await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
 }
+
+/** The dense fit chart's one control, drawn over its picture of every day. */
+export const chartControl = (page: Page) => page.getByRole("slider", { name: /^每日收支图/ });
+
+/**
+ * Where column `index` (0 the newest, at the left) of the dense chart lies on the page: columns
+ * share the control's width with the chart's gap between them.
+ */
+export async function chartColumnPoint(page: Page, index: number, across = 0.5): Promise<{ x: number; y: number }> {
+  const control = chartControl(page);
+  await control.scrollIntoViewIfNeeded();
+  const box = await control.boundingBox();
+  if (!box) throw new Error("the chart control has no box");
+  const count = Number(await control.getAttribute("aria-valuemax"));
+  const gap = await page.locator("#expenseChartBars").evaluate((bars) => Number.parseFloat(getComputedStyle(bars).getPropertyValue("--chart-gap")) || 0);
+  const pitch = (box.width + gap) / count;
+  return { x: box.x + index * pitch + (pitch - gap) * across, y: box.y + box.height / 2 };
+}
+
+/** A tap on the dense chart at column `index`; `across` places it within the column (0 its left edge, 1 its right). */
+export async function tapChartColumn(page: Page, index: number, across = 0.5): Promise<void> {
+  const point = await chartColumnPoint(page, index, across);
+  await page.mouse.click(point.x, point.y);
+}

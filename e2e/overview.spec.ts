@@ -3,7 +3,7 @@
 // visual viewport shrinks (an on-screen keyboard); then the board and the cost profile.
 import type { Locator, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { openOverview, realisticSeed } from "./overview-seed.ts";
+import { chartControl, openOverview, realisticSeed, tapChartColumn } from "./overview-seed.ts";
 
 test.use({ viewport: { width: 390, height: 844 } });
 
@@ -181,12 +181,14 @@ test("the open popover stays beside its toggle and inside the view as the viewpo
 
 test("pressing the active layout or granularity again keeps the chart selection", async ({ page, request }) => {
   await openOverview(page, request);
-  const column = page.locator('[data-expense-chart-date="2025-06-12"]');
-  await column.click();
-  await expect(column).toHaveAttribute("aria-pressed", "true");
+  // 90 days in the fit layout: one picture, 2025-06-12 its fourth column.
+  await tapChartColumn(page, 3);
+  const control = chartControl(page);
+  await expect(control).toHaveAttribute("aria-valuetext", /^2025\/06\/12，.*，已选中$/);
   await page.locator('[data-expense-chart-mode="fit"]').click();
   await page.locator('[data-expense-chart-granularity="day"]').click();
-  await expect(column).toHaveAttribute("aria-pressed", "true");
+  await expect(control).toHaveAttribute("aria-valuetext", /^2025\/06\/12，.*，已选中$/);
+  await expect(page.locator("#expenseChartDetails .expense-details-head strong")).toHaveText("2025/06/12");
 });
 
 test("the board and the cost profile draw the realistic ledger", async ({ page, request }) => {

@@ -278,12 +278,20 @@ const cases: BenchCase[] = [
   {
     name: "overview: column tap, cache warm",
     target: "≤ 1x",
+    // A long range in the fit layout is one picture: the tap goes in at a column's place on it.
     run: ({ page }) =>
       timeInPage(
         page,
-        `const columns = document.querySelectorAll("#expenseChartBars [data-expense-chart-date]");
-         columns[columns.length - 1 - index * 3].click();`,
+        `const plot = window.benchChartPlot;
+         if (plot) plot.element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1, clientX: plot.right - 1 - index * 3, clientY: plot.middle }));
+         else {
+           const columns = document.querySelectorAll("#expenseChartBars [data-expense-chart-date]");
+           columns[columns.length - 1 - index * 3].click();
+         }`,
         9,
+        `const element = document.querySelector("#expenseChartBars [data-expense-chart-control]");
+         const rect = element?.getBoundingClientRect();
+         window.benchChartPlot = element && rect ? { element, right: rect.right, middle: rect.top + rect.height / 2 } : null;`,
       ),
   },
   {
