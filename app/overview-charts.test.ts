@@ -304,9 +304,14 @@ describe("expense chart by day", () => {
       vehicle({ purchaseDate: "2025-05-01" }),
     );
     page.state.setExpenseChartNetMode(false);
+    page.state.selectedExpenseChartDates.add("2025-06-10");
     page.render();
-    expect(scaleOf(page.column("2025-06-10"), "expense")).toBe(1);
-    expect(page.column("2025-06-10").getAttribute("aria-label")).toMatch(/，支出柱截断/);
+    // 46 days in the fit layout: one picture, 2025-06-10 its sixth column, at the full height.
+    const bars = page.els.expenseChartBars;
+    expect(bars.classList.contains("is-dense")).toBe(true);
+    expect(Math.min(...pictureStrokes(bars).get(5)!.map(([, , to]) => to))).toBe(0);
+    expect([...bars.querySelectorAll<HTMLElement>(".expense-chart-cut.is-expense")].map((cut) => cut.style.getPropertyValue("--column"))).toEqual(["5"]);
+    expect(bars.querySelector("[data-expense-chart-control]")?.getAttribute("aria-valuetext")).toMatch(/^2025\/06\/10，.*，支出柱截断，/);
   });
 
   test("a day whose entries cancel draws no income bar and no income total, in net mode or not", async () => {

@@ -232,7 +232,8 @@ async function interactions(browser: Browser, url: string, size: number, sample:
       sample("range → 最近 30 天", await tap(page, cdp, '[data-overview-range="last30"]'));
       await page.locator("#overviewRangeToggle").click();
       sample("range back to 累计", await tap(page, cdp, '[data-overview-range="all"]'));
-      if (size > 0) sample("a column tap (day chart)", await tap(page, cdp, "#expenseChartBars [data-expense-chart-date]", () => quiet(page), true));
+      // A long range in the fit layout is one picture under one control: the tap lands on its middle day.
+      if (size > 0) sample("a column tap (day chart)", await tap(page, cdp, "#expenseChartBars :is([data-expense-chart-date], [data-expense-chart-control])", () => quiet(page), true));
       sample("overview → vehicle", await tap(page, cdp, '[data-tab-target="vehicle"]'));
       sample("charging calculator (open the editor)", await tap(page, cdp, "#toggleChargeEditor"));
       await page.locator("#toggleChargeEditor").click();
