@@ -27,6 +27,8 @@ export type ServerSettings = {
   bodies: BodyGate;
   /** Compressed replies of large rows, kept until the row changes. */
   replies: ReplyCache;
+  /** How many days push change events are kept. */
+  pushEventDays: number;
 };
 
 export const tokenGrantKind = "tarvix-token-grant";

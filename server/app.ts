@@ -9,7 +9,7 @@ import { createBodyGate } from "./body-gate.ts";
 import { handleEntryDraft } from "./entry-draft.ts";
 import { sendError, sendText, type Reply } from "./http-util.ts";
 import { handleMarket } from "./market.ts";
-import { handlePush } from "./push.ts";
+import { defaultPushEventDays, handlePush } from "./push.ts";
 import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
 import { createReplyCache, defaultReplyCacheBytes, type ReplyCache } from "./reply-cache.ts";
 import { handlePreview, handleShareView } from "./share.ts";
@@ -44,6 +44,8 @@ export type ServerOptions = {
   bodyGate?: Parameters<typeof createBodyGate>[0];
   /** Room for compressed replies of large rows, in bytes (default 64 MiB; 0 keeps none). */
   replyCacheBytes?: number;
+  /** How many days push change events are kept (default 7). */
+  pushEventDays?: number;
   /** A store opened by the caller instead of the database settings (tests step between its calls); closed with the server. */
   store?: StateStore;
 };
@@ -67,6 +69,7 @@ function settingsOf(options: ServerOptions): ServerSettings {
     limits: createRateLimits(options.rateLimits),
     adminSecret: digestPassphrase(options.adminPassphrase),
     syncBodyLimit: options.syncBodyLimit ?? defaultSyncBodyLimit,
+    pushEventDays: options.pushEventDays ?? defaultPushEventDays,
     bodies,
     // Work ahead of any request waits while uploads queue for room.
     replies: createReplyCache({ limitBytes: options.replyCacheBytes ?? defaultReplyCacheBytes, busy: () => bodies.waiting.length > 0 }),

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { clientAddress } from "./rate-limit.ts";
 import { grantPayload, ledgerPayload, startTestServer, type TestServer } from "./test-server.ts";
 import type { IncomingMessage } from "node:http";
+import { join } from "node:path";
+import { openStore } from "./store.ts";
 
 const table = "/api/sync/tarvix_state";
 const upsertPath = `${table}?on_conflict=workspace_id`;
@@ -189,9 +191,10 @@ describe("deeply nested JSON", () => {
     ["a sync write", upsertPath, (depth: number) => `{"workspace_id":"x","payload":{"deep":${nested(depth)}}}`],
     ["a push event", "/api/push/event", (depth: number) => `{"notice":${nested(depth)}}`],
     ["an entry draft", "/api/entry-draft", (depth: number) => `{"image":${nested(depth)}}`],
-  ])("%s of 1,500 and 100,000 levels gets a 400 with a Chinese text", async (_name, path, body) => {
+  ])("%s of 1,500 and 60,000 levels gets a 400 with a Chinese text", async (_name, path, body) => {
     const token = freshToken();
-    for (const depth of [1500, 100_000]) {
+    // 60,000 levels still fit the push relay's body limit.
+    for (const depth of [1500, 60_000]) {
       const reply = await server.call(path, { method: "POST", token, headers: { Prefer: prefer }, body: body(depth).replace('"x"', JSON.stringify(token.toLowerCase())) });
       expect(reply.status).toBe(400);
       expect(reply.text).toContain("嵌套层级过深");
@@ -252,5 +255,65 @@ describe("the share list", () => {
     expect((list.json as { workspace_id: string }[]).map((row) => row.workspace_id)).toEqual([real]);
     // The own row still reads as the own row.
     expect((await readRow(server, owner, workspace)).json).toMatchObject([{ payload: { token: chosen } }]);
+  });
+});
+
+describe("push relay", () => {
+  const event = (token: string, notice: string) => ({ method: "POST", token, headers: { "content-type": "application/json" }, body: JSON.stringify({ notice, updatedAt: "2026-01-01" }) });
+
+  test("subscriptions and events count toward a per-address hourly limit", async () => {
+    const limited = await startTestServer({ rateLimits: { pushWritesPerHour: 3 } });
+    try {
+      const token = freshToken();
+      const subscribe = { method: "POST", token, headers: { "content-type": "application/json" }, body: JSON.stringify({ subscription: { endpoint: "https://push.example/a" } }) };
+      expect((await limited.call("/api/push/subscription", subscribe)).status).toBe(200);
+      for (const notice of ["a", "b"]) expect((await limited.call("/api/push/event", event(token, notice))).status).toBe(202);
+      const refused = await limited.call("/api/push/event", event(token, "c"));
+      expect([refused.status, refused.json]).toEqual([429, { error: "请求过于频繁，请一小时后再试。" }]);
+      expect((await limited.call("/api/push/subscription", subscribe)).status).toBe(429);
+    } finally {
+      await limited.close();
+    }
+  });
+
+  test("a body above what the app sends is refused", async () => {
+    const token = freshToken();
+    const reply = await server.call("/api/push/event", event(token, "x".repeat(130 * 1024)));
+    expect(reply.status).toBe(413);
+  });
+
+  test("a ledger keeps only its newest events and none older than the kept days; other ledgers' recent ones stay", async () => {
+    const pruned = await startTestServer({ pushEventDays: 2 });
+    const db = openStore(join(pruned.dir, "data", "test.sqlite"));
+    try {
+      const [token, other] = [freshToken(), freshToken()];
+      const insert = db.prepare("INSERT INTO push_events (workspace_id, source_device_id, event, received_at) VALUES (?, '', '{}', ?)");
+      insert.run(token.toLowerCase(), "2020-01-01T00:00:00.000Z");
+      insert.run(other.toLowerCase(), new Date().toISOString());
+      for (let index = 0; index < 60; index += 1) expect((await pruned.call("/api/push/event", event(token, `n${index}`))).status).toBe(202);
+      const kept = db.prepare("SELECT event, received_at FROM push_events WHERE workspace_id = ? ORDER BY id").all(token.toLowerCase()) as { event: string; received_at: string }[];
+      expect(kept).toHaveLength(50);
+      expect(JSON.parse(kept[0]!.event)).toMatchObject({ notice: "n10" });
+      expect((db.prepare("SELECT COUNT(*) AS count FROM push_events WHERE workspace_id = ?").get(other.toLowerCase()) as { count: number }).count).toBe(1);
+    } finally {
+      db.close();
+      await pruned.close();
+    }
+  });
+
+  test("a ledger keeps at most 20 subscriptions, the newest", async () => {
+    const token = freshToken();
+    const db = openStore(join(server.dir, "data", "test.sqlite"));
+    try {
+      for (let index = 0; index < 24; index += 1) {
+        const body = JSON.stringify({ subscription: { endpoint: `https://push.example/${token}/${String(index).padStart(2, "0")}` } });
+        expect((await server.call("/api/push/subscription", { method: "POST", token, headers: { "content-type": "application/json" }, body })).status).toBe(200);
+      }
+      const endpoints = (db.prepare("SELECT endpoint FROM push_subscriptions WHERE workspace_id = ? ORDER BY endpoint").all(token.toLowerCase()) as { endpoint: string }[]).map((row) => row.endpoint);
+      expect(endpoints).toHaveLength(20);
+      expect(endpoints.every((endpoint) => !/\/0[0-3]$/.test(endpoint))).toBe(true);
+    } finally {
+      db.close();
+    }
   });
 });

@@ -20,11 +20,14 @@
 //   QUVELA_SYNC_BODY_MB   largest sync write body in MiB (default 64)
 //   QUVELA_REPLY_CACHE_MB room for compressed replies of large ledgers kept in memory until
 //                         they change, in MiB (default 64; 0 keeps none)
-//   QUVELA_LIMIT_TOKENS_READ, QUVELA_LIMIT_SHARE_VIEWS, QUVELA_LIMIT_TOKENS_ISSUED
-//                         per client address and hour: distinct tokens used on the sync proxy
-//                         (300), distinct share tokens viewed (300), new tokens issued (60)
+//   QUVELA_LIMIT_TOKENS_READ, QUVELA_LIMIT_SHARE_VIEWS, QUVELA_LIMIT_TOKENS_ISSUED, QUVELA_LIMIT_PUSH_WRITES
+//                         per client address and hour: distinct tokens used on any endpoint that
+//                         takes one (300), distinct share tokens viewed (300), new tokens issued
+//                         (60), push subscriptions and events sent (300)
+//   QUVELA_PUSH_EVENT_DAYS days push change events are kept (default 7)
 //   QUVELA_ADMIN_PASSPHRASE pass phrase of the operations console (default none: console off)
 import { defaultPreviewToken, startServer } from "./app.ts";
+import { defaultPushEventDays } from "./push.ts";
 import { defaultRateLimits } from "./rate-limit.ts";
 
 function listOf(value: string | undefined): string[] {
@@ -72,7 +75,9 @@ const server = await startServer({
     tokensReadPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_READ, defaultRateLimits.tokensReadPerHour),
     shareViewsPerHour: countOf(process.env.QUVELA_LIMIT_SHARE_VIEWS, defaultRateLimits.shareViewsPerHour),
     tokensIssuedPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_ISSUED, defaultRateLimits.tokensIssuedPerHour),
+    pushWritesPerHour: countOf(process.env.QUVELA_LIMIT_PUSH_WRITES, defaultRateLimits.pushWritesPerHour),
   },
+  pushEventDays: countOf(process.env.QUVELA_PUSH_EVENT_DAYS, defaultPushEventDays) || defaultPushEventDays,
   adminPassphrase: process.env.QUVELA_ADMIN_PASSPHRASE,
 });
 console.log(`Quvela listening on ${server.url}`);

@@ -2,11 +2,32 @@
 // outside push service, which this server does not have, so the config says so.
 import type { IncomingMessage } from "node:http";
 import { countTokenUse, isAccessToken, normalizeWorkspace, requestToken, resolvePrincipal, type ServerSettings, type WritePrincipal } from "./access.ts";
-import { rateLimitedText } from "./rate-limit.ts";
+import { clientAddress, rateLimitedText, takeCount } from "./rate-limit.ts";
 import { hasControlCharacter, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
 import type { StateStore } from "./storage.ts";
 
-const pushBodyLimit = 256 * 1024;
+// Far above what the app sends (an event lists one reminder per insurance or monthly parking).
+const pushBodyLimit = 128 * 1024;
+
+/** Nothing delivers the events, so only the newest few of each ledger are kept, and none for long. */
+const keptEventsPerLedger = 50;
+const keptSubscriptionsPerLedger = 20;
+export const defaultPushEventDays = 7;
+
+let prunedAt = 0;
+
+/** Drops a ledger's events past its newest few and older than the kept days; now and then, every ledger's old ones. */
+async function pruneEvents(store: StateStore, settings: ServerSettings, workspace: string, now: number): Promise<void> {
+  const cutoff = new Date(now - settings.pushEventDays * 86_400_000).toISOString();
+  await store.sql.run(
+    `DELETE FROM push_events WHERE workspace_id = ? AND (received_at < ? OR id NOT IN
+       (SELECT id FROM push_events WHERE workspace_id = ? ORDER BY id DESC LIMIT ${keptEventsPerLedger}))`,
+    [workspace, cutoff, workspace],
+  );
+  if (now - prunedAt < 10 * 60_000) return;
+  prunedAt = now;
+  await store.sql.run("DELETE FROM push_events WHERE received_at < ?", [cutoff]);
+}
 
 export const pushUnavailableText = "本地服务器没有接入网页推送服务，暂时无法发送通知。";
 
@@ -58,7 +79,12 @@ export async function handlePush(store: StateStore, settings: ServerSettings, re
     sendError(response, writer === "缺少有效的 token。" ? 401 : writer === rateLimitedText ? 429 : 403, writer);
     return;
   }
-  const now = new Date().toISOString();
+  if (route !== "DELETE /api/push/subscription" && !(await takeCount(store.sql, settings.limits.pushWrites, clientAddress(request))).allowed) {
+    sendError(response, 429, rateLimitedText);
+    return;
+  }
+  const nowMs = Date.now();
+  const now = new Date(nowMs).toISOString();
   if (route === "POST /api/push/subscription") {
     const subscription = isRecord(body.subscription) ? body.subscription : null;
     const endpoint = typeof subscription?.endpoint === "string" ? subscription.endpoint.trim() : "";
@@ -71,6 +97,11 @@ export async function handlePush(store: StateStore, settings: ServerSettings, re
        ON CONFLICT (endpoint) DO UPDATE SET workspace_id = excluded.workspace_id, device_id = excluded.device_id,
        subscription = excluded.subscription, updated_at = excluded.updated_at`,
       [endpoint, writer.workspace, deviceIdOf(body.deviceId), JSON.stringify(subscription), now],
+    );
+    await store.sql.run(
+      `DELETE FROM push_subscriptions WHERE workspace_id = ? AND endpoint NOT IN
+         (SELECT endpoint FROM push_subscriptions WHERE workspace_id = ? ORDER BY updated_at DESC, endpoint LIMIT ${keptSubscriptionsPerLedger})`,
+      [writer.workspace, writer.workspace],
     );
     sendJson(response, 200, { ok: true, delivered: false, message: pushUnavailableText });
     return;
@@ -102,5 +133,6 @@ export async function handlePush(store: StateStore, settings: ServerSettings, re
     JSON.stringify(event),
     now,
   ]);
+  await pruneEvents(store, settings, writer.workspace, nowMs);
   sendJson(response, 202, { ok: true, delivered: 0 });
 }

@@ -11,12 +11,15 @@ export type RateLimitSettings = {
   shareViewsPerHour: number;
   /** New tenant tokens one address may be issued. */
   tokensIssuedPerHour: number;
+  /** Push subscriptions and change events one address may send. */
+  pushWritesPerHour: number;
 };
 
 export const defaultRateLimits: RateLimitSettings = {
   tokensReadPerHour: 300,
   shareViewsPerHour: 300,
   tokensIssuedPerHour: 60,
+  pushWritesPerHour: 300,
 };
 
 export const rateLimitedText = "请求过于频繁，请一小时后再试。";
@@ -26,7 +29,7 @@ const windowMs = 60 * 60 * 1000;
 /** A limit kept in the database, so every server process counts toward the same hour. */
 export type RateCounter = { name: string; limit: number };
 
-export type RateLimits = { tokensRead: RateCounter; shareViews: RateCounter; tokensIssued: RateCounter };
+export type RateLimits = { tokensRead: RateCounter; shareViews: RateCounter; tokensIssued: RateCounter; pushWrites: RateCounter };
 
 function counter(name: string, limit: number): RateCounter {
   return { name, limit: Math.max(0, Math.floor(limit)) };
@@ -38,6 +41,7 @@ export function createRateLimits(settings: Partial<RateLimitSettings> = {}): Rat
     tokensRead: counter("tokens-read", merged.tokensReadPerHour),
     shareViews: counter("share-views", merged.shareViewsPerHour),
     tokensIssued: counter("tokens-issued", merged.tokensIssuedPerHour),
+    pushWrites: counter("push-writes", merged.pushWritesPerHour),
   };
 }
 

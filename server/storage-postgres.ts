@@ -136,6 +136,9 @@ const migrations: readonly string[] = [
    );`,
   // Sessions name the pass phrase they were opened with; older ones match none.
   `ALTER TABLE admin_sessions ADD COLUMN phrase_tag text NOT NULL DEFAULT '';`,
+  // Push events and subscriptions are pruned per ledger.
+  `CREATE INDEX push_events_by_workspace ON push_events (workspace_id, id);
+   CREATE INDEX push_subscriptions_by_workspace ON push_subscriptions (workspace_id);`,
 ];
 
 const everyTable = [

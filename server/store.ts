@@ -38,6 +38,8 @@ const schema = `
     event TEXT NOT NULL,
     received_at TEXT NOT NULL
   );
+  CREATE INDEX IF NOT EXISTS push_events_by_workspace ON push_events (workspace_id, id);
+  CREATE INDEX IF NOT EXISTS push_subscriptions_by_workspace ON push_subscriptions (workspace_id);
   CREATE TABLE IF NOT EXISTS rate_windows (
     counter TEXT NOT NULL,
     address TEXT NOT NULL,

@@ -52,7 +52,7 @@ describe("POST /api/tenant/token", () => {
     const { issueTenantToken } = await import("./tokens.ts");
     const { openSqliteStore } = await import("./storage-sqlite.ts");
     const store = openSqliteStore(":memory:");
-    const settings = { supabaseUrl: "", supabaseKey: "", mainWorkspace: "tarvix-main", tenantAliases: { G9MN2: "tarvix-main" }, previewTokens: ["G9DEM"], publicOrigin: "", limits: createRateLimits(), syncBodyLimit: 1024, bodies: createBodyGate(), replies: createReplyCache() };
+    const settings = { supabaseUrl: "", supabaseKey: "", mainWorkspace: "tarvix-main", tenantAliases: { G9MN2: "tarvix-main" }, previewTokens: ["G9DEM"], publicOrigin: "", limits: createRateLimits(), syncBodyLimit: 1024, bodies: createBodyGate(), replies: createReplyCache(), pushEventDays: 7 };
     await store.writeRow("AAAA2", JSON.stringify({ kind: "tarvix-token-grant" }), "");
     await store.writeRow("bbbb2", JSON.stringify({ kind: "car-cost-ledger" }), "");
     const taken = await issueTenantToken(store, settings, "first-request", () => "CCCC2");
