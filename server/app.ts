@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { ServerSettings } from "./access.ts";
 import { digestPassphrase, handleAdmin } from "./admin.ts";
-import { createBodyGate } from "./body-gate.ts";
+import { createBodyGate, retryAfterSeconds } from "./body-gate.ts";
 import { handleEntryDraft } from "./entry-draft.ts";
 import { sendError, sendText, type Reply } from "./http-util.ts";
 import { handleMarket } from "./market.ts";
@@ -15,7 +15,7 @@ import { createReplyCache, defaultReplyCacheBytes, type ReplyCache } from "./rep
 import { handlePreview, handleShareView } from "./share.ts";
 import { normalizeOrigin, serveStatic, warmSiteCache } from "./static.ts";
 import { openStorage } from "./open-storage.ts";
-import type { StateStore } from "./storage.ts";
+import { isStoreUnavailable, storeUnavailableText, type PostgresTimeouts, type StateStore } from "./storage.ts";
 import { defaultSyncBodyLimit, handleSync } from "./sync-proxy.ts";
 import { applyFault, createTestHooks, handleTestHook, logRequest, type TestHooks } from "./test-hooks.ts";
 import { handleTenantToken } from "./tokens.ts";
@@ -27,6 +27,8 @@ export type ServerOptions = {
   databaseFile: string;
   /** A PostgreSQL address (postgres://…): the store shared by every server process; none means the SQLite file. */
   databaseUrl?: string;
+  /** How long PostgreSQL statements, connections and the start may take. */
+  databaseTimeouts?: Partial<PostgresTimeouts>;
   testHooks: boolean;
   supabaseUrl?: string;
   supabaseKey?: string;
@@ -121,13 +123,17 @@ async function handle(db: StateStore, settings: ServerSettings, root: string, ho
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const root = resolve(options.siteRoot);
   const settings = settingsOf(options);
-  const db = options.store ?? (await openStorage({ databaseUrl: options.databaseUrl, databaseFile: options.databaseFile }));
+  const db = options.store ?? (await openStorage({ databaseUrl: options.databaseUrl, databaseFile: options.databaseFile, databaseTimeouts: options.databaseTimeouts }));
   const hooks = options.testHooks ? createTestHooks(settings.limits, settings.replies) : null;
   const server = createServer((request, response) => {
     handle(db, settings, root, hooks, request, response).catch((error: unknown) => {
       console.error("request failed:", error instanceof Error ? error.message : error);
-      if (!response.headersSent) sendError(response, 500, "服务器内部错误，请稍后重试。");
-      else response.destroy();
+      if (response.headersSent) response.destroy();
+      else if (isStoreUnavailable(error)) {
+        // The database is away or too slow: the client retries, and this process serves again once it is back.
+        response.setHeader("retry-after", String(retryAfterSeconds));
+        sendError(response, 503, storeUnavailableText);
+      } else sendError(response, 500, "服务器内部错误，请稍后重试。");
     });
   });
   server.headersTimeout = 30_000;

@@ -7,6 +7,11 @@
 //   QUVELA_DATABASE_URL   postgres://user:password@host:port/database: keep everything in that
 //                         PostgreSQL database instead (schema created on first start), so several
 //                         server processes can share it (default none: the SQLite file)
+//   QUVELA_DB_STATEMENT_TIMEOUT_S, QUVELA_DB_ACQUIRE_TIMEOUT_S
+//                         with PostgreSQL: longest a statement may run (15) and a request may wait
+//                         for a free connection (5), in seconds; past either the request gets 503
+//   QUVELA_DB_START_WAIT_S with PostgreSQL: how long the start retries a database that cannot be
+//                         reached yet, in seconds (default 30), before it gives up
 //   QUVELA_SITE           directory of the built site (default dist)
 //   QUVELA_TEST_HOOKS     "1" turns on the /__test hooks for browser tests (default off)
 //   QUVELA_SUPABASE_URL   hosted-database address published in /config.js (default empty)
@@ -28,6 +33,7 @@
 //   QUVELA_ADMIN_PASSPHRASE pass phrase of the operations console (default none: console off)
 import { defaultPreviewToken, startServer } from "./app.ts";
 import { defaultPushEventDays } from "./push.ts";
+import { defaultPostgresTimeouts } from "./storage.ts";
 import { defaultRateLimits } from "./rate-limit.ts";
 
 function listOf(value: string | undefined): string[] {
@@ -56,12 +62,22 @@ const port = Number(process.env.PORT ?? 8787);
 const host = process.env.HOST ?? "127.0.0.1";
 const previewTokens = listOf(process.env.QUVELA_PREVIEW_TOKENS);
 
+/** Seconds from the environment as milliseconds, else the default. */
+function millisecondsOf(value: string | undefined, fallbackMs: number): number {
+  return countOf(value, 0) * 1000 || fallbackMs;
+}
+
 const server = await startServer({
   port: Number.isInteger(port) && port >= 0 && port < 65536 ? port : 8787,
   host,
   siteRoot: process.env.QUVELA_SITE ?? "dist",
   databaseFile: process.env.QUVELA_DB ?? "data/quvela.sqlite",
   databaseUrl: process.env.QUVELA_DATABASE_URL ?? "",
+  databaseTimeouts: {
+    statementMs: millisecondsOf(process.env.QUVELA_DB_STATEMENT_TIMEOUT_S, defaultPostgresTimeouts.statementMs),
+    acquireMs: millisecondsOf(process.env.QUVELA_DB_ACQUIRE_TIMEOUT_S, defaultPostgresTimeouts.acquireMs),
+    startWaitMs: millisecondsOf(process.env.QUVELA_DB_START_WAIT_S, defaultPostgresTimeouts.startWaitMs),
+  },
   testHooks: process.env.QUVELA_TEST_HOOKS === "1",
   supabaseUrl: process.env.QUVELA_SUPABASE_URL ?? "",
   supabaseKey: process.env.QUVELA_SUPABASE_KEY ?? "",
@@ -79,6 +95,10 @@ const server = await startServer({
   },
   pushEventDays: countOf(process.env.QUVELA_PUSH_EVENT_DAYS, defaultPushEventDays) || defaultPushEventDays,
   adminPassphrase: process.env.QUVELA_ADMIN_PASSPHRASE,
+}).catch((error: unknown) => {
+  // One line, no stack: the operator needs the reason, not where in the code it surfaced.
+  console.error(`Quvela 无法启动 / cannot start: ${error instanceof Error ? error.message : String(error)}`);
+  process.exit(1);
 });
 console.log(`Quvela listening on ${server.url}`);
 

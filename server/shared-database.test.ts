@@ -118,3 +118,97 @@ describe.skipIf(databaseUrl === "")("two servers on one PostgreSQL database", ()
     expect(read.json).toEqual([{ target: winners[0]!.toLowerCase() }]);
   });
 });
+
+describe.skipIf(databaseUrl === "")("a PostgreSQL database that goes away", () => {
+  let server: TestServer;
+  let admin: import("pg").Client;
+
+  beforeAll(async () => {
+    const pg = (await import("pg")).default;
+    admin = new pg.Client({ connectionString: databaseUrl });
+    await admin.connect();
+    server = await startTestServer({ databaseUrl, databaseTimeouts: { statementMs: 800, acquireMs: 1000 }, rateLimits: { tokensReadPerHour: 100_000 } });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    await admin.end();
+  });
+
+  const read = (token: string) => server.call(`/api/sync/tarvix_state?workspace_id=eq.${token.toLowerCase()}&select=payload,updated_at`, { token });
+  const write = (token: string, note: string) =>
+    server.call("/api/sync/tarvix_state?on_conflict=workspace_id", {
+      method: "POST",
+      token,
+      body: JSON.stringify({ workspace_id: token.toLowerCase(), payload: { kind: "car-cost-ledger", note }, updated_at: `s-${note.length}` }),
+      headers: { "content-type": "application/json", prefer: "resolution=merge-duplicates" },
+    });
+
+  test("a statement that waits past the timeout gets 503 with Retry-After, and the next one is served once the table is free", async () => {
+    await admin.query("BEGIN");
+    await admin.query("LOCK TABLE tarvix_state IN ACCESS EXCLUSIVE MODE");
+    const started = Date.now();
+    let waited: Awaited<ReturnType<typeof read>>;
+    try {
+      waited = await read("PAU27");
+    } finally {
+      await admin.query("COMMIT");
+    }
+    expect([waited.status, waited.headers.get("retry-after")]).toEqual([503, "3"]);
+    expect((waited.json as { error: string }).error).toBe("数据库暂时不可用，请稍后重试。");
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect((await read("PAU27")).status).toBe(200);
+  });
+
+  test("a database that stops answering altogether fails requests with 503 in bounded time; once it answers they are served again", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const { readFileSync } = await import("node:fs");
+    const dataDirectory = (await admin.query<{ data_directory: string }>("SHOW data_directory")).rows[0]!.data_directory;
+    const postmaster = readFileSync(`${dataDirectory}/postmaster.pid`, "utf8").split("\n")[0]!.trim();
+    const processes = [postmaster, ...execFileSync("pgrep", ["-P", postmaster]).toString().trim().split("\n")].filter(Boolean).map(Number);
+    expect((await read("FRZ27")).status).toBe(200);
+    for (const pid of processes) process.kill(pid, "SIGSTOP");
+    let frozen: Awaited<ReturnType<typeof read>>;
+    const started = Date.now();
+    try {
+      frozen = await read("FRZ27");
+    } finally {
+      for (const pid of processes) process.kill(pid, "SIGCONT");
+    }
+    expect([frozen.status, frozen.headers.get("retry-after")]).toEqual([503, "3"]);
+    expect(Date.now() - started).toBeLessThan(8000);
+    expect((await read("FRZ27")).status).toBe(200);
+  }, 20_000);
+
+  test("backends terminated under parallel writes fail those requests with 503; the process stays up and every acknowledged write is kept", async () => {
+    const alphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
+    const tokens = Array.from({ length: 20 }, (_, index) => `T${alphabet[index]}${alphabet[index + 4]}27`);
+    const note = "备注".repeat(100_000);
+    let pending = tokens.length;
+    const replies = Promise.all(tokens.map(async (token) => (await write(token, note)).status).map((status) => status.finally(() => (pending -= 1))));
+    for (let round = 0; round < 50 && pending > 0; round += 1) {
+      await admin.query("SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid() AND backend_type = 'client backend'");
+      await new Promise((done) => setTimeout(done, 5));
+    }
+    const statuses = await replies;
+    expect(statuses.every((status) => status === 201 || status === 503)).toBe(true);
+    // Served again: the refused writes land on retry, and every write reads back whole.
+    for (const [index, token] of tokens.entries()) {
+      for (let attempt = 0; statuses[index] !== 201 && attempt < 5; attempt += 1) statuses[index] = (await write(token, note)).status;
+    }
+    expect(statuses).toEqual(tokens.map(() => 201));
+    for (const token of tokens) expect((await read(token)).json).toEqual([{ payload: { kind: "car-cost-ledger", note }, updated_at: `s-${note.length}` }]);
+  }, 30_000);
+
+  test("a schema newer than the code is left alone and the start refused with a clear message", async () => {
+    const { openPostgresStore } = await import("./storage-postgres.ts");
+    const { version } = (await admin.query<{ version: number }>("SELECT version FROM quvela_schema")).rows[0]!;
+    await admin.query("UPDATE quvela_schema SET version = $1", [version + 1]);
+    try {
+      await expect(openPostgresStore(databaseUrl, { poolSize: 1 })).rejects.toThrow(`数据库结构版本 ${version + 1} 比本程序支持的版本 ${version} 新`);
+      expect((await admin.query("SELECT version FROM quvela_schema")).rows).toEqual([{ version: version + 1 }]);
+    } finally {
+      await admin.query("UPDATE quvela_schema SET version = $1", [version]);
+    }
+  });
+});

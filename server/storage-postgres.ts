@@ -2,7 +2,7 @@
 // The schema is created on first start and carries a version, so later changes migrate.
 import pg from "pg";
 import type { GuardedRow, RowScope, Sql, StateStore } from "./storage.ts";
-import { pointKeyFilter } from "./storage.ts";
+import { defaultPostgresTimeouts, isStoreUnavailable, pointKeyFilter, storeUnavailable, type PostgresTimeouts } from "./storage.ts";
 import type { RawRow } from "./store.ts";
 import type { ColumnRef, ReadQuery } from "./sync-query.ts";
 import { maxRows } from "./sync-query.ts";
@@ -168,10 +168,27 @@ export function numberMarks(text: string): string {
   return text.replace(/\?/g, () => `$${++count}`);
 }
 
+// SQLSTATE classes of a database that is away rather than of a wrong statement: connection
+// exceptions, insufficient resources, operator intervention (shutdown, statement timeout),
+// system errors, and a transaction rolled back for a conflict.
+const unavailableClasses = new Set(["08", "40", "53", "57", "58"]);
+
+/** Whether a failure of a `pg` call says the database is away: one without a SQLSTATE, or of those classes. */
+export function isDatabaseAway(error: unknown): boolean {
+  if (isStoreUnavailable(error)) return true;
+  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  if (typeof code !== "string" || !/^[0-9A-Z]{5}$/.test(code)) return true;
+  return unavailableClasses.has(code.slice(0, 2));
+}
+
+function translated(error: unknown): unknown {
+  return isDatabaseAway(error) ? storeUnavailable(error) : error;
+}
+
 type Queryable = { query: (text: string, values?: unknown[]) => Promise<pg.QueryResult> };
 
 function runnerOn(client: Queryable, transaction: Sql["transaction"]): Sql {
-  const query = (text: string, values: readonly unknown[] = []) => client.query(numberMarks(text), [...values]);
+  const query = (text: string, values: readonly unknown[] = []) => client.query(numberMarks(text), [...values]).catch((error: unknown) => Promise.reject(translated(error)));
   return {
     dialect: "postgres",
     all: async <T,>(text: string, values?: readonly unknown[]) => (await query(text, values)).rows as T[],
@@ -181,42 +198,75 @@ function runnerOn(client: Queryable, transaction: Sql["transaction"]): Sql {
   };
 }
 
-function poolSql(pool: pg.Pool): Sql {
-  return runnerOn(pool, async (body) => {
-    const client = await pool.connect();
-    try {
-      await client.query("BEGIN");
-      const inside: Sql = runnerOn(client, (nested) => nested(inside));
-      const result = await body(inside);
-      await client.query("COMMIT");
-      return result;
-    } catch (error) {
-      await client.query("ROLLBACK").catch(() => undefined);
-      throw error;
-    } finally {
-      client.release();
-    }
-  });
+/** A connection of the pool; one whose database went away is dropped rather than handed to the next request. */
+async function withClient<T>(pool: pg.Pool, body: (client: pg.PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect().catch((error: unknown) => Promise.reject(storeUnavailable(error)));
+  let broken: Error | undefined;
+  try {
+    return await body(client);
+  } catch (error) {
+    if (isStoreUnavailable(error)) broken = error;
+    throw error;
+  } finally {
+    client.release(broken);
+  }
 }
 
-/** Brings the schema to the newest version; processes starting together take turns. */
+function poolSql(pool: pg.Pool): Sql {
+  return runnerOn(pool, (body) =>
+    withClient(pool, async (client) => {
+      const inside: Sql = runnerOn(client, (nested) => nested(inside));
+      try {
+        await inside.run("BEGIN");
+        const result = await body(inside);
+        await inside.run("COMMIT");
+        return result;
+      } catch (error) {
+        await client.query("ROLLBACK").catch(() => undefined);
+        throw error;
+      }
+    }),
+  );
+}
+
+/** A start that must not go on: the database is newer than this code, or cannot be reached. */
+export type StartRefusal = Error & { startRefusal: true };
+
+function startRefusal(message: string): StartRefusal {
+  const error = new Error(message) as StartRefusal;
+  error.startRefusal = true;
+  return error;
+}
+
+export function isStartRefusal(error: unknown): error is StartRefusal {
+  return error instanceof Error && (error as Partial<StartRefusal>).startRefusal === true;
+}
+
+/** Brings the schema to the newest version; processes starting together take turns. A newer schema is left alone. */
 export async function migrate(pool: pg.Pool): Promise<number> {
   const client = await pool.connect();
+  let broken = false;
   try {
     await client.query("BEGIN");
     await client.query("SELECT pg_advisory_xact_lock(hashtext('quvela-schema'))");
     await client.query("CREATE TABLE IF NOT EXISTS quvela_schema (version integer NOT NULL)");
     const current = (await client.query<{ version: number }>("SELECT version FROM quvela_schema")).rows[0]?.version ?? 0;
+    if (current > migrations.length) {
+      throw startRefusal(
+        `数据库结构版本 ${current} 比本程序支持的版本 ${migrations.length} 新，请先升级服务器程序。 / The database schema (version ${current}) is newer than this server's (version ${migrations.length}); upgrade the server first.`,
+      );
+    }
     for (let version = current; version < migrations.length; version += 1) await client.query(migrations[version]!);
     if (current === 0) await client.query("INSERT INTO quvela_schema (version) VALUES ($1)", [migrations.length]);
     else if (current < migrations.length) await client.query("UPDATE quvela_schema SET version = $1", [migrations.length]);
     await client.query("COMMIT");
     return migrations.length;
   } catch (error) {
+    broken = isDatabaseAway(error);
     await client.query("ROLLBACK").catch(() => undefined);
     throw error;
   } finally {
-    client.release();
+    client.release(broken);
   }
 }
 
@@ -249,11 +299,52 @@ export function buildPostgresSelect(query: ReadQuery, scope: RowScope): Statemen
   return { text, values };
 }
 
-export async function openPostgresStore(connectionString: string, poolSize = 10): Promise<StateStore> {
-  const pool = new pg.Pool({ connectionString, max: poolSize });
+/** Migrates, retrying a database that cannot be reached yet until `waitMs` ran out, a line per try. */
+async function migrateWhenReachable(pool: pg.Pool, waitMs: number, log: (line: string) => void): Promise<void> {
+  const deadline = Date.now() + waitMs;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await migrate(pool);
+      return;
+    } catch (error) {
+      if (isStartRefusal(error) || !isDatabaseAway(error)) throw error;
+      const reason = error instanceof Error ? error.message : String(error);
+      if (Date.now() + 1000 > deadline) {
+        throw startRefusal(`连不上数据库，已重试 ${attempt} 次：${reason} / Cannot reach the database after ${attempt} tries: ${reason}`);
+      }
+      log(`连不上数据库（第 ${attempt} 次）：${reason}，稍后重试。 / Database not reachable (try ${attempt}): ${reason}; retrying.`);
+      await new Promise((done) => setTimeout(done, Math.min(2000, Math.max(0, deadline - Date.now() - 1000)) || 1000));
+    }
+  }
+}
+
+export type PostgresOptions = { poolSize?: number; timeouts?: Partial<PostgresTimeouts>; log?: (line: string) => void };
+
+export async function openPostgresStore(connectionString: string, options: PostgresOptions | number = {}): Promise<StateStore> {
+  const { poolSize = 10, timeouts = {}, log = (line: string) => console.error(line) } = typeof options === "number" ? { poolSize: options } : options;
+  const { statementMs, acquireMs, startWaitMs } = { ...defaultPostgresTimeouts, ...timeouts };
+  const pool = new pg.Pool({
+    connectionString,
+    max: poolSize,
+    connectionTimeoutMillis: acquireMs,
+    statement_timeout: statementMs,
+    // A database that stopped answering altogether cancels nothing: the client gives up a little later.
+    query_timeout: statementMs + 2000,
+    idle_in_transaction_session_timeout: statementMs + 5000,
+  });
+  // A connection that drops, idle or in use, must not end the process: its request fails and
+  // the pool opens a new one for the next.
   pool.on("error", () => undefined);
-  await migrate(pool);
-  const rows = async (text: string, values: unknown[]) => (await pool.query<RawRow>(text, values)).rows;
+  pool.on("connect", (client) => client.on("error", () => undefined));
+  try {
+    await migrateWhenReachable(pool, startWaitMs, log);
+  } catch (error) {
+    await pool.end().catch(() => undefined);
+    throw error;
+  }
+  const query = <R extends pg.QueryResultRow>(text: string, values: unknown[]) =>
+    pool.query<R>(text, values).catch((error: unknown) => Promise.reject(translated(error)));
+  const rows = async (text: string, values: unknown[]) => (await query<RawRow>(text, values)).rows;
   const sql = poolSql(pool);
   const upsertText = `INSERT INTO tarvix_state (workspace_id, payload, updated_at) VALUES ($1, $2::json, $3)
      ON CONFLICT (workspace_id) DO UPDATE SET payload = excluded.payload, updated_at = excluded.updated_at`;
@@ -261,13 +352,13 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
     dialect: "postgres",
     sql,
     readRow: async (key) => (await rows("SELECT workspace_id, payload::text AS payload, updated_at FROM tarvix_state WHERE workspace_id = $1", [key]))[0] ?? null,
-    rowExists: async (key) => (await pool.query("SELECT 1 FROM tarvix_state WHERE workspace_id = $1", [key])).rowCount! > 0,
+    rowExists: async (key) => (await query("SELECT 1 FROM tarvix_state WHERE workspace_id = $1", [key])).rowCount! > 0,
     selectRows: async (query, scope) => {
       const { text, values } = buildPostgresSelect(query, scope);
       return rows(text, values);
     },
     writeRow: async (key, payloadText, updatedAt) => {
-      await pool.query(upsertText, [key, payloadText, updatedAt]);
+      await query(upsertText, [key, payloadText, updatedAt]);
     },
     writeRows: async (list) => {
       const failed = Symbol("a guard did not hold");
@@ -291,7 +382,7 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
     // One statement: a writer that lost the race re-reads the committed row and finds the stamp gone.
     updateRowIf: async (key, payloadText, updatedAt, expectedStamp) =>
       (
-        await pool.query("UPDATE tarvix_state SET payload = $2::json, updated_at = $3 WHERE workspace_id = $1 AND ($4::text IS NULL OR updated_at = $4)", [
+        await query("UPDATE tarvix_state SET payload = $2::json, updated_at = $3 WHERE workspace_id = $1 AND ($4::text IS NULL OR updated_at = $4)", [
           key,
           payloadText,
           updatedAt,
@@ -299,20 +390,20 @@ export async function openPostgresStore(connectionString: string, poolSize = 10)
         ])
       ).rowCount! > 0,
     tenantTokenOf: async (requestId) =>
-      (await pool.query<{ token: string }>("SELECT token FROM tenant_tokens WHERE request_id = $1", [requestId])).rows[0]?.token ?? null,
-    isIssuedTenantToken: async (token) => (await pool.query("SELECT 1 FROM tenant_tokens WHERE token = $1", [token])).rowCount! > 0,
+      (await query<{ token: string }>("SELECT token FROM tenant_tokens WHERE request_id = $1", [requestId])).rows[0]?.token ?? null,
+    isIssuedTenantToken: async (token) => (await query("SELECT 1 FROM tenant_tokens WHERE token = $1", [token])).rowCount! > 0,
     reserveTenantToken: async (requestId, token, issuedAt) => {
-      const inserted = await pool.query<{ token: string }>(
+      const inserted = await query<{ token: string }>(
         "INSERT INTO tenant_tokens (request_id, token, issued_at) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING token",
         [requestId, token, issuedAt],
       );
       if (inserted.rows[0]) return inserted.rows[0].token;
       // Either this request id already holds a token (a parallel retry won), or the token is taken.
-      const known = await pool.query<{ token: string }>("SELECT token FROM tenant_tokens WHERE request_id = $1", [requestId]);
+      const known = await query<{ token: string }>("SELECT token FROM tenant_tokens WHERE request_id = $1", [requestId]);
       return known.rows[0]?.token ?? null;
     },
     clear: async () => {
-      await pool.query(`TRUNCATE ${everyTable.join(", ")}`);
+      await query(`TRUNCATE ${everyTable.join(", ")}`, []);
     },
     close: () => pool.end(),
   };

@@ -90,6 +90,33 @@ export async function issueTenantTokenIn(
   return null;
 }
 
+/** How long the shared store waits on the database; the defaults suit a database on the same network. */
+export type PostgresTimeouts = {
+  /** Longest a statement may run before the database cancels it. */
+  statementMs: number;
+  /** Longest a request waits for a free connection of the pool. */
+  acquireMs: number;
+  /** How long the start keeps trying to reach the database. */
+  startWaitMs: number;
+};
+
+export const defaultPostgresTimeouts: PostgresTimeouts = { statementMs: 15_000, acquireMs: 5_000, startWaitMs: 30_000 };
+
+/** A failure of the database itself (down, unreachable, too slow): the request may be retried. */
+export type StoreUnavailable = Error & { storeUnavailable: true };
+
+export const storeUnavailableText = "数据库暂时不可用，请稍后重试。";
+
+export function storeUnavailable(cause: unknown): StoreUnavailable {
+  const error = new Error(cause instanceof Error ? cause.message : String(cause)) as StoreUnavailable;
+  error.storeUnavailable = true;
+  return error;
+}
+
+export function isStoreUnavailable(error: unknown): error is StoreUnavailable {
+  return error instanceof Error && (error as Partial<StoreUnavailable>).storeUnavailable === true;
+}
+
 /** A row with its payload parsed. */
 export async function readParsedRow(store: StateStore, key: string): Promise<StateRow | null> {
   const raw = await store.readRow(key);
