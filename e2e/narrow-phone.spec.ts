@@ -3,7 +3,7 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
 import { localDate } from "./entry-helpers.ts";
-import { openLedger, seedRows, serverRow, uniqueToken, type StateRow } from "./sync-helpers.ts";
+import { grantRow, openLedger, seedRows, serverRow, uniqueToken, type StateRow } from "./sync-helpers.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import type { Ledger, Vehicle } from "../lib/ledger-types.ts";
 
@@ -180,5 +180,73 @@ for (const width of widths) {
       });
     await expect.poll(seen, { timeout: 2_000 }).toBe(true);
     await expectInsideWidth(page, ["#entryFeedback"]);
+  });
+}
+
+/** A ledger with saved charging conditions whose texts run long. */
+function chargeLedger(workspace: string): StateRow {
+  const at = new Date(Date.now() - 60_000).toISOString();
+  return ledgerRowWith(workspace, {
+    chargeDiscountRules: [{ id: "d1", vehicleId: "veh-1", name: "会员夜间八五折优惠", multiplier: 0.85, createdAt: at, updatedAt: at }],
+    chargePrices: [
+      { id: "p1", vehicleId: "veh-1", unitPrice: 1.6362, discountRuleId: "d1", stationName: "浦东机场P4停车楼超级快充站", startTime: "22:00", endTime: "08:00", periodLabel: "", createdAt: at, updatedAt: at },
+      { id: "p2", vehicleId: "veh-1", unitPrice: 36.1049, discountRuleId: "", stationName: "", startTime: "", endTime: "", periodLabel: "", createdAt: at, updatedAt: at },
+    ],
+    chargeQuantities: [{ id: "q1", vehicleId: "veh-1", quantity: 1234.56, createdAt: at, updatedAt: at }],
+  });
+}
+
+for (const width of widths) {
+  test(`at ${width} px the saved charging conditions keep their texts and buttons inside their box`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const token = uniqueToken("G");
+    await seedRows(request, [chargeLedger(token.toLowerCase())]);
+    await openLedger(page, token);
+    await page.getByRole("tab", { name: "车辆" }).click();
+    await page.locator(".charge-saved > summary").click();
+    await expect(page.locator("#chargePriceList .charge-item")).toHaveCount(2);
+    const problems = await page.locator(".charge-saved").evaluate((saved) => {
+      const found: string[] = [];
+      const inner = saved.getBoundingClientRect();
+      for (const list of saved.querySelectorAll<HTMLElement>(".charge-saved-list")) {
+        if (list.scrollWidth > list.clientWidth + 1) found.push(`${list.id} overflows by ${list.scrollWidth - list.clientWidth} px`);
+        const box = list.getBoundingClientRect();
+        for (const part of list.querySelectorAll(".charge-item, .charge-item-actions button, .charge-item-text strong, .charge-item-text small")) {
+          const rect = part.getBoundingClientRect();
+          if (rect.left < box.left - 0.5 || rect.right > box.right + 0.5 || rect.right > inner.right + 0.5) found.push(`${list.id}: ${part.className || part.tagName} outside`);
+        }
+        for (const text of list.querySelectorAll<HTMLElement>(".charge-item-text strong")) {
+          if (text.scrollWidth > text.clientWidth + 1) found.push(`${list.id}: "${text.textContent}" cut short`);
+        }
+      }
+      return found;
+    });
+    expect(problems).toEqual([]);
+    await expectInsideWidth(page, [".charge-saved", ".charge-item-actions button"]);
+  });
+}
+
+for (const width of widths) {
+  test(`at ${width} px a read-only share's vehicle tab shows every control it cannot use as faded`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const owner = uniqueToken("O");
+    const share = uniqueToken("R");
+    await seedRows(request, [chargeLedger(owner.toLowerCase()), grantRow(share, owner.toLowerCase())]);
+    await page.goto(`/app?token=${share}&access=read&tab=vehicle`);
+    await expect(page.locator("#readOnlyBanner")).toBeVisible();
+    await expect(page.locator("#toggleChargeEditor")).toBeDisabled();
+    await page.getByText("同步、分享与数据").click();
+    await expect(page.locator("#shareNote")).toBeDisabled();
+    const bright = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>('[data-tab-panel="vehicle"] :is(button, select, input):disabled'))
+        .filter((control) => control.getBoundingClientRect().width > 0)
+        .flatMap((control) => {
+          let opacity = 1;
+          for (let node: HTMLElement | null = control; node; node = node.parentElement) opacity *= Number(getComputedStyle(node).opacity);
+          return opacity > 0.6 ? [`${control.id || control.className}: ${opacity.toFixed(2)}`] : [];
+        }),
+    );
+    expect(bright, "disabled controls drawn as if enabled").toEqual([]);
+    await expectInsideWidth(page, ["#toggleChargeEditor", ".charge-tool"]);
   });
 }
