@@ -250,3 +250,37 @@ for (const width of widths) {
     await expectInsideWidth(page, ["#toggleChargeEditor", ".charge-tool"]);
   });
 }
+
+for (const width of widths) {
+  test(`at ${width} px the gate shows the widest new token whole, inside its card, without sideways scroll`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 844 });
+    // The server's own reply, with its token swapped for the widest one the alphabet allows.
+    await page.route("**/api/tenant/token", async (route) => {
+      const reply = await route.fetch();
+      const body = (await reply.json()) as { token: string };
+      await route.fulfill({ response: reply, json: { ...body, token: "WWWWW" } });
+    });
+    await page.goto("/login");
+    await page.getByRole("button", { name: "创建新账本" }).click();
+    await expect(page.locator("#tenantCreatedToken")).toHaveText("WWWWW");
+    const found = await page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const card = rect(".gate-card");
+      const result = rect("#tenantTokenResult");
+      const token = document.querySelector<HTMLElement>("#tenantCreatedToken")!;
+      const parts = ["#tenantCreatedToken", "#copyTenantToken", ".gate-input", "#createTenant", ".gate-heading p"].map((selector) => ({ selector, box: rect(selector) }));
+      return {
+        outsideCard: parts.filter(({ box }) => box.left < card.left - 0.5 || box.right > card.right + 0.5).map(({ selector }) => selector),
+        outsideResult: [rect("#tenantCreatedToken"), rect("#copyTenantToken")].filter((box) => box.left < result.left - 0.5 || box.right > result.right + 0.5).length,
+        cut: token.scrollWidth > token.clientWidth + 1,
+      };
+    });
+    expect(found.outsideCard, "parts past the card").toEqual([]);
+    expect(found.outsideResult, "token or copy button past the result box").toBe(0);
+    expect(found.cut, "token cut short").toBe(false);
+    const token = (await page.locator("#tenantCreatedToken").boundingBox())!;
+    const copy = (await page.locator("#copyTenantToken").boundingBox())!;
+    expect(apart({ left: token.x, top: token.y, right: token.x + token.width, bottom: token.y + token.height }, { left: copy.x, top: copy.y, right: copy.x + copy.width, bottom: copy.y + copy.height })).toBe(true);
+    await expectInsideWidth(page, [".gate-card"]);
+  });
+}
