@@ -1,6 +1,6 @@
 import type { APIRequestContext, Page } from "@playwright/test";
 import { expect, test } from "./fixtures.ts";
-import { grantRow, seedRows } from "./sync-helpers.ts";
+import { grantRow, ledgerPayload, openLedger, seedRows } from "./sync-helpers.ts";
 
 type LoggedRequest = { method: string; path: string; headers: Record<string, string>; status: number };
 
@@ -50,6 +50,15 @@ test("a short token in the address shows the gate with its hint and title", asyn
   await page.getByLabel("账本 Token").fill("abc");
   await page.getByRole("button", { name: "进入账本" }).click();
   await expect(gateHint(page)).toHaveText("请输入 5 位字母数字 Token。");
+});
+
+test("the gate's card counts as the page's first contentful paint", async ({ page }) => {
+  await page.goto("/login");
+  await expect(page.getByRole("heading", { name: "进入你的账本" })).toBeVisible();
+  // A card that enters from full transparency never gives the browser a contentful paint.
+  await expect
+    .poll(() => page.evaluate(() => performance.getEntriesByName("first-contentful-paint").length), { timeout: 5000 })
+    .toBe(1);
 });
 
 test("a double press sends one token request", async ({ page, request }) => {
@@ -144,4 +153,30 @@ test("a read-only visit says so and offers no control that writes", async ({ pag
   await expect(page.getByRole("button", { name: "清空账本" })).toBeHidden();
   await expect(page.getByRole("button", { name: "创建自己的账本" })).toBeVisible();
   await expect(page.getByRole("button", { name: "导出 CSV" })).toBeEnabled();
+});
+
+test("during a tab slide only the arriving panel takes taps", async ({ page, request }) => {
+  await seedRows(request, [ledgerPayload("slid1", ["滑动中"])]);
+  await openLedger(page, "SLID1");
+  const hits = await page.evaluate(() => {
+    const digit = document.querySelector<HTMLElement>('#amountKeypad button[data-keypad-value="5"]')!;
+    document.querySelector<HTMLElement>('[data-tab-target="overview"]')!.click();
+    const sliding = document.querySelector("#appShell")!.classList.contains("is-tab-transitioning");
+    const leaving = document.querySelector<HTMLElement>('[data-tab-panel="entry"]')!;
+    const arriving = document.querySelector<HTMLElement>('[data-tab-panel="overview"]')!;
+    const at = (element: Element) => {
+      const box = element.getBoundingClientRect();
+      return document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+    };
+    const onDigit = at(digit);
+    const card = arriving.querySelector("#overviewRangeToggle")!;
+    const onCard = at(card);
+    return {
+      sliding,
+      digitReached: Boolean(onDigit && digit.contains(onDigit)),
+      leavingChildReached: Boolean(onDigit && onDigit !== leaving && leaving.contains(onDigit)),
+      arrivingReached: Boolean(onCard && card.contains(onCard)),
+    };
+  });
+  expect(hits).toEqual({ sliding: true, digitReached: false, leavingChildReached: false, arrivingReached: true });
 });
