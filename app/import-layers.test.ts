@@ -13,6 +13,7 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const appLayers: Record<string, readonly string[]> = {
   leaf: [
     "constants",
+    "tasks",
     "text-blob-worker",
     "text-blob",
     "native-shell",

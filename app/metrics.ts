@@ -168,6 +168,13 @@ export function renderLoadingMetrics(): void {
 }
 
 export function renderMetrics(): void {
+  renderMetricCards();
+  renderMetricTrends();
+  renderMetricRail();
+}
+
+/** The first screen of the board: the four cards and the expense chart (or the loading state of the whole board). */
+export function renderMetricCards(): void {
   if (isRemoteLoadingLedger()) {
     renderLoadingMetrics();
     return;
@@ -178,8 +185,18 @@ export function renderMetrics(): void {
   fillCard(els.costPerKmLabel, els.costPerKm, els.costPerKmMeta, cards.perKm);
   fillCard(els.costPerDayLabel, els.costPerDay, els.costPerDayMeta, cards.perDay);
   fillCard(els.rangeCostLabel, els.monthCost, els.monthCostMeta, cards.range);
-  renderOverviewMetricTrends(getOverviewTrendModel());
   renderDailyExpenseChart(summary);
+}
+
+/** The cards' sparklines, from the trend model of the range. */
+export function renderMetricTrends(): void {
+  if (isRemoteLoadingLedger()) return;
+  renderOverviewMetricTrends(getOverviewTrendModel());
+}
+
+/** The category rail below the chart. */
+export function renderMetricRail(): void {
+  if (isRemoteLoadingLedger()) return;
   updateCategoryRailGranularityUi();
-  renderCategoryRail(summary);
+  renderCategoryRail(getOverviewSummary());
 }

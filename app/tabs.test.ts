@@ -231,6 +231,67 @@ describe("setActiveTab and renderTabs", () => {
   });
 });
 
+describe("the overview's draw", () => {
+  async function withTwoTolls(): Promise<void> {
+    const { normalizeLedger } = await import("./normalize.ts");
+    const records = [
+      { id: "t1", type: "toll", amount: 20, date: "2025-01-02" },
+      { id: "t2", type: "toll", amount: 30, date: "2025-01-05" },
+    ];
+    state.setLedger(normalizeLedger({ records }));
+    // The yield of the browser's scheduler, where there is one, comes back in a later task.
+    vi.stubGlobal("scheduler", { yield: () => new Promise<void>((resolve) => setTimeout(resolve, 0)) });
+    tabs.renderAll();
+  }
+  const sparkline = () => document.querySelector("#totalCostTrend [data-trend-open]");
+  const profile = () => document.querySelector("#insightList .insight-group");
+
+  test("a tap draws the cards at once; the sparklines, profile and market follow after the paint", async () => {
+    await withTwoTolls();
+    tabs.setActiveTab("overview");
+    expect(document.getElementById("totalCost")!.textContent).toBe("¥50.00");
+    expect([sparkline(), profile(), vi.mocked(market.renderMarketOverview).mock.calls.length]).toEqual([null, null, 0]);
+    await vi.runAllTimersAsync();
+    expect(sparkline()?.getAttribute("data-trend-open")).toBe("trend-chart-1");
+    expect(profile()).not.toBeNull();
+    expect(market.renderMarketOverview).toHaveBeenCalledTimes(1);
+  });
+
+  test("an overview left before the rest is drawn leaves it undrawn and draws it whole when it opens again", async () => {
+    await withTwoTolls();
+    tabs.setActiveTab("overview");
+    tabs.setActiveTab("vehicle");
+    await vi.runAllTimersAsync();
+    expect([sparkline(), profile(), vi.mocked(market.renderMarketOverview).mock.calls.length]).toEqual([null, null, 0]);
+    tabs.setActiveTab("overview");
+    await vi.runAllTimersAsync();
+    expect(sparkline()?.getAttribute("data-trend-open")).toBe("trend-chart-1");
+    expect(profile()).not.toBeNull();
+  });
+
+  test("a change while the overview is hidden has its trend model built in idle time, and the overview opens on it", async () => {
+    await withTwoTolls();
+    const cached = () => (state.overviewTrendModelCache.value as unknown[] | null)?.length ?? 0;
+    expect(cached()).toBe(0);
+    await vi.runAllTimersAsync();
+    expect(cached()).toBe(1);
+    const insights = await import("./insights.ts");
+    const warmed = insights.getOverviewTrendModel();
+    tabs.setActiveTab("overview");
+    await vi.runAllTimersAsync();
+    expect(insights.getOverviewTrendModel()).toBe(warmed);
+  });
+
+  test("a draw that a newer one overtakes stops, and the charts register once, in board order", async () => {
+    await withTwoTolls();
+    tabs.setActiveTab("overview");
+    tabs.renderOverview();
+    await vi.runAllTimersAsync();
+    expect(market.renderMarketOverview).toHaveBeenCalledTimes(1);
+    expect([...state.trendDialogModels.keys()].slice(0, 2)).toEqual(["trend-chart-1", "trend-chart-2"]);
+  });
+});
+
 describe("showCategoryRecords", () => {
   test("an unknown type does nothing", () => {
     tabs.setActiveTab("overview");

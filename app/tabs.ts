@@ -6,9 +6,9 @@ import { els, prefersReducedMotion } from "./dom.ts";
 export { prefersReducedMotion } from "./dom.ts";
 import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
-import { renderInsights } from "./insights.ts";
+import { getOverviewTrendModel, renderInsights } from "./insights.ts";
 import { loadMarketCatalog, loadMarketOverview, renderMarketBinding, renderMarketOverview } from "./market.ts";
-import { renderMetrics } from "./metrics.ts";
+import { renderMetricCards, renderMetricRail, renderMetricTrends } from "./metrics.ts";
 import { renderIcons } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import { renderNotificationManager } from "./notifications.ts";
@@ -34,6 +34,9 @@ import {
   tabTransitionTimer,
 } from "./state.ts";
 import { renderSync } from "./sync.ts";
+import { afterNextPaint, nextTask, whenIdle } from "./tasks.ts";
+import { isRemoteLoadingLedger } from "./persist.ts";
+import { getOverviewSummary } from "./range-utils.ts";
 import { resetTrendDialogRegistry } from "./trend-dialog.ts";
 import { renderFleet, renderVehicle, renderVehicleName, renderVehicleRecords } from "./vehicle.ts";
 
@@ -77,12 +80,55 @@ const tabScreens: Record<AppTab, () => void> = {
 
 const staleTabs = new Set<AppTab>();
 
+let overviewDraw = 0;
+
+// The overview's first screen (range, cards, expense chart) is drawn in the task that asked for
+// it; the sparklines, the rail, the profile and the market follow one task each after the
+// paint, so a tap is answered before the rest of a large ledger's overview is ready.
+const overviewLaterSteps: readonly (() => void)[] = [
+  () => {
+    // The board's charts register first, the profile's after them, as when drawn in one go.
+    resetTrendDialogRegistry();
+    renderMetricTrends();
+  },
+  renderMetricRail,
+  renderInsights,
+  renderMarketOverview,
+];
+
 function renderOverviewScreens(): void {
+  const draw = (overviewDraw += 1);
   renderOverviewRange();
-  resetTrendDialogRegistry();
-  renderMetrics();
-  renderInsights();
-  renderMarketOverview();
+  renderMetricCards();
+  void drawOverviewLater(draw);
+}
+
+async function drawOverviewLater(draw: number): Promise<void> {
+  for (const [index, step] of overviewLaterSteps.entries()) {
+    await (index === 0 ? afterNextPaint() : nextTask());
+    // A newer draw has taken over; or the overview was left, and is drawn whole when it opens again.
+    if (draw !== overviewDraw) return;
+    if (activeTab !== "overview") {
+      staleTabs.add("overview");
+      return;
+    }
+    step();
+    renderIcons();
+  }
+}
+
+/**
+ * After a change made while the overview is hidden, its summary and trend model are worked out
+ * in idle time, one per idle period, so opening it later only draws.
+ */
+function warmOverviewWhenIdle(): void {
+  const warm = (work: () => void, then?: () => void) =>
+    whenIdle(() => {
+      if (activeTab === "overview" || !staleTabs.has("overview") || isRemoteLoadingLedger()) return;
+      work();
+      then?.();
+    });
+  warm(getOverviewSummary, () => warm(getOverviewTrendModel));
 }
 
 /** Draws the active tab if a change came while it was hidden; answers whether it drew. */
@@ -97,6 +143,7 @@ export function renderAll(): void {
   staleTabs.delete(activeTab);
   renderTabs();
   tabScreens[activeTab]();
+  if (activeTab !== "overview") warmOverviewWhenIdle();
   renderSync();
   renderAccessMode();
   renderIcons();
