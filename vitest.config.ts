@@ -4,8 +4,6 @@ export default defineConfig({
   test: {
     include: ["app/**/*.test.ts", "lib/**/*.test.ts", "server/**/*.test.ts", "scripts/**/*.test.ts", "*.test.ts"],
     environment: "node",
-    setupFiles: ["test/setup-unit.ts"],
     testTimeout: 20000,
-    passWithNoTests: true,
   },
 });

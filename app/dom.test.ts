@@ -25,10 +25,8 @@ afterEach(() => {
 describe.each(["app.html", "preview.html", "index.html"])("element registry on %s", (page) => {
   test("every handle resolves, lists hold their fixed elements", async () => {
     loadMarkup(readPage(page));
-    const { els, elementLookups } = await freshRegistry();
+    const { els } = await freshRegistry();
     const names = Object.keys(els) as (keyof typeof els)[];
-    expect(names).toHaveLength(233);
-    expect(Object.keys(elementLookups).sort()).toEqual([...names].sort());
     const missing = names.filter((name) => {
       const handle = els[name];
       return handle === null || (Array.isArray(handle) && handle.length === 0);

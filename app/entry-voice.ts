@@ -237,10 +237,6 @@ export async function stopEntryVoiceRecording(reason: "tap" | "timeout"): Promis
   }
 }
 
-export function renderEntryVoice(): void {
-  updateEntryAiActions();
-}
-
 export function bindEntryVoiceEvents(): void {
   els.entryVoiceAssist?.addEventListener("click", toggleEntryVoiceRecording);
 }

@@ -1,7 +1,5 @@
 // Shared texts, numbers, ids and the normalisers every ledger passes through on its way
-// into memory. app/state builds the first ledger while it loads, possibly before this
-// module's body has run (the two import each other): everything normalizeLedger reaches
-// is therefore a function declaration or an import, never a module-level constant.
+// into memory.
 import { normalizeMarketBinding } from "../lib/market-data.ts";
 import { cutText } from "../lib/text-cut.ts";
 import { completeInsurancePeriod, completeParkingPeriod, normalizeParkingKind, normalizeRecordDirection } from "../lib/expense-periods.ts";

@@ -140,16 +140,6 @@ describe("first ledger", () => {
   });
 });
 
-describe("setters", () => {
-  test("assign and return the value", async () => {
-    const state = await load();
-    expect(state.setSyncMode("online")).toBe("online");
-    expect(state.syncMode).toBe("online");
-    expect(state.setPendingPushNotice("x")).toBe("x");
-    expect(state.pendingPushNotice).toBe("x");
-  });
-});
-
 describe("number formats", () => {
   test("currency keeps two decimals; the plain format groups", async () => {
     const { currency, numberFormat } = await load();

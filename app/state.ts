@@ -80,10 +80,6 @@ function text(value: unknown): string {
 }
 
 
-export function isPreviewPage(): boolean {
-  return Boolean(globalThis.QMVA_PREVIEW);
-}
-
 function readRuntimeConfig(): RuntimeConfig {
   const config: unknown = globalThis.TARVIX_CONFIG;
   return isRecord(config) ? (config as RuntimeConfig) : {};
@@ -171,9 +167,6 @@ function buildFirstLedger(): Ledger {
   return normalizeLedger(saved.payload ?? saved.ledger);
 }
 
-export function setSettings(value: Settings): Settings {
-  return (settings = value);
-}
 export function setLedger(value: Ledger): Ledger {
   return (ledger = value);
 }

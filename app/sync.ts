@@ -92,7 +92,6 @@ export interface RequestOptions {
   timeout?: number;
 }
 
-/** A request with an own time limit; a timeout or a dropped connection becomes a Chinese text. */
 // Chromium copies a text body on the calling thread, about as slowly as a parse of it; a Blob
 // of the same text is handed over at a third of that cost.
 const blobBodyChars = 64 * 1024;
@@ -101,6 +100,7 @@ function sendableBody(body: RequestInit["body"]): RequestInit["body"] {
   return typeof body === "string" && body.length >= blobBodyChars && typeof Blob === "function" ? new Blob([body]) : body;
 }
 
+/** A request with an own time limit; a timeout or a dropped connection becomes a Chinese text. */
 async function timedFetch(url: string, init: RequestInit, timeout = 0): Promise<Response & { bodyText: string }> {
   const controller = new AbortController();
   const outer = init.signal;
@@ -305,7 +305,6 @@ function isLedgerPayload(value: unknown): value is Record<string, unknown> {
   return Boolean(value && typeof value === "object" && (value as { kind?: unknown }).kind === appKind);
 }
 
-/** The remote ledger as this token may read it: the share view for private shares, else the row. */
 export function rowStampQuery(key: string): string {
   return `${remoteTable}?workspace_id=eq.${encode(key)}&select=updated_at&limit=1`;
 }
@@ -338,6 +337,7 @@ function knownRowStamp(): string | null {
   return stored && readLedgerBase()?.updatedAt === stored.ledgerStamp ? stored.stamp : null;
 }
 
+/** The remote ledger as this token may read it: the share view for private shares, else the row. */
 export async function fetchRemoteLedgerPayload(timeout = requestTimeout): Promise<unknown> {
   if (settings.accessRole === "read" && settings.sharePrivacy !== false && settings.shareToken) {
     const view = await fetchShareView(settings.shareToken);

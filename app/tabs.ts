@@ -9,6 +9,7 @@ import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { getOverviewTrendModel, renderInsights } from "./insights.ts";
 import { loadMarketCatalog, loadMarketOverview, renderMarketBinding, renderMarketOverview } from "./market.ts";
 import { renderMetricCards, renderMetricRail, renderMetricTrends } from "./metrics.ts";
+import type { UrlWriteMode } from "./hooks.ts";
 import { renderIcons } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import { renderNotificationManager } from "./notifications.ts";
@@ -42,7 +43,6 @@ import { renderFleet, renderVehicle, renderVehicleName, renderVehicleRecords } f
 
 export type TabDirection = "forward" | "back" | "";
 export type TabSource = "tap" | "category" | "share" | "notification" | "history" | "render";
-export type UrlWriteMode = "push" | "replace";
 
 const tabTransitionMs = 280;
 const categoryJumpMs = 300;

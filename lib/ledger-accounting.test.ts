@@ -579,6 +579,18 @@ describe("snapshots and medians", () => {
   test("energy intervals are whole days across daylight-saving changes", () => {
     expect(medianEnergyIntervalDays(["2024-03-09", "2024-03-11", "2024-03-09", "2024-03-21", "bad"])).toBe(6);
   });
+
+  test("the summary's median energy interval is the one of its energy dates", () => {
+    const dayArb = fc.integer({ min: 0, max: 120 }).map((offset) => new Date(Date.UTC(2024, 0, 1 + offset)).toISOString().slice(0, 10));
+    fc.assert(
+      fc.property(fc.array(dayArb, { maxLength: 12 }), (dates) => {
+        const records = dates.map((date) => entry({ type: "energy", amount: 10, date }));
+        const summary = summarize({ records, range: range("2024-01-01", "2024-06-30") });
+        expect(summary.energyMedianIntervalDays).toBe(medianEnergyIntervalDays(dates));
+      }),
+      { numRuns: 60, seed: 33 },
+    );
+  });
 });
 
 describe("daily totals add up to the running cost", () => {

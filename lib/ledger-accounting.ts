@@ -441,11 +441,6 @@ function positives(values: readonly unknown[], read: (value: unknown) => number)
   return numbers.subarray(0, count);
 }
 
-/** Ascending copy of the finite values above 0; a typed array sorts numerically. */
-function sortedPositives(values: readonly unknown[], read: (value: unknown) => number): Float64Array {
-  return positives(values, read).sort();
-}
-
 /**
  * The value at `rank` (from 0) of the ascending order, found by partitioning in place: the
  * statistics need one or two ranks, not the whole order. Afterwards every number before
@@ -499,17 +494,23 @@ function medianOfPositives(numbers: Float64Array): number {
 
 /** Median gap in whole days between consecutive distinct dates. */
 export function medianEnergyIntervalDays(dates: readonly unknown[]): number {
-  const days = sortedPositives([...new Set(dates)], (value) => {
+  const days: number[] = [];
+  for (const value of dates) {
     const day = inputDayNumber(value);
-    // Shifted by one so that day 0 (1970-01-01) survives the filter for positives.
-    return day === null ? Number.NaN : day + 1e9;
-  });
-  const gaps: number[] = [];
+    if (day !== null) days.push(day);
+  }
+  return medianDayGap(distinctDays(Int32Array.from(days)));
+}
+
+/** Median gap between ascending day numbers; gaps not above 0 do not count. */
+function medianDayGap(days: ArrayLike<number>): number {
+  const gaps = new Float64Array(Math.max(0, days.length - 1));
+  let count = 0;
   for (let index = 1; index < days.length; index += 1) {
     const gap = days[index] - days[index - 1];
-    if (gap > 0) gaps.push(gap);
+    if (gap > 0) gaps[count++] = gap;
   }
-  return medianNumber(gaps);
+  return medianOfPositives(gaps.subarray(0, count));
 }
 
 // ---------------------------------------------------------------- snapshots
@@ -793,8 +794,6 @@ function summarize(input: SummaryInput): Summary {
     energyQuantityDayCountByUnit[unit] = distinctDays(unitDays[index].subarray(0, count)).length;
   }
   const energyDates = distinctDays(energyDays.subarray(0, energyCount));
-  const energyGaps = new Float64Array(Math.max(0, energyDates.length - 1));
-  for (let index = 1; index < energyDates.length; index += 1) energyGaps[index - 1] = energyDates[index] - energyDates[index - 1];
 
   const purchaseCost = vehicle.purchasePrice || 0;
   const resaleReading = latestRecordAsOf(valuations, endDate);
@@ -821,7 +820,7 @@ function summarize(input: SummaryInput): Summary {
     energyCount,
     energyDayCount: energyDates.length,
     energyCostByUnit,
-    energyMedianIntervalDays: medianOfPositives(energyGaps),
+    energyMedianIntervalDays: medianDayGap(energyDates),
     energyMedianQuantityByUnit,
     energyQuantityDayCountByUnit,
     energyQuantityByUnit,
