@@ -28,7 +28,7 @@ import {
   settings,
 } from "./state.ts";
 import { clearConnectRetry, connect, handleSharedCopyChange } from "./sync.ts";
-import { renderTabs, setActiveTab, tabDirection, writeTenantUrl } from "./tabs.ts";
+import { renderTabs, setActiveTab, tabDirection, tabForKey, writeTenantUrl } from "./tabs.ts";
 import { bindTrendDialogEvents } from "./trend-dialog.ts";
 import { bindVehicleEvents } from "./vehicle.ts";
 
@@ -72,10 +72,21 @@ export function clearLedger(): void {
 function bindShellEvents(): void {
   for (const button of els.tabButtons) {
     button.addEventListener("click", () => setActiveTab(button.dataset.tabTarget ?? "", "tap"));
+    button.addEventListener("keydown", handleTabKey);
   }
   window.addEventListener("popstate", handleHistoryStep);
   document.addEventListener("visibilitychange", handleVisibilityChange);
   window.addEventListener("storage", handleSharedCopyChange);
+}
+
+function handleTabKey(event: KeyboardEvent): void {
+  const order = els.tabButtons.map((button) => button.dataset.tabTarget ?? "");
+  const current = (event.currentTarget as HTMLElement).dataset.tabTarget ?? "";
+  const next = tabForKey(event.key, order, current);
+  if (!next) return;
+  event.preventDefault();
+  setActiveTab(next, "tap");
+  els.tabButtons.find((button) => button.dataset.tabTarget === next)?.focus();
 }
 
 function closestData(event: Event, attribute: string): HTMLElement | null {

@@ -356,7 +356,7 @@ function renderLineBody(model: MarketLineModel, geometry: MarketLineGeometry, no
           .join("")}<td>${row.sample === null ? "--" : groupedCount(row.sample)}</td></tr>`,
     )
     .join("");
-  return `${legend}<div class="market-detail-chart"><div class="market-detail-yaxis" aria-hidden="true">${yAxis}</div><div class="market-detail-plot" data-market-detail-plot tabindex="0" role="slider" aria-label="${escapeHtml(`${model.title}，使用左右方向键查看行情节点`)}" aria-valuemin="1" aria-valuemax="${nodes.length}" aria-valuenow="${nodes.length}"><div class="market-plot-area">${lineSvg(geometry, true)}${markers}${tooltipMarkup(rows)}</div></div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketShortDate(first.iso))}</span><span>${escapeHtml(formatMarketShortDate(last.iso))}</span></div><p class="dialog-hint">按住曲线左右拖动，查看每个行情节点的精确数值。</p><dl class="market-detail-summary">${summary}</dl><div class="market-table-wrap"><table class="market-table"><thead><tr><th scope="col">时间</th>${geometry.series
+  return `${legend}<div class="market-detail-chart"><div class="market-detail-yaxis" aria-hidden="true">${yAxis}</div><div class="market-detail-plot" data-market-detail-plot tabindex="0" role="slider" aria-label="${escapeHtml(`${model.title}，使用左右方向键查看行情节点`)}" aria-valuemin="1" aria-valuemax="${nodes.length}" aria-valuenow="${nodes.length}"><div class="market-plot-area">${lineSvg(geometry, true)}${markers}${tooltipMarkup(rows)}</div></div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketShortDate(first.iso))}</span><span>${escapeHtml(formatMarketShortDate(last.iso))}</span></div><p class="dialog-hint">按住曲线左右拖动，查看每个行情节点的精确数值。</p><dl class="market-detail-summary">${summary}</dl><div class="market-table-wrap" tabindex="0" role="region" aria-label="${escapeHtml(`${model.title}明细`)}"><table class="market-table"><thead><tr><th scope="col">时间</th>${geometry.series
     .map((series) => `<th scope="col">${escapeHtml(series.label)}</th>`)
     .join("")}<th scope="col">样本</th></tr></thead><tbody>${tableRows}</tbody></table></div>`;
 }
@@ -419,7 +419,7 @@ function renderBarsBody(model: MarketBarsModel): string {
   return `<div class="market-detail-bars">${renderMarketBars(items)}</div><dl class="market-detail-summary">${summaryItem("在售", `${groupedCount(active)} 辆`)}${summaryItem(
     "30 天内已知",
     `${groupedCount(distribution.knownBucketCount)} 辆`,
-  )}${summaryItem("30 天以上", `${groupedCount(distribution.olderThanBucketCount)} 辆`)}${summaryItem("发布时间未知", `${groupedCount(distribution.unknownAgeCount)} 辆`)}</dl><div class="market-table-wrap"><table class="market-table"><thead><tr><th scope="col">在售天数</th><th scope="col">车源数</th><th scope="col">占全部库存</th></tr></thead><tbody>${rows}</tbody></table></div>`;
+  )}${summaryItem("30 天以上", `${groupedCount(distribution.olderThanBucketCount)} 辆`)}${summaryItem("发布时间未知", `${groupedCount(distribution.unknownAgeCount)} 辆`)}</dl><div class="market-table-wrap" tabindex="0" role="region" aria-label="在售天数明细"><table class="market-table"><thead><tr><th scope="col">在售天数</th><th scope="col">车源数</th><th scope="col">占全部库存</th></tr></thead><tbody>${rows}</tbody></table></div>`;
 }
 
 /** Draws the body of a model and starts its interaction on the last node, selection hidden. */

@@ -638,7 +638,7 @@ describe("category rail rows", () => {
     page.charts.renderCategoryRail(page.range.getSummary());
     expect(rows().map((row) => row.dataset.categoryFilter)).toEqual(["energy", "rideshare", "parking"]);
     expect(rows()[1].classList.contains("has-income")).toBe(true);
-    expect(rows()[0].getAttribute("aria-label")).toBe("查看补能明细，共 3 笔");
+    expect(rows()[0].getAttribute("aria-label")).toBe("补能，查看补能明细，共 3 笔");
     expect(rows()[0].querySelector<HTMLElement>(".category-rail-bar > span")?.style.width).toBe("100%");
     expect(rows()[2].querySelector<HTMLElement>(".category-rail-bar > span")?.style.width).toBe("6%");
     expect(page.els.categoryRail.querySelector(".category-rail-note")?.textContent).toBe("其余 7 个类别暂无收支");
@@ -647,8 +647,8 @@ describe("category rail rows", () => {
     page.state.excludedExpenseChartCategories.add("parking");
     page.charts.renderCategoryRail(page.range.getSummary());
     expect(rows()[2].getAttribute("aria-pressed")).toBe("true");
-    expect(rows()[2].getAttribute("aria-label")).toBe("已从柱状图隐藏，点击恢复");
-    expect(rows()[0].getAttribute("aria-label")).toBe("点击隐藏这项");
+    expect(rows()[2].getAttribute("aria-label")).toBe("停车，已从柱状图隐藏，点击恢复");
+    expect(rows()[0].getAttribute("aria-label")).toBe("补能，点击隐藏这项");
   });
 
   test("no entries: the rail holds only its note", async () => {

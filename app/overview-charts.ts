@@ -1179,7 +1179,7 @@ export function renderCategoryRail(summary: Summary): void {
     if (excluded) classes.push("is-excluded");
     const pressed = monthly ? ` aria-pressed="${excluded}"` : "";
     html +=
-      `<button type="button" class="${classes.join(" ")}" data-category-filter="${escapeHtml(type)}" data-tone="${category.tone}"${pressed} aria-label="${escapeHtml(hint)}" title="${escapeHtml(hint)}">` +
+      `<button type="button" class="${classes.join(" ")}" data-category-filter="${escapeHtml(type)}" data-tone="${category.tone}"${pressed} aria-label="${escapeHtml(`${category.label}，${hint}`)}" title="${escapeHtml(hint)}">` +
       `<span class="category-rail-icon">${categoryIcon(category.icon)}</span>` +
       `<span class="category-rail-name"><strong>${escapeHtml(category.label)}</strong><span>${item.count} 笔</span></span>` +
       `<strong class="category-rail-amount${item.displayAmount < 0 ? " is-income" : ""}">${railAmountMarkup(formatCategoryNetAmount(item.displayAmount))}</strong>` +

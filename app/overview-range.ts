@@ -119,7 +119,8 @@ export function renderOverviewRange(): void {
   const toggle = els.overviewRangeToggle;
   if (toggle) {
     toggle.title = range.meta;
-    toggle.setAttribute("aria-label", `统计范围：${range.label}，${meta}${dayText ? `，${dayText}` : ""}`);
+    // The name starts with the words shown, in their order, so voice control can reach it by them.
+    toggle.setAttribute("aria-label", `${[dayText, range.label, meta].filter(Boolean).join(" ")}，统计范围`);
     toggle.setAttribute("aria-expanded", String(open));
   }
   const panel = els.overviewRangePanel;

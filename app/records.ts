@@ -275,9 +275,10 @@ function rowItems(filtered: readonly ExpenseRecord[], from: number, to: number, 
   const rows = filtered.slice(from, to).map((record) => recordRowHtml(record, pendingIds.has(record.id), writable));
   if (to < filtered.length) {
     rows.push(
-      `<button type="button" class="record-load-more" data-ledger-load="true">` +
+      // A list holds only list items: the button sits in one of its own.
+      `<div class="record-load-row" role="listitem" data-ledger-load="true"><button type="button" class="record-load-more">` +
         `<i data-icon="chevrons-down" aria-hidden="true"></i><span>继续滚动加载</span>` +
-        `<small>${escapeHtml(ledgerRemainingText(filtered.length - to))}</small></button>`,
+        `<small>${escapeHtml(ledgerRemainingText(filtered.length - to))}</small></button></div>`,
     );
   }
   return rows;

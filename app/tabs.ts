@@ -219,6 +219,8 @@ export function renderTabs(direction: TabDirection = "", source: TabSource | str
     const active = button.dataset.tabTarget === activeTab;
     button.classList.toggle("is-active", active);
     button.setAttribute("aria-selected", String(active));
+    // One tab stop for the bar; arrow keys move between its tabs.
+    button.tabIndex = active ? 0 : -1;
   }
   if (slide) {
     setTabTransitionTimer(
@@ -254,6 +256,21 @@ export function writeTenantUrl(tab: string = activeTab, mode: UrlWriteMode | str
 
 export function syncTabUrl(tab: string): void {
   writeTenantUrl(tab, "push");
+}
+
+/**
+ * The tab a key press on the tab bar moves to, in the bar's own order (which is not the
+ * order of `appTabs`): arrows step and wrap, Home and End jump; null for any other key.
+ */
+export function tabForKey(key: string, barOrder: readonly string[], current: string): string | null {
+  const count = barOrder.length;
+  const index = barOrder.indexOf(current);
+  if (!count || index < 0) return null;
+  if (key === "ArrowRight") return barOrder[(index + 1) % count]!;
+  if (key === "ArrowLeft") return barOrder[(index - 1 + count) % count]!;
+  if (key === "Home") return barOrder[0]!;
+  if (key === "End") return barOrder[count - 1]!;
+  return null;
 }
 
 export function setActiveTab(tab: string, source: TabSource | string = "tap"): void {

@@ -297,12 +297,12 @@ test("the category rail: in day view a row opens the filtered ledger, in month v
   const june = column(page, "2025-06");
   await expect(june).toHaveAttribute("aria-label", /补能支出 ¥170\.00/);
   const energyRow = page.locator('#categoryRail [data-category-filter="energy"]');
-  await expect(energyRow).toHaveAttribute("aria-label", "点击隐藏这项");
+  await expect(energyRow).toHaveAttribute("aria-label", "补能，点击隐藏这项");
   await june.click();
   await expect(details(page).locator(".expense-details-head strong")).toHaveText("2025年6月（进行中）");
   await energyRow.click();
   await expect(energyRow).toHaveAttribute("aria-pressed", "true");
-  await expect(energyRow).toHaveAttribute("aria-label", "已从柱状图隐藏，点击恢复");
+  await expect(energyRow).toHaveAttribute("aria-label", "补能，已从柱状图隐藏，点击恢复");
   await expect(june).not.toHaveAttribute("aria-label", /补能支出/);
   // The rail stops its own tap: the selection survives it.
   await expect(june).toHaveAttribute("aria-pressed", "true");

@@ -31,7 +31,7 @@ test("quick ranges name their days: none for the rolling ones, the held days for
   // Bought on 2025-03-18, today 2025-06-15.
   await expect(page.locator("#overviewRangeMeta")).toHaveText("持有 90 天");
   await expect(page.locator("#overviewRangeDays")).toBeHidden();
-  await expect(toggle(page)).toHaveAttribute("aria-label", "统计范围：累计，持有 90 天");
+  await expect(toggle(page)).toHaveAttribute("aria-label", "累计 持有 90 天，统计范围");
 
   await openPanel(page);
   await expect(quick(page, "累计")).toHaveClass(/is-active/);
@@ -42,7 +42,7 @@ test("quick ranges name their days: none for the rolling ones, the held days for
   await expect(page.locator("#overviewRangeDays")).toHaveText("共 15 天");
   await expect(page.locator("#overviewRangeMeta")).toHaveText("06/01 至 06/15");
   await expect(page.locator(".overview-range")).toHaveClass(/is-period/);
-  await expect(toggle(page)).toHaveAttribute("aria-label", "统计范围：本月，06/01 至 06/15，共 15 天");
+  await expect(toggle(page)).toHaveAttribute("aria-label", "共 15 天 本月 06/01 至 06/15，统计范围");
   await expect(page.locator("#rangeCostLabel")).toHaveText("本月净使用成本");
 
   for (const name of ["最近 7 天", "最近 30 天"]) {
@@ -66,7 +66,7 @@ test("a month counts from the later of its first day and the ownership start", a
 test("without an ownership start all time reads 全部记录", async ({ page, request }) => {
   await openOverview(page, request, { entries: [] });
   await expect(page.locator("#overviewRangeMeta")).toHaveText("全部记录");
-  await expect(toggle(page)).toHaveAttribute("aria-label", "统计范围：累计，全部记录");
+  await expect(toggle(page)).toHaveAttribute("aria-label", "累计 全部记录，统计范围");
   await expect(page.locator("#insightList")).toHaveText("暂无收支，产生流水后再展示成本画像。");
 });
 
