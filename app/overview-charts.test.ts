@@ -573,7 +573,7 @@ describe("details of the selected columns", () => {
     const ride = rows.find((row) => row.dataset.excludeExpenseEntry?.includes("|r1|"))!;
     expect(ride.classList.contains("is-excluded")).toBe(true);
     expect(ride.disabled).toBe(false);
-    expect(ride.getAttribute("aria-label")).toBe("恢复这笔顺风车记录");
+    expect(ride.getAttribute("aria-label")).toBe("顺风车 · 收入 / 抵扣，2025/06/10 · 路线或平台，+¥30.00，恢复这笔顺风车记录");
     expect(ride.querySelector("strong")?.textContent).toBe("顺风车 · 收入 / 抵扣");
 
     const page2 = await selectDays("2025-06-12");
@@ -581,7 +581,7 @@ describe("details of the selected columns", () => {
     page2.render();
     const energy = page2.details().querySelector<HTMLElement>('[data-exclude-expense-category="energy"]')!;
     expect(energy.querySelector(".expense-group-state")?.textContent).toBe("已排除");
-    expect(energy.querySelector(".expense-group-head")?.getAttribute("aria-label")).toBe("恢复补能类别");
+    expect(energy.querySelector(".expense-group-head")?.getAttribute("aria-label")).toBe("补能 · 0/2 笔，恢复补能类别");
     expect([...energy.querySelectorAll<HTMLButtonElement>(".expense-entry-row")].every((row) => row.disabled)).toBe(true);
     expect(page2.details().querySelector(".expense-details-head strong")?.textContent).toBe("2025/06/12 · 已排除 2 笔");
   });

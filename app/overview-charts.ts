@@ -963,12 +963,16 @@ export function dailyExpenseEntryRow(
   let name = category.label;
   if (entry.prorated) name += " · 日摊";
   if (income) name += " · 收入 / 抵扣";
+  const meta = dailyExpenseEntryMeta(entry);
+  const amount = formatFlowMoney(entry.amount, income ? "income" : "expense");
+  // Read out as shown, then what a tap does.
+  const label = [name, meta, amount, `${excluded ? "恢复" : "临时排除"}这笔${category.label}记录`].filter(Boolean).join("，");
   return (
-    `<button type="button" class="${classes.join(" ")}" data-exclude-expense-entry="${escapeHtml(key)}" data-overlay="${overlayText}" data-tone="${category.tone}" aria-pressed="${excluded}" aria-label="${excluded ? "恢复" : "临时排除"}这笔${escapeHtml(category.label)}记录"${disabled ? " disabled" : ""}>` +
+    `<button type="button" class="${classes.join(" ")}" data-exclude-expense-entry="${escapeHtml(key)}" data-overlay="${overlayText}" data-tone="${category.tone}" aria-pressed="${excluded}" aria-label="${escapeHtml(label)}"${disabled ? " disabled" : ""}>` +
     // Inside a group the head shows the category's icon; its rows have none.
     (options.grouped ? "" : `<span class="expense-entry-icon">${categoryIcon(category.icon)}</span>`) +
-    `<span class="expense-entry-text"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(dailyExpenseEntryMeta(entry))}</span></span>` +
-    `<span class="expense-entry-amount">${escapeHtml(formatFlowMoney(entry.amount, income ? "income" : "expense"))}</span>` +
+    `<span class="expense-entry-text"><strong>${escapeHtml(name)}</strong><span>${escapeHtml(meta)}</span></span>` +
+    `<span class="expense-entry-amount">${escapeHtml(amount)}</span>` +
     (shownExcluded ? `<span class="expense-excluded-overlay" aria-hidden="true">${overlayText}</span>` : "") +
     `</button>`
   );
@@ -1005,7 +1009,7 @@ export function dailyExpenseCategoryGroup(group: CategoryEntryGroup, included: C
   }
   return (
     `<section class="expense-detail-group${excluded ? " is-excluded" : ""}" data-exclude-expense-category="${escapeHtml(group.type)}" data-tone="${category.tone}" data-overlay="${overlayText}">` +
-    `<button type="button" class="expense-group-head" aria-pressed="${excluded}" aria-label="${excluded ? "恢复" : "临时排除"}${escapeHtml(category.label)}类别">` +
+    `<button type="button" class="expense-group-head" aria-pressed="${excluded}" aria-label="${escapeHtml(`${category.label}${separator}${count}，`)}${excluded ? "恢复" : "临时排除"}${escapeHtml(category.label)}类别">` +
     `<span class="expense-entry-icon">${categoryIcon(category.icon)}</span>` +
     `<span class="expense-entry-text"><strong>${escapeHtml(category.label)}${separator}${count}</strong>${energyParts.length ? `<span>${escapeHtml(energyParts.join("；"))}</span>` : ""}</span>` +
     `${end}</button>` +

@@ -8,6 +8,7 @@ import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { sampleMarketProfiles } from "../server/market-sample.ts";
 import { localDate, openRowMenu } from "./entry-helpers.ts";
 import { adminTestPassphrase, expect, test } from "./fixtures.ts";
+import { tapChartColumn } from "./overview-seed.ts";
 import { grantRow, seedRows, uniqueToken } from "./sync-helpers.ts";
 
 const wcagTags = ["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22aa"];
@@ -151,11 +152,27 @@ const screenStates: ScreenState[] = [
     },
   },
   {
+    name: "range popover",
+    open: async (page, request) => {
+      await openRichLedger(page, request, "overview");
+      await page.locator("#overviewRangeToggle").click();
+      await expect(page.locator("#overviewRangePanel")).toBeVisible();
+    },
+  },
+  {
     name: "trend dialog",
     open: async (page, request) => {
       await openRichLedger(page, request, "overview");
       await page.locator("[data-trend-open]").first().click();
       await expect(page.locator("#trendDialog")).toBeVisible();
+    },
+  },
+  {
+    name: "expense details",
+    open: async (page, request) => {
+      await openRichLedger(page, request, "overview");
+      await tapChartColumn(page, 1);
+      await expect(page.locator("#expenseChartDetails .expense-details-head")).toBeVisible();
     },
   },
   { name: "vehicle tab", open: async (page, request) => void (await openRichLedger(page, request, "vehicle")) },
@@ -177,6 +194,13 @@ const screenStates: ScreenState[] = [
     },
   },
   {
+    name: "market panel",
+    open: async (page, request) => {
+      await openRichLedger(page, request, "overview");
+      await expect(page.locator("#marketCharts [data-market-chart]").first()).toBeVisible();
+    },
+  },
+  {
     name: "market dialog",
     open: async (page, request) => {
       await openRichLedger(page, request, "overview");
@@ -193,6 +217,14 @@ const screenStates: ScreenState[] = [
       await page.goto(`/app?token=${share}&access=read&tab=entry`);
       await expect(page.locator("#readOnlyBanner")).toBeVisible();
       await expect(page.locator("#recordList [data-record-id]").first()).toBeVisible();
+    },
+  },
+  {
+    name: "sample preview",
+    open: async (page) => {
+      await page.goto("/preview?token=G9DEM");
+      await expect(page.locator("#syncBadge")).toHaveText("示例账本");
+      await expect(page.locator("#previewDescription")).not.toHaveText("正在打开脱敏示例…");
     },
   },
   {
