@@ -2,6 +2,7 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { installSpyHooks } from "../test/app-hooks.ts";
 
 // Neighbouring screens and the sync loop are stand-ins: only start-up and the gate are under test.
 vi.mock("./events.ts", () => ({ bindEvents: vi.fn() }));
@@ -15,7 +16,6 @@ vi.mock("./notifications.ts", () => ({
 vi.mock("./entry-assist.ts", () => ({
   bindSharedImageImport: vi.fn(),
   scheduleStartupGalleryPrompt: vi.fn(),
-  updateEntryAiActions: vi.fn(),
 }));
 vi.mock("./entry-form.ts", () => ({ hydrateForms: vi.fn(), bindEntryEvents: vi.fn(), resetEntryForm: vi.fn() }));
 vi.mock("./market.ts", () => ({
@@ -59,6 +59,7 @@ async function loadPage(url: string): Promise<void> {
   window.history.replaceState(null, "", url);
   document.body.innerHTML = body.replace(/<script\b[^>]*><\/script>/g, "");
   vi.resetModules();
+  await installSpyHooks();
   state = await import("./state.ts");
   boot = await import("./boot.ts");
   events = await import("./events.ts");

@@ -98,7 +98,6 @@ import {
   settings,
 } from "./state.ts";
 import { connect } from "./sync.ts";
-import * as vehicleScreen from "./vehicle.ts";
 import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
 
 export { nextAmountValue, sanitizeAmountInput } from "./entry-rules.ts";
@@ -583,15 +582,13 @@ export function hydrateForms(options: { preserveEntry?: boolean } = {}): void {
   }
   setEditingChargePriceId(null);
   setEditingChargeDiscountId(null);
-  vehicleScreen.resetChargePriceEditor();
-  vehicleScreen.resetChargeDiscountEditor();
 
   if (els.workspaceId) {
     els.workspaceId.value = settings.accessToken || "";
     els.workspaceId.readOnly = false;
     els.workspaceId.disabled = false;
   }
-  vehicleScreen.updateVehicleRecordActions();
+  appHooks.refreshVehicleEditors();
 }
 
 export function renderSyncedLedger(): void {

@@ -15,6 +15,10 @@ export type AppHooks = {
   renderSyncedLedger(): void;
   renderEntryMode(): void;
   renderAccessMode(): void;
+  /** Redraws the entry tab's photo and voice buttons, whose use follows the access. */
+  renderEntryAssist(): void;
+  /** Puts the vehicle tab's editors back to adding and updates its record forms, once the forms were filled. */
+  refreshVehicleEditors(): void;
   /** Redraws the marks of entries waiting for upload, after an upload carried some. */
   renderPendingMarks(): void;
   queuePush(): void;

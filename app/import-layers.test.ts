@@ -36,6 +36,8 @@ const appLayers: Record<string, readonly string[]> = {
   ],
   "write path": ["ledger"],
   sync: ["notifications", "sync", "shares"],
+  // Parts that several screens draw with.
+  components: ["note-autocomplete"],
   screens: [
     "entry-period",
     "entry-render",
@@ -51,7 +53,6 @@ const appLayers: Record<string, readonly string[]> = {
     "entry-voice",
     "xpeng-odometer",
     "mileage-import",
-    "note-autocomplete",
     "records",
     "share-render",
     "vehicle",
@@ -72,9 +73,27 @@ const appLayers: Record<string, readonly string[]> = {
   main: ["main"],
 };
 
-type Edge = { from: string; to: string };
+/**
+ * The screen each module of the screens layer draws. Screens stand side by side: none takes a
+ * value from another (types are free); a screen that must refresh another does it through the
+ * hook table or a listener of the ledger's commit point.
+ */
+const screenOf: Record<string, "entry" | "overview" | "vehicle" | "share view"> = {
+  ...Object.fromEntries(
+    [
+      "entry-period", "entry-render", "entry-fields", "entry-draft", "entry-form-state", "gallery-bridge", "photo-strip",
+      "entry-ai-actions", "photo-queue", "mileage-photo", "entry-assist", "entry-voice", "xpeng-odometer", "mileage-import",
+      "records", "entry-form",
+    ].map((name) => [name, "entry" as const]),
+  ),
+  ...Object.fromEntries(["metrics", "insights", "trend-dialog", "overview-charts", "overview-range"].map((name) => [name, "overview" as const])),
+  ...Object.fromEntries(["vehicle", "charge-calc", "charge-edit", "market", "market-charts"].map((name) => [name, "vehicle" as const])),
+  "share-render": "share view",
+};
 
-const importPattern = /(?:^|\n)\s*(?:import|export)\s[^;]*?from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
+type Edge = { from: string; to: string; typeOnly: boolean };
+
+const importPattern = /(?:^|\n)\s*(?:import|export)\s([^;]*?)from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(join(root, dir))
@@ -82,13 +101,14 @@ function sourceFiles(dir: string): string[] {
     .map((name) => `${dir}/${name}`);
 }
 
-function importsOf(file: string): string[] {
+function importsOf(file: string): { to: string; typeOnly: boolean }[] {
   const source = readFileSync(join(root, file), "utf8");
-  const targets: string[] = [];
+  const targets: { to: string; typeOnly: boolean }[] = [];
   for (const match of source.matchAll(importPattern)) {
-    const target = match[1] ?? match[2] ?? "";
+    const target = match[2] ?? match[3] ?? "";
     if (!target.startsWith(".")) continue;
-    targets.push(relative(root, resolve(root, dirname(file), target)).replace(/\\/g, "/"));
+    const typeOnly = /^type\s/.test(match[1] ?? "");
+    targets.push({ to: relative(root, resolve(root, dirname(file), target)).replace(/\\/g, "/"), typeOnly });
   }
   return targets;
 }
@@ -98,7 +118,7 @@ function moduleName(file: string): string {
 }
 
 const files = [...sourceFiles("app"), ...sourceFiles("lib"), ...(existsSync(join(root, "admin.ts")) ? ["admin.ts"] : [])];
-const edges: Edge[] = files.flatMap((file) => importsOf(file).map((to) => ({ from: moduleName(file), to: moduleName(to) })));
+const edges: Edge[] = files.flatMap((file) => importsOf(file).map(({ to, typeOnly }) => ({ from: moduleName(file), to: moduleName(to), typeOnly })));
 
 function layerIndex(module: string): number {
   if (module.startsWith("lib/")) return -1;
@@ -151,11 +171,24 @@ describe("import layers", () => {
     expect(upward).toEqual([]);
   });
 
+  test("every screen module names its screen", () => {
+    const unnamed = appLayers.screens!.filter((name) => !screenOf[name]);
+    expect(unnamed).toEqual([]);
+  });
+
+  test("no screen takes a value from another screen", () => {
+    const screenName = (module: string) => screenOf[module.replace(/^app\//, "")];
+    const across = edges
+      .filter(({ from, to, typeOnly }) => !typeOnly && screenName(from) && screenName(to) && screenName(from) !== screenName(to))
+      .map(({ from, to }) => `${from} (${screenName(from)}) -> ${to} (${screenName(to)})`);
+    expect(across).toEqual([]);
+  });
+
   test("the import graph has no cycle", () => {
     expect(findCycle()).toBeNull();
   });
 
   test("the guard sees the graph (a known edge is found)", () => {
-    expect(edges).toContainEqual({ from: "app/main", to: "app/boot" });
+    expect(edges).toContainEqual({ from: "app/main", to: "app/boot", typeOnly: false });
   });
 });

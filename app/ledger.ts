@@ -32,6 +32,11 @@ const readOnlyShareHint = "这是只读分享链接，不能新增、编辑、�
 
 // ---- Write checks --------------------------------------------------------------------
 
+/** True while the ledger may only be viewed: a read share, an expired share or the preview. */
+export function isReadOnlyAccess(): boolean {
+  return settings.previewMode || settings.accessRole === "read" || settings.accessRole === "expired";
+}
+
 export function canWrite(): boolean {
   return !settings.previewMode && settings.accessRole === "write" && ledgerReadyForWrite;
 }

@@ -3,7 +3,7 @@
 // registry and the state; here the few upward calls are wired before anything runs.
 import { boot, configureScrollRestoration, confirmExitTenant, enterTenant, openTenantCreationGate, renderTenantGate, showLedgerApp } from "./boot.ts";
 import { renderSyncedLedger, resumeQueuedEntrySave } from "./entry-form.ts";
-import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
+import { scheduleStartupGalleryPrompt, updateEntryAiActions } from "./entry-assist.ts";
 import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
 import { restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
@@ -18,6 +18,7 @@ import { activeTab } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
 import { renderAll, renderOverview, setActiveTab, showCategoryRecords, writeTenantUrl } from "./tabs.ts";
 import { initThemeManager } from "./theme.ts";
+import { refreshVehicleEditors } from "./vehicle.ts";
 
 let stopCommitEffects: (() => void) | null = null;
 
@@ -31,6 +32,8 @@ export function wireApp(): void {
     renderSyncedLedger,
     renderEntryMode,
     renderAccessMode,
+    renderEntryAssist: updateEntryAiActions,
+    refreshVehicleEditors,
     renderPendingMarks,
     queuePush,
     setSync,

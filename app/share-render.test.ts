@@ -2,8 +2,8 @@
 import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, test, vi } from "vitest";
+import { installSpyHooks } from "../test/app-hooks.ts";
 
-vi.mock("./entry-assist.ts", () => ({ updateEntryAiActions: vi.fn() }));
 
 const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
 
@@ -16,6 +16,7 @@ beforeEach(async () => {
   window.history.replaceState(null, "", "http://localhost:3000/app?token=ABCDE");
   document.body.innerHTML = body.replace(/<script\b[^>]*><\/script>/g, "");
   vi.resetModules();
+  await installSpyHooks();
   state = await import("./state.ts");
   shareRender = await import("./share-render.ts");
   Object.assign(state.settings, { accessToken: "ABCDE", accessRole: "write", previewMode: false });

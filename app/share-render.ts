@@ -2,7 +2,8 @@
 // change the ledger is disabled, also the ones other renders have just drawn anew.
 
 import { els } from "./dom.ts";
-import { updateEntryAiActions } from "./entry-assist.ts";
+import { appHooks } from "./hooks.ts";
+import { isReadOnlyAccess } from "./ledger.ts";
 import { renderShareList } from "./shares.ts";
 import { entrySaveQueued, settings } from "./state.ts";
 
@@ -19,11 +20,6 @@ function isControl(element: Element): element is Control {
     element instanceof HTMLSelectElement ||
     element instanceof HTMLTextAreaElement
   );
-}
-
-/** True while the ledger may only be viewed: a read share, an expired share or the preview. */
-export function isReadOnlyAccess(): boolean {
-  return settings.previewMode || settings.accessRole === "read" || settings.accessRole === "expired";
 }
 
 // Only controls that were enabled get the lock mark, so unlocking never enables a control
@@ -118,7 +114,8 @@ export function renderAccessMode(): void {
   if (els.createOwnLedger) els.createOwnLedger.hidden = !readOnly || settings.previewMode;
   if (els.clearLedger) els.clearLedger.hidden = readOnly;
   // The assist buttons keep their own busy rules on top of the access lock.
-  updateEntryAiActions();
+  // The entry tab's photo and voice buttons follow the access too.
+  appHooks.renderEntryAssist();
 }
 
 /** Draws the owner's list of read-only share links. */

@@ -26,7 +26,7 @@ import {
   toggleChargeCellSelection,
 } from "./charge-edit.ts";
 import { els } from "./dom.ts";
-import { canWrite, ensureWritable, updateLedger } from "./ledger.ts";
+import { canWrite, ensureWritable, isReadOnlyAccess, updateLedger } from "./ledger.ts";
 import { loadMarketOverview } from "./market.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import {
@@ -40,7 +40,6 @@ import {
   toNumber,
   todayInputValue,
 } from "./normalize.ts";
-import { isReadOnlyAccess } from "./share-render.ts";
 import {
   activeVehicleRecordKind,
   editingOdometerRecordId,
@@ -406,6 +405,13 @@ function setSubmitDisabled(button: HTMLButtonElement | null | undefined, disable
   if (!button) return;
   button.disabled = disabled || isReadOnlyAccess();
   delete button.dataset.accessLocked;
+}
+
+/** After the forms were filled: the charge editors back to adding, the record forms' actions updated. */
+export function refreshVehicleEditors(): void {
+  resetChargePriceEditor();
+  resetChargeDiscountEditor();
+  updateVehicleRecordActions();
 }
 
 export function updateVehicleRecordActions(): void {

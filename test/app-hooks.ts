@@ -7,7 +7,7 @@ export type HookSpies = { [K in keyof AppHooks]: AppHooks[K] & ReturnType<typeof
 
 // A record, so that a new hook without its name here fails the type check.
 const hookSet: Record<keyof AppHooks, true> = {
-  renderAll: true, renderOverview: true, renderSyncedLedger: true, renderEntryMode: true, renderAccessMode: true, renderPendingMarks: true, queuePush: true,
+  renderAll: true, renderOverview: true, renderSyncedLedger: true, renderEntryMode: true, renderAccessMode: true, renderEntryAssist: true, refreshVehicleEditors: true, renderPendingMarks: true, queuePush: true,
   setSync: true, resumeEntrySave: true, showLedgerApp: true, showTenantGate: true, enterTenant: true,
   confirmExitTenant: true, openTenantCreationGate: true, writeTenantUrl: true, openTab: true, showCategoryRecords: true,
 };
