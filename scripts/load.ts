@@ -2,8 +2,9 @@
 // many large ledger upserts at once, prints the server's peak memory and verifies that every
 // write is stored intact. Loopback only; the count, size and time are bounded.
 //
-//   npm run load                      200 parallel upserts of 8 MB each
-//   LOAD_WRITERS=50 LOAD_MB=16 npm run load
+//   npm run load                      200 parallel upserts of 8 MB each, then the console overview
+//                                     over 60 ledgers of 12 MiB while small requests go on
+//   LOAD_WRITERS=50 LOAD_MB=16 LOAD_OVERVIEW_LEDGERS=20 LOAD_OVERVIEW_MB=4 npm run load
 //   QUVELA_DATABASE_URL=postgres://... npm run load   the same against a PostgreSQL database
 //
 // Exits non-zero when a write is missing or altered, the peak resident memory reaches 1 GB,
@@ -17,7 +18,10 @@ import { join } from "node:path";
 
 const writers = Math.min(Math.max(Number(process.env.LOAD_WRITERS ?? 200) || 200, 1), 500);
 const megabytes = Math.min(Math.max(Number(process.env.LOAD_MB ?? 8) || 8, 1), 60);
-const timeLimitMs = 240_000;
+const overviewLedgers = Math.min(Math.max(Number(process.env.LOAD_OVERVIEW_LEDGERS ?? 60) || 60, 1), 200);
+const overviewMegabytes = Math.min(Math.max(Number(process.env.LOAD_OVERVIEW_MB ?? 12) || 12, 1), 60);
+const passphrase = "load run console pass phrase";
+const timeLimitMs = 420_000;
 const memoryLimitMb = 1024;
 const maxAttempts = 30;
 
@@ -85,8 +89,8 @@ type Server = { url: URL; pid: number; stop: () => void };
 
 async function startServer(dir: string): Promise<Server> {
   const site = join(dir, "site");
-  mkdirSync(site);
-  const { url, child } = await spawnServer({ QUVELA_DB: join(dir, "load.sqlite"), QUVELA_SITE: site, QUVELA_LIMIT_TOKENS_READ: "100000" });
+  mkdirSync(site, { recursive: true });
+  const { url, child } = await spawnServer({ QUVELA_DB: join(dir, "load.sqlite"), QUVELA_SITE: site, QUVELA_LIMIT_TOKENS_READ: "100000", QUVELA_ADMIN_PASSPHRASE: passphrase });
   return { url: new URL(url), pid: child.pid!, stop: () => child.kill("SIGTERM") };
 }
 
@@ -99,15 +103,15 @@ function memoryOf(pid: number): { rss: number; peak: number } {
 
 // ---- The clients ------------------------------------------------------------------------
 
-type Reply = { status: number; retryAfter: number; body: Buffer };
+type Reply = { status: number; retryAfter: number; body: Buffer; cookie: string };
 
-function send(server: Server, path: string, token: string, method: string, body?: { parts: Buffer[]; length: number }): Promise<Reply> {
+function send(server: Server, path: string, token: string, method: string, body?: { parts: Buffer[]; length: number }, headers: Record<string, string> = {}): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const request = httpRequest(
       {
         hostname: server.url.hostname,
         port: server.url.port,
-        path: `/api/sync/${path}`,
+        path: path.startsWith("/") ? path : `/api/sync/${path}`,
         method,
         agent: false,
         headers: {
@@ -115,13 +119,19 @@ function send(server: Server, path: string, token: string, method: string, body?
           "X-Tarvix-Token": token,
           "X-Tenant-Token": token,
           ...(body ? { "Content-Length": body.length, Prefer: "resolution=merge-duplicates,return=representation" } : {}),
+          ...headers,
         },
       },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
         response.on("end", () =>
-          resolve({ status: response.statusCode ?? 0, retryAfter: Number(response.headers["retry-after"] ?? 1) || 1, body: Buffer.concat(chunks) }),
+          resolve({
+            status: response.statusCode ?? 0,
+            retryAfter: Number(response.headers["retry-after"] ?? 1) || 1,
+            body: Buffer.concat(chunks),
+            cookie: (response.headers["set-cookie"]?.[0] ?? "").split(";")[0]!,
+          }),
         );
         response.on("error", reject);
       },
@@ -143,6 +153,7 @@ function send(server: Server, path: string, token: string, method: string, body?
 }
 
 async function upsert(server: Server, index: number, records: Buffer, counts: { retries: number }): Promise<void> {
+  if (records.length === 0) return;
   const body = bodyOf(index, records);
   for (let attempt = 1; attempt <= maxAttempts; attempt += 1) {
     const reply = await send(server, "tarvix_state?on_conflict=workspace_id", tokenOf(index), "POST", { parts: [body.head, records, body.tail], length: body.length });
@@ -160,6 +171,72 @@ async function verify(server: Server, index: number, records: Buffer): Promise<b
   const rows = JSON.parse(reply.body.toString("utf8")) as { payload: unknown }[];
   if (reply.status !== 200 || rows.length !== 1) return false;
   return createHash("sha256").update(JSON.stringify(rows[0]!.payload)).digest("hex") === bodyOf(index, records).payloadHash;
+}
+
+// ---- The console overview under small requests -------------------------------------------
+
+function percentile(values: number[], share: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * share))] ?? 0;
+}
+
+/** Small reads one after another until `until` settles; each one's time in ms. */
+async function smallRequests(server: Server, until: Promise<unknown>): Promise<number[]> {
+  let done = false;
+  void until.finally(() => (done = true));
+  const times: number[] = [];
+  while (!done) {
+    const started = performance.now();
+    await send(server, "/api/push/config", "", "GET");
+    times.push(performance.now() - started);
+  }
+  return times;
+}
+
+async function overviewUnderLoad(server: Server, dir: string): Promise<boolean> {
+  const records = recordsText(overviewMegabytes * 1024 * 1024);
+  const first = writers + 10;
+  await inBatches(overviewLedgers, 4, (index) => upsert(server, first + index, records, { retries: 0 }));
+  const credentials = Buffer.from(JSON.stringify({ token: passphrase }));
+  const signIn = await send(server, "/api/admin/session", "", "POST", { parts: [credentials], length: credentials.length });
+  const cookie = signIn.cookie;
+  if (signIn.status !== 200 || cookie === "") {
+    console.error(`failed: console sign-in answered ${signIn.status}`);
+    return false;
+  }
+  const quiet = await smallRequests(server, new Promise((done) => setTimeout(done, 1000)));
+  console.log(`small requests alone: median ${percentile(quiet, 0.5).toFixed(1)} ms, slowest ${Math.max(0, ...quiet).toFixed(1)} ms`);
+  const listed = await timedOverview(server, cookie, "kept from the writes");
+  // A second process on the same database has kept nothing: it reads the rows.
+  const other = await startServer(dir);
+  try {
+    const again = await send(other, "/api/admin/session", "", "POST", { parts: [credentials], length: credentials.length });
+    const coldListed = await timedOverview(other, again.cookie, "read by a second process");
+    return listed >= overviewLedgers && coldListed >= overviewLedgers;
+  } finally {
+    other.stop();
+  }
+}
+
+/** Times one overview while small requests go on; the number of ledgers it listed. */
+async function timedOverview(server: Server, cookie: string, label: string): Promise<number> {
+  const before = memoryOf(server.pid).rss;
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, memoryOf(server.pid).rss)), 50);
+  const started = performance.now();
+  const overview = send(server, "/api/admin/overview", "", "GET", undefined, { cookie });
+  const during = await smallRequests(server, overview);
+  const reply = await overview;
+  const seconds = (performance.now() - started) / 1000;
+  clearInterval(sampler);
+  const tenants = reply.status === 200 ? (JSON.parse(reply.body.toString()) as { tenants: unknown[] }).tenants.length : 0;
+  console.log(
+    `console overview over ${overviewLedgers} ledgers of ${overviewMegabytes} MiB, figures ${label}: ${seconds.toFixed(2)} s, ${tenants} ledgers listed, server RSS ${before.toFixed(0)} MB before, peak ${peak.toFixed(0)} MB meanwhile`,
+  );
+  console.log(
+    `  small requests meanwhile: ${during.length} answered, median ${percentile(during, 0.5).toFixed(1)} ms, p99 ${percentile(during, 0.99).toFixed(1)} ms, slowest ${Math.max(0, ...during).toFixed(1)} ms`,
+  );
+  return tenants;
 }
 
 async function inBatches(count: number, width: number, work: (index: number) => Promise<void>): Promise<void> {
@@ -202,7 +279,9 @@ async function main(): Promise<void> {
     console.log(`rows intact: ${intact} of ${writers} (${process.env.QUVELA_DATABASE_URL ? "PostgreSQL" : "SQLite"})`);
     const ok = intact === writers && afterWrites.peak < memoryLimitMb;
     if (!ok) console.error(`failed: ${intact < writers ? "rows missing or altered" : `peak memory at or above ${memoryLimitMb} MB`}`);
-    process.exitCode = ok ? 0 : 1;
+    const overviewOk = await overviewUnderLoad(server, dir);
+    if (!overviewOk) console.error("failed: the console overview did not list every ledger");
+    process.exitCode = ok && overviewOk ? 0 : 1;
   } finally {
     clearTimeout(deadline);
     server.stop();

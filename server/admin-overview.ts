@@ -59,9 +59,30 @@ function tokenOf(settings: Pick<ServerSettings, "tenantAliases">, workspaceId: s
   return /^[a-z0-9]{5}$/.test(workspaceId) ? workspaceId.toUpperCase() : workspaceId;
 }
 
-function lastSync(row: StateRow, ledger: Record<string, unknown>): string {
-  if (Number.isFinite(Date.parse(row.updated_at))) return row.updated_at;
-  return typeof ledger.updatedAt === "string" && Number.isFinite(Date.parse(ledger.updatedAt)) ? ledger.updatedAt : "";
+/**
+ * What the overview needs of one row, small enough to keep for every ledger: counts and names,
+ * never the entries. A grant keeps the fields its usability is judged by, as time goes on.
+ */
+export type RowSummary =
+  | { kind: "grant"; workspace_id: string; updated_at: string; grant: Record<string, unknown> }
+  | {
+      kind: "ledger";
+      workspace_id: string;
+      updated_at: string;
+      ledgerUpdatedAt: string;
+      vehicleName: string;
+      recordCount: number;
+      vehicleCount: number;
+      odometerCount: number;
+      valuationCount: number;
+      /** A hash of the entries' sorted ids ("" without entries): equal for copies. */
+      fingerprint: string;
+    }
+  | { kind: "other"; workspace_id: string; updated_at: string };
+
+function lastSync(summary: { updated_at: string; ledgerUpdatedAt: string }): string {
+  if (Number.isFinite(Date.parse(summary.updated_at))) return summary.updated_at;
+  return Number.isFinite(Date.parse(summary.ledgerUpdatedAt)) ? summary.ledgerUpdatedAt : "";
 }
 
 function ageInDays(updatedAt: string, now: number): number {
@@ -75,14 +96,67 @@ function vehicleNameOf(ledger: Record<string, unknown>): string {
   return typeof active?.name === "string" ? active.name : "";
 }
 
-/** Ledgers whose entries carry the very same ids are copies of one another. */
+/** Two independent 32-bit hashes of a text (FNV-1a and a multiply-rotate one). */
+function idHashes(text: string): [number, number] {
+  let fnv = 0x811c9dc5;
+  let mix = 0x9e3779b9;
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    fnv = Math.imul(fnv ^ code, 0x01000193);
+    mix = Math.imul((mix ^ code) << 5 | (mix ^ code) >>> 27, 0x85ebca6b);
+  }
+  return [fnv >>> 0, mix >>> 0];
+}
+
+/**
+ * Ledgers whose entries carry the very same ids are copies of one another. The ids are summed
+ * as hashes, so their order does not matter and no sorted copy of a large list is made.
+ */
 function recordFingerprint(ledger: Record<string, unknown>): string {
-  const ids = listOf(ledger.records)
-    .filter(isRecord)
-    .map((record) => String(record.id ?? ""))
-    .filter(Boolean)
-    .sort();
-  return ids.length > 0 ? ids.join("\n") : "";
+  let count = 0;
+  let first = 0;
+  let second = 0;
+  for (const record of listOf(ledger.records)) {
+    if (!isRecord(record)) continue;
+    const id = String(record.id ?? "");
+    if (!id) continue;
+    const [a, b] = idHashes(id);
+    first = (first + a) >>> 0;
+    second = (second + b) >>> 0;
+    count += 1;
+  }
+  return count > 0 ? `${count}:${first.toString(16)}:${second.toString(16)}` : "";
+}
+
+/** Each store's row summaries, kept until the row's stamp moves on. */
+const keptSummaries = new WeakMap<object, Map<string, RowSummary>>();
+
+/** The kept summaries of one store's rows. */
+export function summariesKeptFor(store: object): Map<string, RowSummary> {
+  let kept = keptSummaries.get(store);
+  if (!kept) keptSummaries.set(store, (kept = new Map()));
+  return kept;
+}
+
+export function summarizeRow(row: StateRow): RowSummary {
+  const base = { workspace_id: row.workspace_id, updated_at: row.updated_at };
+  if (isGrantPayload(row.payload)) {
+    const { role, targetWorkspace, revokedAt, expiresAt, kind } = row.payload;
+    return { kind: "grant", ...base, grant: { kind, role, targetWorkspace, revokedAt, expiresAt } };
+  }
+  if (!isRecord(row.payload) || row.payload.kind !== ledgerKind) return { kind: "other", ...base };
+  const ledger = row.payload;
+  return {
+    kind: "ledger",
+    ...base,
+    ledgerUpdatedAt: typeof ledger.updatedAt === "string" ? ledger.updatedAt : "",
+    vehicleName: vehicleNameOf(ledger),
+    recordCount: listOf(ledger.records).length,
+    vehicleCount: listOf(ledger.vehicles).length,
+    odometerCount: listOf(ledger.odometerRecords).length,
+    valuationCount: listOf(ledger.valuationRecords).length,
+    fingerprint: recordFingerprint(ledger),
+  };
 }
 
 function isFormal(tenant: TenantRow): boolean {
@@ -95,35 +169,44 @@ export function buildOverview(
   settings: Pick<ServerSettings, "tenantAliases">,
   now = Date.now(),
 ): AdminOverview {
+  return overviewOf(rows.map(summarizeRow), metadata, settings, now);
+}
+
+/** The overview from the rows' summaries. */
+export function overviewOf(
+  rows: readonly RowSummary[],
+  metadata: Map<string, TenantMetadata>,
+  settings: Pick<ServerSettings, "tenantAliases">,
+  now = Date.now(),
+): AdminOverview {
   const tenants: TenantRow[] = [];
   const fingerprints = new Map<string, TenantRow[]>();
   const totals = { vehicles: 0, records: 0, odometers: 0, valuations: 0 };
   let activeReadGrants = 0;
   for (const row of rows) {
-    if (isGrantPayload(row.payload)) {
-      if (isGrantUsable(row.payload, now)) activeReadGrants += 1;
+    if (row.kind === "grant") {
+      if (isGrantUsable(row.grant, now)) activeReadGrants += 1;
       continue;
     }
-    if (!isRecord(row.payload) || row.payload.kind !== ledgerKind) continue;
-    const ledger = row.payload;
+    if (row.kind !== "ledger") continue;
     const meta = metadata.get(row.workspace_id) ?? defaultMetadata;
     const token = tokenOf(settings, row.workspace_id);
     const tenant: TenantRow = {
       workspaceId: row.workspace_id,
       token,
       displayName: meta.displayName || token,
-      vehicleName: vehicleNameOf(ledger),
+      vehicleName: row.vehicleName,
       tags: [...meta.tags],
       note: meta.note,
       environment: meta.environment,
       status: meta.status,
-      updatedAt: lastSync(row, ledger),
-      recordCount: listOf(ledger.records).length,
-      vehicleCount: listOf(ledger.vehicles).length,
-      odometerCount: listOf(ledger.odometerRecords).length,
+      updatedAt: lastSync(row),
+      recordCount: row.recordCount,
+      vehicleCount: row.vehicleCount,
+      odometerCount: row.odometerCount,
       health: [],
     };
-    const valuationCount = listOf(ledger.valuationRecords).length;
+    const valuationCount = row.valuationCount;
     totals.vehicles += tenant.vehicleCount;
     totals.records += tenant.recordCount;
     totals.odometers += tenant.odometerCount;
@@ -132,7 +215,7 @@ export function buildOverview(
     if (ageInDays(tenant.updatedAt, now) > staleDays) tenant.health.push("stale");
     if (tenant.vehicleCount === 0) tenant.health.push("no-vehicle");
     if (tenant.recordCount === 0 && tenant.odometerCount === 0 && valuationCount === 0) tenant.health.push("empty-ledger");
-    const fingerprint = recordFingerprint(ledger);
+    const fingerprint = row.fingerprint;
     if (fingerprint && tenant.status === "active") fingerprints.set(fingerprint, [...(fingerprints.get(fingerprint) ?? []), tenant]);
     tenants.push(tenant);
   }

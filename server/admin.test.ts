@@ -1,9 +1,11 @@
 import { join } from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { notConfiguredText, sessionExpiredText } from "./admin.ts";
-import { buildOverview } from "./admin-overview.ts";
+import { buildOverview, type AdminOverview } from "./admin-overview.ts";
 import { defaultMetadata, type TenantMetadata } from "./admin-store.ts";
+import type { StateStore } from "./storage.ts";
+import { sqliteStore } from "./storage-sqlite.ts";
 import { openStore, upsertRow, type Db, type StateRow } from "./store.ts";
 import { grantPayload, startTestServer, type TestServer } from "./test-server.ts";
 
@@ -404,6 +406,61 @@ describe("overview", () => {
     // An archived copy no longer counts as a duplicate.
     expect(byId.ffff6!.health).toEqual([]);
     expect(overview.tenants.map((tenant) => tenant.workspaceId)).toEqual(["eeee5", "ffff6", "aaaa1", "tarvix-main", "bbbb2", "cccc3", "dddd4"]);
+  });
+
+  test("the HTTP overview reads one row at a time while other requests are answered, and rereads only rows that changed", async () => {
+    const store = sqliteStore(openStore(":memory:"));
+    const reads: string[] = [];
+    let holding: (() => void) | null = null;
+    let held: Promise<void> | null = null;
+    const watched: StateStore = {
+      ...store,
+      allRows: () => Promise.reject(new Error("the overview must not load every row at once")),
+      readRow: async (key) => {
+        reads.push(key);
+        if (held) await held;
+        return store.readRow(key);
+      },
+    };
+    const own = await startTestServer({ adminPassphrase: passphrase, store: watched });
+    try {
+      const ownCookie = cookieOf(await signIn(own));
+      const now = new Date().toISOString();
+      for (const key of ["led01", "led02", "led03"]) {
+        const row = ledgerRow(key, now, [`${key}-a`, `${key}-b`]);
+        await store.writeRow(key, JSON.stringify(row.payload), row.updated_at);
+      }
+      held = new Promise<void>((done) => (holding = done));
+      const overview = own.call("/api/admin/overview", { headers: { cookie: ownCookie } });
+      await vi.waitFor(() => expect(reads).toEqual(["led01"]));
+      // The overview waits on one row; the server still answers others.
+      expect((await own.call("/api/push/config")).status).toBe(200);
+      held = null;
+      holding!();
+      const first = (await overview).json as AdminOverview;
+      expect(first.tenants.map((tenant) => [tenant.workspaceId, tenant.recordCount])).toEqual([["led01", 2], ["led02", 2], ["led03", 2]]);
+      expect(reads).toEqual(["led01", "led02", "led03"]);
+      const changed = ledgerRow("led02", new Date(Date.now() + 1000).toISOString(), ["x", "y", "z"]);
+      await store.writeRow("led02", JSON.stringify(changed.payload), changed.updated_at);
+      const second = (await own.call("/api/admin/overview", { headers: { cookie: ownCookie } })).json as AdminOverview;
+      expect(reads).toEqual(["led01", "led02", "led03", "led02"]);
+      expect(second.totals.records).toBe(7);
+      // A ledger written through the sync proxy leaves its figures behind: no read at all.
+      const synced = ledgerRow("led04", new Date().toISOString(), ["s1", "s2", "s3", "s4"]);
+      const write = await own.call("/api/sync/tarvix_state?on_conflict=workspace_id", {
+        method: "POST",
+        token: "LED04",
+        headers: { "content-type": "application/json", prefer: "resolution=merge-duplicates" },
+        body: JSON.stringify(synced),
+      });
+      expect(write.status).toBe(201);
+      reads.length = 0;
+      const third = (await own.call("/api/admin/overview", { headers: { cookie: ownCookie } })).json as AdminOverview;
+      expect(third.totals.records).toBe(11);
+      expect(reads.filter((key) => key !== "LED04")).toEqual([]);
+    } finally {
+      await own.close();
+    }
   });
 
   test("the HTTP overview is computed from the database rows", async () => {

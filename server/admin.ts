@@ -4,7 +4,7 @@
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { ledgerKind, type ServerSettings } from "./access.ts";
-import { buildOverview } from "./admin-overview.ts";
+import { overviewOf, summariesKeptFor, summarizeRow, type RowSummary } from "./admin-overview.ts";
 import {
   attemptsSince,
   clearAttempts,
@@ -244,6 +244,32 @@ function auditLimit(url: URL): number {
   return Number.isInteger(limit) && limit > 0 ? Math.min(limit, 200) : 50;
 }
 
+/**
+ * The summary of every row. Sync writes leave theirs behind; a row is read and parsed only when
+ * its stamp changed since it was last summarised (another process wrote it), one at a time with a turn for other requests in between, so neither memory
+ * nor the other requests' wait grows with the number of large ledgers.
+ */
+async function summariesOf(store: StateStore): Promise<RowSummary[]> {
+  const kept = summariesKeptFor(store);
+  const stamps = await store.rowStamps();
+  const present = new Set<string>();
+  const summaries: RowSummary[] = [];
+  for (const { workspace_id: key, updated_at: stamp } of stamps) {
+    present.add(key);
+    let summary = kept.get(key);
+    if (!summary || summary.updated_at !== stamp) {
+      await new Promise((done) => setImmediate(done));
+      const raw = await store.readRow(key);
+      if (!raw) continue;
+      summary = summarizeRow(parseRow(raw));
+      kept.set(key, summary);
+    }
+    summaries.push(summary);
+  }
+  for (const key of kept.keys()) if (!present.has(key)) kept.delete(key);
+  return summaries;
+}
+
 function allows(request: IncomingMessage, response: Reply, methods: string[]): boolean {
   if (methods.includes(request.method ?? "")) return true;
   response.setHeader("allow", methods.join(", "));
@@ -270,8 +296,7 @@ async function route(store: StateStore, settings: ServerSettings, secret: AdminS
   }
   if (path === "/overview") {
     if (!allows(request, response, ["GET"])) return;
-    const rows = (await store.allRows()).map(parseRow);
-    return sendJson(response, 200, buildOverview(rows, await readAllMetadata(store.sql), settings));
+    return sendJson(response, 200, overviewOf(await summariesOf(store), await readAllMetadata(store.sql), settings));
   }
   if (path.startsWith("/tenant/")) {
     if (!allows(request, response, ["PATCH"])) return;

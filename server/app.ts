@@ -5,7 +5,7 @@ import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import type { ServerSettings } from "./access.ts";
 import { digestPassphrase, handleAdmin } from "./admin.ts";
-import { createBodyGate, retryAfterSeconds } from "./body-gate.ts";
+import { createBodyGate, retryAfterSeconds, type BodyGate } from "./body-gate.ts";
 import { handleEntryDraft } from "./entry-draft.ts";
 import { sendError, sendText, type Reply } from "./http-util.ts";
 import { handleMarket } from "./market.ts";
@@ -52,7 +52,7 @@ export type ServerOptions = {
   store?: StateStore;
 };
 
-export type RunningServer = { url: string; replies: ReplyCache; close: () => Promise<void> };
+export type RunningServer = { url: string; replies: ReplyCache; bodies: BodyGate; close: () => Promise<void> };
 
 export const defaultPreviewToken = "G9DEM";
 export { entryDraftUnavailableText } from "./entry-draft.ts";
@@ -152,6 +152,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   return {
     url: `http://${host}:${port}`,
     replies: settings.replies,
+    bodies: settings.bodies,
     close: () =>
       new Promise<void>((done) => {
         closed = true;

@@ -3,7 +3,7 @@
 // declared length are checked before a body is read, and bodies wait for room like sync writes.
 import type { IncomingMessage } from "node:http";
 import { countTokenUse, requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
-import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
+import { admitBody, busyText, declaredSize, paceFor, retryAfterSeconds } from "./body-gate.ts";
 import { isBodyError, isDeclaredTooLarge, isRecord, parseJsonBody, readBody, sendError, type Reply } from "./http-util.ts";
 import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
 import { rateLimitedText } from "./rate-limit.ts";
@@ -46,7 +46,7 @@ export async function handleEntryDraft(store: StateStore, settings: ServerSettin
   }
   response.once("close", release);
   try {
-    const body = parseJsonBody(await readBody(request, entryDraftBodyLimit));
+    const body = parseJsonBody(await readBody(request, entryDraftBodyLimit, paceFor(settings.bodies, declaredSize(request, entryDraftBodyLimit))));
     if (!isRecord(body)) {
       sendError(response, 400, "请求内容必须是 JSON 对象。");
       return;
@@ -54,6 +54,7 @@ export async function handleEntryDraft(store: StateStore, settings: ServerSettin
     if (hooks && (await answerScriptedEntryDraft(hooks, request, body, response))) return;
   } catch (error) {
     if (isBodyError(error)) {
+      if (error.status === 408) response.setHeader("connection", "close");
       sendError(response, error.status, error.status === 413 ? tooLargeDraftText : error.message);
       return;
     }

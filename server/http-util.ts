@@ -63,12 +63,18 @@ export function isDeclaredTooLarge(request: IncomingMessage, limit: number): boo
   return Number.isFinite(declared) && declared > limit;
 }
 
+/** How fast a body must arrive: at least `bytesPerSecond`, checked every `windowMs`. */
+export type BodyPace = { bytesPerSecond: number; windowMs: number };
+
+export const slowBodyText = "上传太慢，已中断，请在网络好一些时重试。";
+
 /**
- * Reads the whole body as text, refusing more than `limit` bytes. An oversized upload is
- * cut off rather than drained, so one client cannot tie up the process. A declared length
- * is read straight into one buffer of that size, so the body is never held twice as bytes.
+ * Reads the whole body as text, refusing more than `limit` bytes. An oversized upload is cut
+ * off rather than drained, so one client cannot tie up the process; with a `pace`, so is one
+ * that arrives slower (408), so its room goes back to other uploads. A declared length is read
+ * straight into one buffer of that size, so the body is never held twice as bytes.
  */
-export function readBody(request: IncomingMessage, limit: number): Promise<string> {
+export function readBody(request: IncomingMessage, limit: number, pace?: BodyPace): Promise<string> {
   return new Promise((resolve, reject) => {
     if (isDeclaredTooLarge(request, limit)) {
       reject({ status: 413, message: tooLargeText } satisfies BodyError);
@@ -80,11 +86,30 @@ export function readBody(request: IncomingMessage, limit: number): Promise<strin
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    let sizeAtCheck = 0;
+    const checker = pace
+      ? setInterval(() => {
+          if (done) return;
+          if (size - sizeAtCheck < (pace.bytesPerSecond * pace.windowMs) / 1000) {
+            done = true;
+            buffer = null;
+            chunks.length = 0;
+            clearInterval(checker);
+            reject({ status: 408, message: slowBodyText } satisfies BodyError);
+            return;
+          }
+          sizeAtCheck = size;
+        }, pace.windowMs)
+      : undefined;
+    const finish = () => {
+      done = true;
+      clearInterval(checker);
+    };
     request.on("data", (chunk: Buffer) => {
       if (done) return;
       // The parser never passes more than a declared length, so only a chunked body runs over.
       if (size + chunk.length > (buffer ? buffer.length : limit)) {
-        done = true;
+        finish();
         buffer = null;
         chunks.length = 0;
         reject({ status: 413, message: tooLargeText } satisfies BodyError);
@@ -96,18 +121,20 @@ export function readBody(request: IncomingMessage, limit: number): Promise<strin
     });
     request.on("end", () => {
       if (done) return;
-      done = true;
+      finish();
       const text = (buffer ? buffer.subarray(0, size) : Buffer.concat(chunks)).toString("utf8");
       buffer = null;
       chunks.length = 0;
       bodyTexts.set(request, text.slice(0, loggedBodyLength));
       resolve(text);
     });
-    request.on("error", () => {
+    const broken = () => {
       if (done) return;
-      done = true;
+      finish();
       reject({ status: 400, message: "请求没有完整送达。" } satisfies BodyError);
-    });
+    };
+    request.on("error", broken);
+    request.once("close", broken);
   });
 }
 

@@ -3,7 +3,7 @@ import { writeFileSync } from "node:fs";
 import { request as httpRequest, type IncomingMessage } from "node:http";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { admitBody, createBodyGate } from "./body-gate.ts";
 import { acceptedEncoding } from "./compression.ts";
 import { ledgerPayload, startTestServer, type TestServer } from "./test-server.ts";
@@ -160,6 +160,44 @@ describe("bodies wait for room", () => {
     expect(gate.waiting).toHaveLength(0);
     held!();
     expect(gate.active).toBe(0);
+  });
+
+  test("one address holds at most its share: its next body steps aside for another address's", async () => {
+    const gate = createBodyGate({ smallBytes: 0, budgetBytes: 100, maxActive: 4, waitMs: 1000 });
+    const from = (address: string) => ({ socket: Object.assign(new EventEmitter(), { remoteAddress: address }) }) as unknown as IncomingMessage;
+    const order: string[] = [];
+    const first = await admitBody(gate, from("203.0.113.1"), 40);
+    const second = admitBody(gate, from("203.0.113.1"), 40).then((release) => (order.push("same address"), release));
+    const other = admitBody(gate, from("198.51.100.9"), 40).then((release) => (order.push("other address"), release));
+    expect((await other)).toBeTypeOf("function");
+    expect(order).toEqual(["other address"]);
+    first!();
+    expect((await second)).toBeTypeOf("function");
+    expect(order).toEqual(["other address", "same address"]);
+  });
+
+  test("a large body that stalls is cut with 408 after the pace window, and a second write waiting behind it lands within seconds", async () => {
+    const paced = await startTestServer({ bodyGate: { paceWindowMs: 1000 } });
+    try {
+      // Declares the largest body a sync write may have, then sends a few bytes and stops.
+      const stalled = rawRequest(paced, upsertPath, {
+        method: "POST",
+        headers: { "X-Tarvix-Token": "STL23", "Content-Type": "application/json", "Content-Length": 64 * 1024 * 1024, Prefer: prefer },
+        body: '{"workspace_id":"stl23",',
+        keepOpen: true,
+      });
+      await vi.waitFor(() => expect(paced.bodies.active).toBe(1));
+      const body = ledgerRow("SEC23", 600 * 1024);
+      const started = Date.now();
+      const second = await rawRequest(paced, upsertPath, { method: "POST", headers: { "X-Tarvix-Token": "SEC23", "Content-Type": "application/json", "Content-Length": Buffer.byteLength(body), Prefer: prefer }, body }).reply;
+      expect(second.status).toBe(201);
+      expect(Date.now() - started).toBeLessThan(5000);
+      const cut = await stalled.reply;
+      expect([cut.status, cut.body.toString()]).toEqual([408, "上传太慢，已中断，请在网络好一些时重试。"]);
+      expect(paced.bodies.active).toBe(0);
+    } finally {
+      await paced.close();
+    }
   });
 
   test("past the wait the server answers 503 with Retry-After, and the held body still lands", async () => {

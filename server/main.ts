@@ -23,6 +23,9 @@
 //   QUVELA_PUBLIC_ORIGIN  origin that share links name, published in /config.js (default: the
 //                         origin the page was loaded from)
 //   QUVELA_SYNC_BODY_MB   largest sync write body in MiB (default 64)
+//   QUVELA_BODY_MIN_KBPS, QUVELA_BODY_PACE_S
+//                         a body above 256 KiB that arrives slower than this many KiB/s (64; 0: no
+//                         minimum), averaged over this many seconds (10), is cut with 408
 //   QUVELA_REPLY_CACHE_MB room for compressed replies of large ledgers kept in memory until
 //                         they change, in MiB (default 64; 0 keeps none)
 //   QUVELA_LIMIT_TOKENS_READ, QUVELA_LIMIT_SHARE_VIEWS, QUVELA_LIMIT_TOKENS_ISSUED, QUVELA_LIMIT_PUSH_WRITES
@@ -86,6 +89,10 @@ const server = await startServer({
   previewTokens: previewTokens.length > 0 ? previewTokens : [defaultPreviewToken],
   publicOrigin: process.env.QUVELA_PUBLIC_ORIGIN ?? "",
   syncBodyLimit: countOf(process.env.QUVELA_SYNC_BODY_MB, 64) * 1024 * 1024 || 64 * 1024 * 1024,
+  bodyGate: {
+    minBytesPerSecond: countOf(process.env.QUVELA_BODY_MIN_KBPS, 64) * 1024,
+    paceWindowMs: millisecondsOf(process.env.QUVELA_BODY_PACE_S, 10_000),
+  },
   replyCacheBytes: countOf(process.env.QUVELA_REPLY_CACHE_MB, 64) * 1024 * 1024,
   rateLimits: {
     tokensReadPerHour: countOf(process.env.QUVELA_LIMIT_TOKENS_READ, defaultRateLimits.tokensReadPerHour),

@@ -379,6 +379,7 @@ export async function openPostgresStore(connectionString: string, options: Postg
       }
     },
     allRows: () => rows(`SELECT workspace_id, payload::text AS payload, updated_at FROM tarvix_state ORDER BY workspace_id COLLATE "C"`, []),
+    rowStamps: async () => (await query<{ workspace_id: string; updated_at: string }>(`SELECT workspace_id, updated_at FROM tarvix_state ORDER BY workspace_id COLLATE "C"`, [])).rows,
     // One statement: a writer that lost the race re-reads the committed row and finds the stamp gone.
     updateRowIf: async (key, payloadText, updatedAt, expectedStamp) =>
       (

@@ -108,6 +108,8 @@ export function sqliteStore(db: Db): StateStore {
       return !held.failed;
     }),
     allRows: gated(() => queryTextRows(db, "SELECT workspace_id, payload, updated_at FROM tarvix_state ORDER BY workspace_id", [])),
+    // Read off an index of its own, so no payload's pages are touched.
+    rowStamps: gated(() => db.prepare("SELECT workspace_id, updated_at FROM tarvix_state INDEXED BY tarvix_state_stamps ORDER BY workspace_id").all() as { workspace_id: string; updated_at: string }[]),
     updateRowIf: gated((key: string, payloadText: string, updatedAt: string, expectedStamp: string | null) => updateRowIf(db, key, payloadText, updatedAt, expectedStamp)),
     tenantTokenOf: gated((requestId: string) => (db.prepare("SELECT token FROM tenant_tokens WHERE request_id = ?").get(requestId) as { token: string } | undefined)?.token ?? null),
     isIssuedTenantToken: gated((token: string) => db.prepare("SELECT 1 FROM tenant_tokens WHERE token = ?").get(token) !== undefined),

@@ -46,6 +46,8 @@ export type StateStore = {
   writeRows(rows: readonly GuardedRow[]): Promise<boolean>;
   /** Every row, by key (the console and the test hooks). */
   allRows(): Promise<RawRow[]>;
+  /** Every row's key and stamp, by key, without its payload. */
+  rowStamps(): Promise<{ workspace_id: string; updated_at: string }[]>;
   /** Replaces a row only while it carries `expectedStamp` (any when null); false when it moved or is missing. */
   updateRowIf(key: string, payloadText: string, updatedAt: string, expectedStamp: string | null): Promise<boolean>;
   /** The token issued for a creation request, if any. */

@@ -19,6 +19,7 @@ const schema = `
     payload TEXT NOT NULL CHECK (json_valid(payload)),
     updated_at TEXT NOT NULL DEFAULT ''
   );
+  CREATE INDEX IF NOT EXISTS tarvix_state_stamps ON tarvix_state (workspace_id, updated_at);
   CREATE TABLE IF NOT EXISTS tenant_tokens (
     request_id TEXT PRIMARY KEY,
     token TEXT NOT NULL UNIQUE,

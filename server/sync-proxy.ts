@@ -36,7 +36,8 @@ import {
 import { readParsedRow, type GuardedRow, type RowScope, type StateStore } from "./storage.ts";
 import type { StateRow } from "./store.ts";
 import { payloadTextOf, rowMemberSpans } from "./json-spans.ts";
-import { admitBody, busyText, declaredSize, retryAfterSeconds } from "./body-gate.ts";
+import { summariesKeptFor, summarizeRow, type RowSummary } from "./admin-overview.ts";
+import { admitBody, busyText, declaredSize, paceFor, retryAfterSeconds } from "./body-gate.ts";
 import { acceptedEncoding, minCompressedSize, type Encoding } from "./compression.ts";
 import { compressAhead, compressReply, forgetWorkspace, readTicket, type ReplyCache } from "./reply-cache.ts";
 import {
@@ -300,9 +301,13 @@ async function readSyncBody(settings: ServerSettings, request: IncomingMessage, 
   }
   response.once("close", release);
   try {
-    return await readBody(request, settings.syncBodyLimit);
+    return await readBody(request, settings.syncBodyLimit, paceFor(settings.bodies, declaredSize(request, settings.syncBodyLimit)));
   } catch (error) {
-    if (isBodyError(error)) refuse(error.status, error.message);
+    if (isBodyError(error)) {
+      // The rest of a body cut for its pace is not waited for: the connection ends with the reply.
+      if (error.status === 408) response.setHeader("connection", "close");
+      refuse(error.status, error.message);
+    }
     throw error;
   }
 }
@@ -316,10 +321,12 @@ async function handleUpsert(store: StateStore, settings: ServerSettings, princip
   // while its stored row is still what the checks saw: a parallel writer (another process too)
   // cannot slip a share key or a new row in between.
   const targets: GuardedRow[] = [];
+  const summaries: RowSummary[] = [];
   for (const row of rows) {
     const { key, guard } = await targetKeyFor(store, settings, principal, row);
     if (!merge && (await store.rowExists(key))) refuse(409, "这一行已存在。");
     targets.push({ workspace_id: key, payload: row.payloadText, updated_at: row.updated_at, expect: merge ? guard : "absent" });
+    summaries.push(summarizeRow({ workspace_id: key, payload: row.payload, updated_at: row.updated_at }));
   }
   rows.length = 0;
   const encoding = acceptedEncoding(request.headers["accept-encoding"]);
@@ -331,8 +338,11 @@ async function handleUpsert(store: StateStore, settings: ServerSettings, princip
     for (const row of targets) forgetWorkspace(settings.replies, row.workspace_id);
     throw error;
   }
-  if (stored) for (const row of targets) rowWritten(settings.replies, row.workspace_id, row.payload, row.updated_at, encoding);
-  else refuse(409, targets.some((row) => row.workspace_id !== principal.workspace) ? "这个分享 token 已被占用，请重试。" : "这一行已存在。");
+  if (stored) {
+    for (const row of targets) rowWritten(settings.replies, row.workspace_id, row.payload, row.updated_at, encoding);
+    // The console's overview takes these instead of parsing the rows again.
+    for (const summary of summaries) summariesKeptFor(store).set(summary.workspace_id, summary);
+  } else refuse(409, targets.some((row) => row.workspace_id !== principal.workspace) ? "这个分享 token 已被占用，请重试。" : "这一行已存在。");
   const written = targets.map((row) =>
     select ? projectRowText({ workspace_id: row.workspace_id, updated_at: row.updated_at, payloadText: row.payload }, select) : writtenRowText(row.workspace_id, row.payload, row.updated_at),
   );
@@ -409,7 +419,10 @@ async function handlePatch(store: StateStore, settings: ServerSettings, principa
       forgetWorkspace(settings.replies, key);
       throw error;
     }));
-  if (changed) rowWritten(settings.replies, key, change.payloadText, change.updated_at, acceptedEncoding(request.headers["accept-encoding"]));
+  if (changed) {
+    rowWritten(settings.replies, key, change.payloadText, change.updated_at, acceptedEncoding(request.headers["accept-encoding"]));
+    summariesKeptFor(store).set(key, summarizeRow({ workspace_id: key, payload: change.payload, updated_at: change.updated_at }));
+  }
   const written = !changed
     ? null
     : select

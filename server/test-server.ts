@@ -5,6 +5,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startServer, type ServerOptions } from "./app.ts";
+import type { BodyGate } from "./body-gate.ts";
 import type { ReplyCache } from "./reply-cache.ts";
 
 export type TestReply = { status: number; headers: Headers; text: string; json: unknown };
@@ -14,6 +15,8 @@ export type TestServer = {
   dir: string;
   /** The server's kept compressed replies. */
   replies: ReplyCache;
+  /** The bodies the server is reading and those waiting for room. */
+  bodies: BodyGate;
   call: (path: string, init?: RequestInit & { token?: string }) => Promise<TestReply>;
   close: () => Promise<void>;
 };
@@ -65,6 +68,7 @@ export async function startTestServer(options: Partial<ServerOptions> = {}): Pro
     url: server.url,
     dir,
     replies: server.replies,
+    bodies: server.bodies,
     call,
     close: async () => {
       await server.close();
