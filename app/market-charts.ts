@@ -29,6 +29,7 @@ import {
   activeMarketDetailInteraction,
   marketChartModels,
   marketDetailPointerId,
+  marketRangeDays,
   marketScatterController,
   numberFormat,
   setActiveMarketDetailIndex,
@@ -295,6 +296,24 @@ export interface MarketDialogContext {
   loadScatter: (preset: MarketScatterPreset, signal: AbortSignal) => Promise<MarketScatter>;
 }
 
+// The market module tells how a dialog names the bound model and loads another scatter; a
+// caller that names only the chart gets the context of the market state as it stands.
+let dialogContextSource: (() => MarketDialogContext) | null = null;
+
+export function setMarketDialogContextSource(source: () => MarketDialogContext): void {
+  dialogContextSource = source;
+}
+
+function currentMarketDialogContext(): MarketDialogContext {
+  return (
+    dialogContextSource?.() ?? {
+      modelName: "",
+      rangeDays: marketRangeDays,
+      loadScatter: () => Promise.reject(new Error("请稍后重试。")),
+    }
+  );
+}
+
 type LineInteraction = { kind: "line"; model: MarketLineModel; geometry: MarketLineGeometry; nodes: MarketLineNode[] };
 type ScatterInteraction = { kind: "scatter"; model: MarketScatterModel; geometry: MarketScatterGeometry };
 export type MarketDetailInteraction = LineInteraction | ScatterInteraction | null;
@@ -331,8 +350,6 @@ function renderLineBody(model: MarketLineModel, geometry: MarketLineGeometry, no
   const rows = geometry.series
     .map((series, index) => `<span class="market-tooltip-row"><span class="market-key ${seriesClass(series.style)}"></span><span>${escapeHtml(series.label)}</span><b data-series-value="${index}">--</b></span>`)
     .join("");
-  const first = geometry.series[0]!.points[0]!;
-  const last = geometry.series[0]!.points[geometry.series[0]!.points.length - 1]!;
   const summary = geometry.series
     .map((series) => summaryItem(series.label, formatMarketValue(series.points[series.points.length - 1]!.value, model.valueKind, true)))
     .join("");
@@ -356,7 +373,7 @@ function renderLineBody(model: MarketLineModel, geometry: MarketLineGeometry, no
           .join("")}<td>${row.sample === null ? "--" : groupedCount(row.sample)}</td></tr>`,
     )
     .join("");
-  return `${legend}<div class="market-detail-chart"><div class="market-detail-yaxis" aria-hidden="true">${yAxis}</div><div class="market-detail-plot" data-market-detail-plot tabindex="0" role="slider" aria-label="${escapeHtml(`${model.title}，使用左右方向键查看行情节点`)}" aria-valuemin="1" aria-valuemax="${nodes.length}" aria-valuenow="${nodes.length}"><div class="market-plot-area">${lineSvg(geometry, true)}${markers}${tooltipMarkup(rows)}</div></div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketShortDate(first.iso))}</span><span>${escapeHtml(formatMarketShortDate(last.iso))}</span></div><p class="dialog-hint">按住曲线左右拖动，查看每个行情节点的精确数值。</p><dl class="market-detail-summary">${summary}</dl><div class="market-table-wrap" tabindex="0" role="region" aria-label="${escapeHtml(`${model.title}明细`)}"><table class="market-table"><thead><tr><th scope="col">时间</th>${geometry.series
+  return `${legend}<div class="market-detail-chart"><div class="market-detail-yaxis" aria-hidden="true">${yAxis}</div><div class="market-detail-plot" data-market-detail-plot tabindex="0" role="slider" aria-label="${escapeHtml(`${model.title}，使用左右方向键查看行情节点`)}" aria-valuemin="1" aria-valuemax="${nodes.length}" aria-valuenow="${nodes.length}"><div class="market-plot-area">${lineSvg(geometry, true)}${markers}${tooltipMarkup(rows)}</div></div></div><div class="market-detail-xaxis" aria-hidden="true"><span>${escapeHtml(formatMarketShortDate(geometry.from))}</span><span>${escapeHtml(formatMarketShortDate(geometry.to))}</span></div><p class="dialog-hint">按住曲线左右拖动，查看每个行情节点的精确数值。</p><dl class="market-detail-summary">${summary}</dl><div class="market-table-wrap" tabindex="0" role="region" aria-label="${escapeHtml(`${model.title}明细`)}"><table class="market-table"><thead><tr><th scope="col">时间</th>${geometry.series
     .map((series) => `<th scope="col">${escapeHtml(series.label)}</th>`)
     .join("")}<th scope="col">样本</th></tr></thead><tbody>${tableRows}</tbody></table></div>`;
 }
@@ -451,7 +468,7 @@ function renderDialogModel(model: MarketChartModel): void {
   if (plot) bindPlot(plot);
 }
 
-export function openMarketDialog(chartId: string, context: MarketDialogContext): void {
+export function openMarketDialog(chartId: string, context: MarketDialogContext = currentMarketDialogContext()): void {
   const model = marketChartModels.get(chartId) as MarketChartModel | undefined;
   if (!model) return;
   abortScatterSwitch();
@@ -661,7 +678,7 @@ function bindPlot(plot: HTMLElement): void {
 
 // ---- Scatter switch ------------------------------------------------------------------
 
-export async function loadMarketScatterDetail(presetKey: string, context: MarketDialogContext): Promise<void> {
+export async function loadMarketScatterDetail(presetKey: string, context: MarketDialogContext = currentMarketDialogContext()): Promise<void> {
   const preset = marketScatterPresets.find((item) => item.key === presetKey);
   const current = interaction();
   const chartId = current?.model.id ?? "market-scatter";

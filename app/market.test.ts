@@ -253,3 +253,38 @@ describe("overview loads", () => {
     expect(state.marketOverviewState.status).toBe("idle");
   });
 });
+
+describe("detail dialog", () => {
+  const at = (day: number) => `2026-01-${String(day).padStart(2, "0")}T04:00:00Z`;
+  const series = (days: number[]) => days.map((day, index) => ({ time: at(day), value: 12 + index, sampleCount: 20 }));
+
+  function priceReply(url: string): Reply {
+    const metric = metricOf(url);
+    if (metric === "average_price_wan") return { body: { chart: { kind: "line", metric, points: series([10, 20, 28]) } } };
+    if (metric === "lowest_price_wan") return { body: { chart: { kind: "line", metric, points: series([1, 15, 30]) } } };
+    return marketReply(url);
+  }
+
+  test("the x axis runs from the earliest to the latest time of all series", async () => {
+    route = priceReply;
+    await market.loadMarketOverview();
+    const charts = await import("./market-charts.ts");
+    charts.openMarketDialog("market-price", { modelName: "甲车", rangeDays: 90, loadScatter: () => Promise.reject(new Error("x")) });
+    const axis = [...els.marketDialogBody.querySelectorAll(".market-detail-xaxis span")].map((span) => span.textContent);
+    expect(axis).toEqual(["1/1", "1/30"]);
+    charts.closeMarketDialog();
+  });
+
+  test("opened and switched by chart and preset alone, the dialog takes the market's own context", async () => {
+    await market.loadMarketOverview();
+    const charts = await import("./market-charts.ts");
+    charts.openMarketDialog("market-price");
+    expect(els.marketDialog.open || els.marketDialog.hasAttribute("open")).toBe(true);
+    expect(els.marketDialogMeta.textContent).toBe("甲车 · 平均价与最低价 · 90 天");
+    await charts.loadMarketScatterDetail("register-price");
+    expect(calls.at(-1)!.url).toContain("/scatter");
+    expect(els.marketDialogTitle.textContent).toBe("上牌 × 价格");
+    expect(els.marketDialogMeta.textContent).toMatch(/^甲车 · 1 个有效样本/);
+    charts.closeMarketDialog();
+  });
+});

@@ -30,6 +30,7 @@ import {
   renderMarketAgeCard,
   renderMarketLineCard,
   renderMarketScatterCard,
+  setMarketDialogContextSource,
   type MarketDialogContext,
 } from "./market-charts.ts";
 import { appIcons, escapeHtml, renderIcons } from "./normalize.ts";
@@ -512,6 +513,8 @@ function marketDialogContext(): MarketDialogContext {
     loadScatter: (preset, signal) => loadMarketScatter({ request: marketApiRequest, binding: activeMarketBinding(), x: preset.x, y: preset.y, signal }),
   };
 }
+
+setMarketDialogContextSource(marketDialogContext);
 
 function closestData(event: Event, attribute: string): HTMLElement | null {
   const target = event.target;

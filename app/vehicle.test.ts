@@ -48,6 +48,40 @@ function type(input: HTMLInputElement, value: string): void {
   input.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
+describe("charging editor operations of the vehicle module", () => {
+  test.each([
+    "saveChargePrice",
+    "editChargePrice",
+    "resetChargePriceEditor",
+    "deleteChargePrice",
+    "saveChargeDiscountRule",
+    "editChargeDiscountRule",
+    "resetChargeDiscountEditor",
+    "deleteChargeDiscountRule",
+    "addChargeQuantity",
+    "deleteChargeQuantity",
+    "blockEnergyChargePrice",
+    "restoreEnergyChargePrice",
+    "blockEnergyChargeQuantity",
+    "restoreEnergyChargeQuantity",
+    "setActiveChargePrice",
+    "setActiveChargeQuantity",
+    "toggleChargeCellSelection",
+    "setChargeEditorOpen",
+    "formatChargeTimeField",
+    "setChargeDiscountFeedback",
+    "validateChargeTimeField",
+    "reportChargeInputError",
+    "chargePeriodFromInputs",
+  ])("%s is the editor's own", async (name) => {
+    const page = await loadVehiclePage();
+    const edit = await import("./charge-edit.ts");
+    const own = (edit as Record<string, unknown>)[name];
+    expect(typeof own).toBe("function");
+    expect((page.vehicle as Record<string, unknown>)[name]).toBe(own);
+  });
+});
+
 describe("odometer bounds, hints and validity texts", () => {
   const two = [reading("a", "2025-06-01", 5000), reading("b", "2025-06-10", 6000)];
   test.each([

@@ -70,7 +70,32 @@ export const recordGoneMessage = "这条记录已在其他设备删除，修改�
 const recordListLimit = 20;
 
 // Start-up and an adopted ledger reset the calculator's editors through this module.
-export { resetChargeDiscountEditor, resetChargePriceEditor } from "./charge-calc.ts";
+// The charging editor's operations belong to the vehicle screen; their code sits in charge-edit.
+export {
+  addChargeQuantity,
+  blockEnergyChargePrice,
+  blockEnergyChargeQuantity,
+  chargePeriodFromInputs,
+  deleteChargeDiscountRule,
+  deleteChargePrice,
+  deleteChargeQuantity,
+  editChargeDiscountRule,
+  editChargePrice,
+  formatChargeTimeField,
+  reportChargeInputError,
+  resetChargeDiscountEditor,
+  resetChargePriceEditor,
+  restoreEnergyChargePrice,
+  restoreEnergyChargeQuantity,
+  saveChargeDiscountRule,
+  saveChargePrice,
+  setActiveChargePrice,
+  setActiveChargeQuantity,
+  setChargeDiscountFeedback,
+  setChargeEditorOpen,
+  toggleChargeCellSelection,
+  validateChargeTimeField,
+} from "./charge-edit.ts";
 
 // ---------------------------------------------------------------- profile
 
