@@ -299,7 +299,8 @@ async function loginAdmin(event: Event): Promise<void> {
 
 function forgetSignedInState(): void {
   overview = null;
-  selectedWorkspace = "";
+  // The next operator must not find the last ledger's editor open, its save bound to nothing.
+  closeTenantEditor();
   auditLoaded = false;
   quotasLoaded = false;
   aiKeys = null;

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { feedback, loadEntryPage, testToken, useEntryTestClock, type EntryPage } from "../test/entry-test-page.ts";
+import type { EntryDraftResponse } from "./entry-draft.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -228,7 +229,7 @@ describe("draft values", () => {
 
 type FetchCall = { url: string; init: RequestInit };
 
-function reply(status: number, body: unknown): Response {
+function reply(status: number, body: EntryDraftResponse | string | unknown[]): Response {
   const text = typeof body === "string" ? body : JSON.stringify(body);
   return new Response(text, { status, headers: { "content-type": typeof body === "string" ? "text/html" : "application/json" } });
 }

@@ -75,6 +75,17 @@ export interface EntryDraft {
 }
 
 /** A failed draft: the message is the user's text; a failure status adds `status` and `code`. */
+/**
+ * The JSON reply of a draft request: the draft under `draft`, or its keys at the top level;
+ * `partial` when only part was read; `error` and `code` with a failure status.
+ */
+export type EntryDraftResponse = RawEntryDraft & {
+  draft?: unknown;
+  partial?: unknown;
+  error?: unknown;
+  code?: unknown;
+};
+
 export type EntryDraftError = Error & { status?: number; code?: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -160,7 +171,7 @@ export async function requestEntryDraft(payload: EntryDraftPayload): Promise<Raw
     if (limited?.aborted || name === "AbortError" || name === "TimeoutError") throw draftError(entryDraftTimeoutText);
     throw error;
   }
-  const reply = isRecord(data) ? data : null;
+  const reply: EntryDraftResponse | null = isRecord(data) ? data : null;
   if (!response.ok) {
     const text = typeof reply?.error === "string" && reply.error.trim() ? reply.error : `智能填表暂不可用（${response.status}）`;
     const code = typeof reply?.code === "string" ? reply.code : "";

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import type { ExpiryReminder } from "../lib/expiry-reminders.ts";
+import type { PushServerConfig } from "./notifications.ts";
 import { installSpyHooks, type HookSpies } from "../test/app-hooks.ts";
 import { installFakeBridge, uninstallFakeBridge, type FakeBridgeHandle } from "../test/fake-bridge.ts";
 
@@ -207,6 +208,19 @@ describe("push relay requests", () => {
     await vi.advanceTimersByTimeAsync(12_000);
     await expect(request).rejects.toThrow("推送服务暂时不可用。");
     vi.unstubAllGlobals();
+  });
+});
+
+describe("push relay configuration", () => {
+  test.each([
+    ["push on with a key", { enabled: true, publicKey: "BEl6", message: "" }, { enabled: true, publicKey: "BEl6", message: "" }],
+    ["no enabled flag but a key", { publicKey: "BEl6" }, { enabled: true, publicKey: "BEl6", message: "" }],
+    ["push off with its reason", { enabled: false, publicKey: "", message: "服务器未配置推送" }, { enabled: false, publicKey: "", message: "服务器未配置推送" }],
+    ["on but without a key", { enabled: true }, { enabled: false, publicKey: "", message: "" }],
+    ["fields of the wrong kind", { enabled: "yes", publicKey: 5, message: ["x"] }, { enabled: false, publicKey: "", message: "" }],
+  ])("%s", (_name, reply, expected) => {
+    const config: PushServerConfig = notifications.readPushServerConfig(reply);
+    expect(config).toEqual(expected);
   });
 });
 

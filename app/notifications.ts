@@ -44,6 +44,23 @@ import { appHooks } from "./hooks.ts";
 
 export type { ExpiryReminder } from "../lib/expiry-reminders.ts";
 
+/** The push relay's configuration: whether web push is offered, its public key, and why not. */
+export interface PushServerConfig {
+  enabled: boolean;
+  publicKey: string;
+  message: string;
+}
+
+/** A reply that does not say push is off, with a key, offers push; anything else does not. */
+export function readPushServerConfig(reply: Record<string, unknown>): PushServerConfig {
+  const publicKey = typeof reply.publicKey === "string" ? reply.publicKey : "";
+  return {
+    enabled: reply.enabled !== false && publicKey !== "",
+    publicKey,
+    message: typeof reply.message === "string" ? reply.message : "",
+  };
+}
+
 /** One reminder per insurance and monthly-parking expense with a valid end date. */
 export function expiryReminderSnapshot(source: Pick<Ledger, "records"> = ledger): ExpiryReminder[] {
   return snapshotOf(source);
@@ -341,12 +358,10 @@ async function enableNotifications(): Promise<string> {
     setNotificationState(Notification.permission === "denied" ? "denied" : "off");
     throw new Error("通知权限未获允许。");
   }
-  const config = await pushRelayRequest(pushConfigEndpoint, "GET");
+  const config = readPushServerConfig(await pushRelayRequest(pushConfigEndpoint, "GET"));
   setNotificationServerConfig(config);
-  const publicKey = typeof config.publicKey === "string" ? config.publicKey : "";
-  if (config.enabled === false || !publicKey) {
-    throw new Error(typeof config.message === "string" && config.message ? config.message : pushUnavailableText);
-  }
+  const publicKey = config.publicKey;
+  if (!config.enabled) throw new Error(config.message || pushUnavailableText);
   const registration = await navigator.serviceWorker.ready;
   const subscription =
     (await registration.pushManager.getSubscription()) ??

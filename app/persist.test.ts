@@ -2,7 +2,7 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
-import { readTokenLedgerCache, saveSettings, shouldAdoptRemoteLedger } from "./persist.ts";
+import { readTokenLedgerCache, saveSettings, shouldAdoptRemoteLedger, writeTokenLedgerCache } from "./persist.ts";
 import { setLedger, settings } from "./state.ts";
 
 const cacheKey = "tarvix.car-cost.by-token.ABCDE";
@@ -82,6 +82,29 @@ test.each([
   localStorage.setItem(cacheKey, JSON.stringify(value));
   const payload = readTokenLedgerCache("abcde") as { updatedBy?: string } | null;
   expect(payload?.updatedBy ?? null).toBe(updatedBy);
+});
+
+describe("writeTokenLedgerCache", () => {
+  test("stores the ledger under the normalised token, stamped now, for the reader to find", () => {
+    const ledger = ledgerAt(t2);
+    const before = Date.now();
+    expect(writeTokenLedgerCache(" abcde ", ledger)).toBe(true);
+    const copy = stored(cacheKey)!;
+    expect(copy).toMatchObject({ token: "ABCDE", payload: JSON.parse(JSON.stringify(ledger)) });
+    expect(Date.parse(copy.cachedAt as string)).toBeGreaterThanOrEqual(before - 1000);
+    expect(readTokenLedgerCache("ABCDE")).toEqual(JSON.parse(JSON.stringify(ledger)));
+  });
+
+  test.each([
+    ["in preview", () => (settings.previewMode = true), "ABCDE", () => ledgerAt(t2)],
+    ["for a token that normalises to nothing", () => undefined, " -- ", () => ledgerAt(t2)],
+    ["for the loading placeholder", () => undefined, "ABCDE", () => emptyLedgerForRemoteLoad()],
+    ["for something that is no ledger", () => undefined, "ABCDE", () => ({ kind: "other" }) as unknown as Ledger],
+  ])("writes nothing %s", (_name, arrange, token, value) => {
+    arrange();
+    expect(writeTokenLedgerCache(token, value())).toBe(false);
+    expect(localStorage.length).toBe(0);
+  });
 });
 
 test("unreadable cache text gives none", () => {

@@ -53,9 +53,29 @@ function settingsRecordText(payloadText: string): string {
 
 // The copy names the base its writer holds and the ledger it holds, so a reader can tell
 // whether the stored base is its pair without parsing the ledger.
-function tokenCacheText(token: string, payloadText: string): string {
-  const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt: syncBase?.updatedAt ?? "", ledgerAt: liveLedger.updatedAt };
+function tokenCacheText(token: string, payloadText: string, value: Ledger = liveLedger): string {
+  // The base is named only as the live ledger's pair; a copy of another ledger pairs with none.
+  const baseAt = value === liveLedger ? (syncBase?.updatedAt ?? "") : "";
+  const ledgerAt = value.updatedAt;
+  const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt, ledgerAt };
   return `${JSON.stringify(head).slice(0, -1)},"payload":${payloadText}}`;
+}
+
+/**
+ * Stores a ledger as the token's local copy, stamped now. Nothing is written in preview, for a
+ * token that normalises to nothing or for a ledger that is no stored ledger (the placeholder
+ * included); answers whether the copy was written.
+ */
+export function writeTokenLedgerCache(token: unknown, value: Ledger): boolean {
+  if (settings.previewMode || previewPage()) return false;
+  const key = tokenLedgerStorageKey(token);
+  if (!key || !isPersistableLedger(value)) return false;
+  try {
+    storage()?.setItem(key, tokenCacheText(String(token), value === liveLedger ? serialisedLiveLedger().text : JSON.stringify(value), value));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 // Local storage writes on the main thread, about as long as a parse per copy, and the

@@ -245,6 +245,23 @@ test.describe("console views", () => {
     await expect(page.locator("#auditList .admin-audit-entry")).toHaveCount(6);
   });
 
+  test("signing out closes the ledger editor, so the next session starts without it", async ({ page }) => {
+    await openConsole(page);
+    await openView(page, "用户与账本");
+    await page.locator("#tenantRows").getByRole("button", { name: "管理 家庭主账本" }).click();
+    await expect(page.locator("#tenantForm")).toBeVisible();
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await expect(page.locator("#adminAuth")).toBeVisible();
+
+    await page.getByLabel("管理员访问口令").fill(adminTestPassphrase);
+    await page.getByRole("button", { name: "进入运营后台" }).click();
+    await expect(page.getByRole("heading", { level: 1, name: "用户与账本" })).toBeVisible();
+    await expect(page.locator("#tenantCount")).toHaveText("6 个账本");
+    await expect(page.locator("#tenantForm")).toBeHidden();
+    await expect(page.locator("#tenantEditorEmpty")).toBeVisible();
+    await expect(page.locator("#tenantRows tr.is-selected")).toHaveCount(0);
+  });
+
   test("a reply without metadata storage, with seven alerts and unknown health keys", async ({ page, request }) => {
     const real = (await (await page.request.get("/api/admin/overview")).json()) as { tenants: Record<string, unknown>[] } & Record<string, unknown>;
     const alerts = Array.from({ length: 7 }, (_, index) => ({ severity: "notice", kind: index === 0 ? "<odd>" : "stale", title: `<i>提醒 ${index + 1}</i>`, detail: `"详情" & '${index}'` }));
