@@ -69,9 +69,10 @@ function tokenCacheText(token: string, payloadText: string, value: Ledger = live
 export function writeTokenLedgerCache(token: unknown, value: Ledger): boolean {
   if (settings.previewMode || previewPage()) return false;
   const key = tokenLedgerStorageKey(token);
-  if (!key || !isPersistableLedger(value)) return false;
+  const store = storage();
+  if (!store || !key || !isPersistableLedger(value)) return false;
   try {
-    storage()?.setItem(key, tokenCacheText(String(token), value === liveLedger ? serialisedLiveLedger().text : JSON.stringify(value), value));
+    store.setItem(key, tokenCacheText(String(token), value === liveLedger ? serialisedLiveLedger().text : JSON.stringify(value), value));
     return true;
   } catch {
     return false;
