@@ -241,7 +241,7 @@ export function renderMarketLineCard(input: MarketLineCardInput): string {
   const foot = geometry.series
     .map((series) => {
       const last = series.points[series.points.length - 1]!;
-      return `<span class="market-foot-item"><span class="market-key ${seriesClass(series.style)}"></span>${escapeHtml(series.label)} ${escapeHtml(formatMarketValue(last.value, model.valueKind))}</span>`;
+      return `<span class="market-foot-item"><span class="market-key ${seriesClass(series.style)}"></span><span>${escapeHtml(series.label)} <span class="market-foot-value">${escapeHtml(formatMarketValue(last.value, model.valueKind))}</span></span></span>`;
     })
     .join('<span class="market-foot-sep"> · </span>');
   return `<button class="market-card${model.wide ? " is-wide" : ""}" type="button" data-market-chart="${escapeHtml(model.id)}" aria-label="${escapeHtml(`${model.title}，查看详情`)}">${cardHead(model.title, model.meta, true)}<span class="market-spark">${lineSvg(geometry, false)}${dots}</span><span class="market-card-foot">${foot}</span></button>`;

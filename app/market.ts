@@ -137,6 +137,16 @@ function setButtonText(button: HTMLButtonElement, text: string): void {
   else button.textContent = text;
 }
 
+/**
+ * A meta line's parts, each moved whole to the next line where it does not fit ("最新发布",
+ * "90 天"); a separator stays at the end of the part before it, never starting a line.
+ */
+function setMetaParts(element: HTMLElement, parts: readonly string[]): void {
+  element.innerHTML = parts
+    .map((part, index) => `<span class="meta-part">${escapeHtml(index < parts.length - 1 ? `${part} ·` : part)}</span>`)
+    .join(" ");
+}
+
 export function renderMarketBinding(): void {
   if (!els.marketBindingName) return;
   const binding = activeMarketBinding();
@@ -157,7 +167,7 @@ export function renderMarketBinding(): void {
     const parts = [current?.source || binding.source || "行情接口"];
     if (current?.latestDataAt) parts.push(`数据 ${formatMarketDateTime(current.latestDataAt)}`);
     parts.push(sortModeText(binding.sortMode));
-    els.marketBindingMeta.textContent = parts.join(" · ");
+    setMetaParts(els.marketBindingMeta, parts);
   } else {
     els.marketBindingMeta.textContent = "绑定后，总览会显示价格、库存与市场流动图表。";
   }
@@ -487,7 +497,7 @@ export function renderMarketOverview(): void {
   if (loading) parts.push("正在刷新");
   if (state.status === "error") parts.push("刷新失败，显示上次数据");
   if (bundle.errors.length > 0) parts.push(`${bundle.errors.length} 项暂缺`);
-  els.marketPanelMeta.textContent = parts.join(" · ");
+  setMetaParts(els.marketPanelMeta, parts);
   els.marketMetrics.innerHTML = renderMarketMetrics(bundle);
   els.marketCharts.innerHTML = renderMarketCharts(bundle);
 }

@@ -6,6 +6,8 @@ import { localDate } from "./entry-helpers.ts";
 import { grantRow, openLedger, seedRows, serverRow, uniqueToken, type StateRow } from "./sync-helpers.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import type { Ledger, Vehicle } from "../lib/ledger-types.ts";
+import { sampleMarketProfiles } from "../server/market-sample.ts";
+import { openOverview } from "./overview-seed.ts";
 
 const widths = [320, 360, 390];
 
@@ -17,7 +19,10 @@ function ledgerRowWith(workspace: string, patch: Partial<Ledger> = {}, vehicle: 
 
 /** The page does not scroll sideways, and each element lies whole inside the viewport's width. */
 async function expectInsideWidth(page: Page, selectors: string[]): Promise<void> {
-  const found = await page.evaluate((list) => {
+  const found = await page.evaluate(async (list) => {
+    // Measured once tab and panel transitions have run out; spinners run forever and are left.
+    const finite = document.getAnimations().filter((animation) => Number.isFinite(Number(animation.effect?.getComputedTiming().endTime)));
+    await Promise.all(finite.map((animation) => animation.finished.catch(() => undefined)));
     const width = document.documentElement.clientWidth;
     const outside = list.flatMap((selector) =>
       Array.from(document.querySelectorAll(selector))
@@ -282,5 +287,101 @@ for (const width of widths) {
     const copy = (await page.locator("#copyTenantToken").boundingBox())!;
     expect(apart({ left: token.x, top: token.y, right: token.x + token.width, bottom: token.y + token.height }, { left: copy.x, top: copy.y, right: copy.x + copy.width, bottom: copy.y + copy.height })).toBe(true);
     await expectInsideWidth(page, [".gate-card"]);
+  });
+}
+
+/** The element's text as it is broken into lines on the page. */
+async function linesOf(page: Page, selector: string): Promise<string[][]> {
+  return page.locator(selector).evaluateAll((elements) =>
+    elements
+      .filter((element) => element.getClientRects().length > 0)
+      .map((element) => {
+        const lines: Array<{ top: number; text: string }> = [];
+        const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const text = node.textContent ?? "";
+          for (let index = 0; index < text.length; index += 1) {
+            const range = document.createRange();
+            range.setStart(node, index);
+            range.setEnd(node, index + 1);
+            const rect = range.getClientRects()[0];
+            if (!rect || !rect.width) continue;
+            const line = lines.find((entry) => Math.abs(entry.top - rect.top) < 4);
+            if (line) line.text += text[index];
+            else lines.push({ top: rect.top, text: text[index]! });
+          }
+        }
+        return lines.sort((a, b) => a.top - b.top).map((line) => line.text.trim());
+      }),
+  );
+}
+
+const marketStamp = "2025-03-01T04:00:00.000Z";
+
+for (const width of widths) {
+  test(`at ${width} px market meta lines keep "最新发布" and "90 天" whole`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    const profile = sampleMarketProfiles[0]!;
+    expect((await request.post("/__test/market/sample", { data: {} })).ok()).toBe(true);
+    const token = uniqueToken("M");
+    const binding = { provider: "used-car-market-api", modelId: profile.id, modelName: profile.name, source: "示例行情", sortMode: "newest", boundAt: marketStamp };
+    await seedRows(request, [ledgerRowWith(token.toLowerCase(), {}, { marketBinding: binding as never })]);
+    await openLedger(page, token);
+    await page.getByRole("tab", { name: "车辆" }).click();
+    await expect(page.locator("#marketBindingMeta")).toContainText("最新发布");
+    await page.getByRole("tab", { name: "总览" }).click();
+    await expect(page.locator("#marketPanelMeta")).toContainText("90 天");
+    await expect(page.locator("#marketCharts .market-foot-item").first()).toBeVisible();
+    await page.getByRole("tab", { name: "车辆" }).click();
+    const bindingLines = (await linesOf(page, "#marketBindingMeta"))[0]!;
+    expect(bindingLines.some((line) => line.includes("最新发布")), `binding meta lines ${JSON.stringify(bindingLines)}`).toBe(true);
+    expect(bindingLines.filter((line) => line.startsWith("·")), "a line starting with its separator").toEqual([]);
+    await page.getByRole("tab", { name: "总览" }).click();
+    const meta = (await linesOf(page, "#marketPanelMeta"))[0]!;
+    expect(meta.some((line) => line.includes("90 天")), `panel meta lines ${JSON.stringify(meta)}`).toBe(true);
+    // A chart's last value reads on one line, its label never broken a character a line.
+    const feet = await linesOf(page, "#marketCharts .market-foot-item");
+    expect(feet.filter((lines) => lines.length > 2 || lines.some((line) => line.length < 2)), "foot items broken apart").toEqual([]);
+    await expectInsideWidth(page, ["#marketPanel"]);
+  });
+}
+
+for (const width of widths) {
+  test(`at ${width} px the trend dialog's heading leaves no character alone on its last line`, async ({ page, request }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await openOverview(page, request);
+    await page.locator(".trend-open").first().click();
+    const dialog = page.locator("#trendDialog");
+    await expect(dialog).toBeVisible();
+    // Every trend the dialog steps through, with node counts of one and two digits.
+    const seen = new Set<string>();
+    for (let step = 0; step < 24; step += 1) {
+      const title = (await page.locator("#trendDialogTitle").textContent())!;
+      if (seen.has(title)) break;
+      seen.add(title);
+      for (const selector of ["#trendDialogMeta", "#trendDialogTitle"]) {
+        const [lines] = await linesOf(page, selector);
+        expect(lines!.at(-1)!.length, `${title}: ${selector} lines ${JSON.stringify(lines)}`).toBeGreaterThan(1);
+      }
+      await page.locator("#nextTrendDialog").click();
+      await expect(page.locator("#trendDialogTitle")).not.toHaveText(title);
+    }
+    expect(seen.size).toBeGreaterThan(3);
+    await expectInsideWidth(page, ["#trendDialog .dialog-head"]);
+  });
+
+  test(`at ${width} px the preview banner's disclosure is read whole`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 844 });
+    await page.goto("/preview?token=G9DEM");
+    const description = page.locator("#previewDescription");
+    await expect(description).toContainText("示例账本");
+    const seen = await description.evaluate((element) => ({
+      cut: element.scrollWidth > element.clientWidth + 1 || getComputedStyle(element).textOverflow === "ellipsis" && getComputedStyle(element).whiteSpace === "nowrap",
+      text: element.textContent,
+    }));
+    expect(seen.cut, `cut: ${seen.text}`).toBe(false);
+    const [lines] = await linesOf(page, "#previewDescription");
+    expect(lines!.join(""), "every character on a line").toBe(seen.text!.replace(/\s/g, ""));
+    await expectInsideWidth(page, [".preview-banner", ".preview-banner .button"]);
   });
 }
