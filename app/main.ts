@@ -6,7 +6,7 @@ import { renderSyncedLedger, resumeQueuedEntrySave } from "./entry-form.ts";
 import { scheduleStartupGalleryPrompt, updateEntryAiActions } from "./entry-assist.ts";
 import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
-import { restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
+import { onLedgerCommit, restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
 import { saveSettings, saveSettingsAfterPaint } from "./persist.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
@@ -16,7 +16,7 @@ import { renderPendingMarks } from "./records.ts";
 import { fetchReadOnlyShares } from "./shares.ts";
 import { activeTab } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
-import { renderAll, renderOverview, setActiveTab, showCategoryRecords, writeTenantUrl } from "./tabs.ts";
+import { renderAll, renderOverview, setActiveTab, showCategoryRecords, warmOverviewWhenIdle, writeTenantUrl } from "./tabs.ts";
 import { initThemeManager } from "./theme.ts";
 import { refreshVehicleEditors } from "./vehicle.ts";
 
@@ -25,7 +25,14 @@ let stopCommitEffects: (() => void) | null = null;
 export function wireApp(): void {
   // Once per page: a second wiring (a test's) replaces the first rather than doubling it.
   stopCommitEffects?.();
-  stopCommitEffects = subscribeCommitEffects({ save: saveSettings, saveAfterPaint: saveSettingsAfterPaint, renderAll, renderSyncedLedger, queuePush, setSync });
+  const stopEffects = subscribeCommitEffects({ save: saveSettings, saveAfterPaint: saveSettingsAfterPaint, renderAll, renderSyncedLedger, queuePush, setSync });
+  const stopWarming = onLedgerCommit(({ source }) => {
+    if (source === "user") warmOverviewWhenIdle();
+  });
+  stopCommitEffects = () => {
+    stopEffects();
+    stopWarming();
+  };
   installAppHooks({
     renderAll,
     renderOverview,

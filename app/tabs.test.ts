@@ -269,9 +269,13 @@ describe("the overview's draw", () => {
     expect(profile()).not.toBeNull();
   });
 
-  test("a change while the overview is hidden has its trend model built in idle time, and the overview opens on it", async () => {
+  test("after a change while the overview is hidden its trend model is built in idle time, and the overview opens on it", async () => {
     await withTwoTolls();
     const cached = () => (state.overviewTrendModelCache.value as unknown[] | null)?.length ?? 0;
+    await vi.runAllTimersAsync();
+    // A draw alone (a load, a sync) leaves the model to the overview.
+    expect(cached()).toBe(0);
+    tabs.warmOverviewWhenIdle();
     expect(cached()).toBe(0);
     await vi.runAllTimersAsync();
     expect(cached()).toBe(1);

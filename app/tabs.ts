@@ -118,10 +118,11 @@ async function drawOverviewLater(draw: number): Promise<void> {
 }
 
 /**
- * After a change made while the overview is hidden, its summary and trend model are worked out
- * in idle time, one per idle period, so opening it later only draws.
+ * After the user's change made while the overview is hidden, its summary and trend model are
+ * worked out in idle time, one per idle period, so opening it later only draws. A load or a
+ * sync does not: most starts never open the overview.
  */
-function warmOverviewWhenIdle(): void {
+export function warmOverviewWhenIdle(): void {
   const warm = (work: () => void, then?: () => void) =>
     whenIdle(() => {
       if (activeTab === "overview" || !staleTabs.has("overview") || isRemoteLoadingLedger()) return;
@@ -143,7 +144,6 @@ export function renderAll(): void {
   staleTabs.delete(activeTab);
   renderTabs();
   tabScreens[activeTab]();
-  if (activeTab !== "overview") warmOverviewWhenIdle();
   renderSync();
   renderAccessMode();
   renderIcons();
