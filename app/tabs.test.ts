@@ -286,6 +286,17 @@ describe("the overview's draw", () => {
     expect(insights.getOverviewTrendModel()).toBe(warmed);
   });
 
+  test("the vehicle tab shows its profile in the tap and its charge calculator after the paint", async () => {
+    await withTwoTolls();
+    const count = () => document.getElementById("chargeMatrixCount")!.textContent;
+    const before = count();
+    tabs.setActiveTab("vehicle");
+    expect(document.getElementById("vehicleProfileNameView")!.textContent).toBe("我的车");
+    expect(count()).toBe(before);
+    await vi.runAllTimersAsync();
+    expect(count()).toBe("0 价 · 0 度");
+  });
+
   test("a draw that a newer one overtakes stops, and the charts register once, in board order", async () => {
     await withTwoTolls();
     tabs.setActiveTab("overview");

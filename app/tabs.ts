@@ -39,7 +39,8 @@ import { afterNextPaint, nextTask, whenIdle } from "./tasks.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
 import { resetTrendDialogRegistry } from "./trend-dialog.ts";
-import { renderFleet, renderVehicle, renderVehicleName, renderVehicleRecords } from "./vehicle.ts";
+import { renderChargeCalculator } from "./charge-calc.ts";
+import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
 
 export type TabDirection = "forward" | "back" | "";
 export type TabSource = "tap" | "category" | "share" | "notification" | "history" | "render";
@@ -56,8 +57,9 @@ export function tabDirection(fromTab: string, toTab: string): TabDirection {
 }
 
 // A hidden tab is drawn when it opens, not with every change: a large ledger's overview
-// alone costs more than a save, and nobody sees it while another tab is shown.
-const tabScreens: Record<AppTab, () => void> = {
+// alone costs more than a save, and nobody sees it while another tab is shown. `opening` is a
+// draw for a tab that is just being shown, which may leave its lower parts to a later task.
+const tabScreens: Record<AppTab, (opening: boolean) => void> = {
   overview: () => {
     renderVehicleName();
     renderOverviewScreens();
@@ -68,8 +70,11 @@ const tabScreens: Record<AppTab, () => void> = {
     renderFilters();
     renderRecords();
   },
-  vehicle: () => {
-    renderVehicle();
+  vehicle: (opening) => {
+    renderVehicleProfile();
+    vehicleDraw += 1;
+    if (opening) drawingLater(drawChargeCalculatorLater(vehicleDraw));
+    else renderChargeCalculator();
     renderMarketBinding();
     renderVehicleRecords();
     renderFleet();
@@ -81,6 +86,20 @@ const tabScreens: Record<AppTab, () => void> = {
 const staleTabs = new Set<AppTab>();
 
 let overviewDraw = 0;
+let vehicleDraw = 0;
+
+// The charge calculator sits below the vehicle's profile and reads every energy entry: it is
+// drawn in the task after the paint that shows the tab.
+async function drawChargeCalculatorLater(draw: number): Promise<void> {
+  await afterNextPaint();
+  if (draw !== vehicleDraw) return;
+  if (activeTab !== "vehicle") {
+    staleTabs.add("vehicle");
+    return;
+  }
+  renderChargeCalculator();
+  renderIcons();
+}
 
 // The overview's first screen (range, cards, expense chart) is drawn in the task that asked for
 // it; the sparklines, the rail, the profile and the market follow one task each after the
@@ -100,7 +119,19 @@ function renderOverviewScreens(): void {
   const draw = (overviewDraw += 1);
   renderOverviewRange();
   renderMetricCards();
-  void drawOverviewLater(draw);
+  drawingLater(drawOverviewLater(draw));
+}
+
+const laterDraws = new Set<Promise<void>>();
+
+function drawingLater(draw: Promise<void>): void {
+  laterDraws.add(draw);
+  void draw.finally(() => laterDraws.delete(draw));
+}
+
+/** Resolves once the parts of the tabs drawn in later tasks are drawn, for whoever reads them whole. */
+export async function whenTabsDrawn(): Promise<void> {
+  while (laterDraws.size) await Promise.all([...laterDraws]);
 }
 
 async function drawOverviewLater(draw: number): Promise<void> {
@@ -135,7 +166,7 @@ export function warmOverviewWhenIdle(): void {
 /** Draws the active tab if a change came while it was hidden; answers whether it drew. */
 function renderActiveTabIfStale(): boolean {
   if (!staleTabs.delete(activeTab)) return false;
-  tabScreens[activeTab]();
+  tabScreens[activeTab](true);
   return true;
 }
 
@@ -143,7 +174,7 @@ export function renderAll(): void {
   for (const tab of appTabs) if (tab !== activeTab) staleTabs.add(tab);
   staleTabs.delete(activeTab);
   renderTabs();
-  tabScreens[activeTab]();
+  tabScreens[activeTab](false);
   renderSync();
   renderAccessMode();
   renderIcons();

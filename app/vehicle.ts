@@ -136,6 +136,12 @@ export function renderVehicleName(): void {
 }
 
 export function renderVehicle(): void {
+  renderVehicleProfile();
+  renderChargeCalculator();
+}
+
+/** The vehicle screen above its charge calculator: the profile, the readings and their dialog. */
+export function renderVehicleProfile(): void {
   // A ledger that became read-only leaves editing and shows the view.
   if (vehicleProfileEditing && isReadOnlyAccess()) setVehicleProfileEditing(false);
   const vehicle = activeVehicle();
@@ -166,7 +172,6 @@ export function renderVehicle(): void {
 
   updateVehicleRecordActions();
   renderVehicleRecordDialog();
-  renderChargeCalculator();
 }
 
 export function startVehicleProfileEdit(): void {

@@ -94,6 +94,7 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
   dom.els.appShell.hidden = false;
   form.hydrateForms();
   tabs.renderAll();
+  await tabs.whenTabsDrawn();
   form.bindEntryEvents();
   return { state, els: dom.els, form, render, records, ledger, sync, tabs };
 }
