@@ -5,12 +5,15 @@ import {
   ScrollText, Search, ShieldCheck, Tags, Users, createIcons,
 } from "lucide";
 import {
-  activityBarPercent, activityTiers, aiKeyProviders, aiKeyStatusText, alertIcon, auditChanges, environmentLabels,
+  activityBarPercent, activityTiers, aiKeyStatusText, alertIcon, auditChanges, environmentLabels,
   escapeHtml, formatDateTime, formatNumber, formatRelativeTime, formatTime, healthLabel, isAdminView, isOpenableToken,
-  matchesTenant, splitTags, statusLabels, viewCopy,
-  type AdminOverview, type AdminSession, type AdminView, type AiKeyProvider, type AiKeyStatus, type AuditEntry,
-  type AuditReply, type QuotaName, type QuotaSettings, type TenantRow,
+  matchesTenant, splitTags, statusLabels, viewCopy, type AdminView,
 } from "./lib/admin-console.ts";
+import {
+  aiKeyProviders,
+  type AdminOverview, type AdminSession, type AiKeyProvider, type AiKeyStatus, type AuditEntry, type AuditReply,
+  type QuotaName, type QuotaSettings, type TenantRow,
+} from "./lib/admin-wire.ts";
 
 export const adminApiBase = "./api/admin";
 export const networkFailureText = "无法连接运营服务，请检查网络后重试。";

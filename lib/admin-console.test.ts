@@ -1,8 +1,9 @@
 import { describe, expect, test } from "vitest";
 import {
   activityBarPercent, aiKeyStatusText, auditChanges, escapeHtml, formatDateTime, formatNumber, formatRelativeTime,
-  formatTime, healthLabel, isOpenableToken, matchesTenant, splitTags, type TenantRow,
+  formatTime, healthLabel, isOpenableToken, matchesTenant, splitTags,
 } from "./admin-console.ts";
+import type { TenantRow } from "./admin-wire.ts";
 
 const minute = 60_000;
 const now = Date.parse("2026-12-31T12:00:00.000Z");

@@ -1,64 +1,12 @@
 // The operations console's replies, labels, formats and the rules its views apply to them:
 // ledger search, tag splitting, audit change texts and activity bar lengths.
 
+import type { AiKeyProvider, AiKeyStatus, TenantMetadata, TenantRow } from "./admin-wire.ts";
+
 export type AdminView = "overview" | "users" | "audit" | "quotas";
 
-export type AdminSession = { expiresAt?: string };
-
-export type TenantRow = {
-  workspaceId: string;
-  token: string;
-  displayName: string;
-  vehicleName: string;
-  tags: string[];
-  note: string;
-  environment: string;
-  status: string;
-  updatedAt: string;
-  recordCount: number;
-  vehicleCount: number;
-  odometerCount: number;
-  health: string[];
-};
-
-export type AdminAlert = { severity: string; kind: string; title: string; detail: string };
-
-export type AdminOverview = {
-  generatedAt: string;
-  metadataAvailable: boolean;
-  summary: {
-    formalUsers: number;
-    active1d: number;
-    active7d: number;
-    active30d: number;
-    alertCount: number;
-    totalLedgers: number;
-    activeReadGrants: number;
-    testLedgers: number;
-    unclassifiedLedgers: number;
-  };
-  activity: { today: number; days7: number; days30: number; stale: number };
-  totals: { vehicles: number; records: number; odometers: number; valuations: number };
-  alerts: AdminAlert[];
-  tenants: TenantRow[];
-};
-
-export type QuotaName = "recognition" | "issuance" | "model";
-export type QuotaSettings = {
-  limits: Record<QuotaName, number>;
-  maximums: Record<QuotaName, number>;
-  day: string;
-  issuedToday: number;
-  modelToday: number;
-};
-
-export const aiKeyProviders = ["aliyun", "minimax", "zhipu"] as const;
-export type AiKeyProvider = (typeof aiKeyProviders)[number];
-export type AiKeyStatus = Partial<Record<AiKeyProvider, { configured?: boolean; updatedAt?: string }>>;
-
-export type AuditMetadata = { environment?: string; status?: string; displayName?: string; note?: string; tags?: string[] };
-export type AuditEntry = { workspaceId?: string; before?: AuditMetadata; after?: AuditMetadata; createdAt?: string };
-export type AuditReply = { available?: boolean; entries?: AuditEntry[] };
+/** Audit metadata as the page reads it back: an older or damaged entry may lack a field or hold another value. */
+export type AuditMetadata = Partial<Omit<TenantMetadata, "environment" | "status">> & { environment?: string; status?: string };
 
 export const adminViews: readonly AdminView[] = ["overview", "users", "audit", "quotas"];
 
@@ -187,7 +135,7 @@ export function auditChanges(before: AuditMetadata = {}, after: AuditMetadata = 
   return parts.join("；");
 }
 
-export function aiKeyStatusText(status: AiKeyStatus | null, provider: AiKeyProvider): string {
+export function aiKeyStatusText(status: Partial<AiKeyStatus> | null, provider: AiKeyProvider): string {
   if (!status) return "配置状态不可用";
   const entry = status[provider];
   if (entry?.updatedAt) return `已更新 · ${formatTime(entry.updatedAt)}`;

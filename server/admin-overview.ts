@@ -2,46 +2,9 @@
 // metadata, activity tiers of formal users, data alerts and totals.
 import { isGrantPayload, isGrantUsable, ledgerKind, normalizeWorkspace, type ServerSettings } from "./access.ts";
 import { isRecord } from "./http-util.ts";
-import { defaultMetadata, type Environment, type TenantMetadata, type TenantStatus } from "./admin-store.ts";
+import type { AdminAlert, AdminOverview, TenantMetadata, TenantRow } from "../lib/admin-wire.ts";
+import { defaultMetadata } from "./admin-store.ts";
 import type { StateRow } from "./store.ts";
-
-export type TenantRow = {
-  workspaceId: string;
-  token: string;
-  displayName: string;
-  vehicleName: string;
-  tags: string[];
-  note: string;
-  environment: Environment;
-  status: TenantStatus;
-  updatedAt: string;
-  recordCount: number;
-  vehicleCount: number;
-  odometerCount: number;
-  health: string[];
-};
-
-export type AdminAlert = { severity: "warning" | "notice" | "info"; kind: string; title: string; detail: string };
-
-export type AdminOverview = {
-  generatedAt: string;
-  metadataAvailable: boolean;
-  summary: {
-    formalUsers: number;
-    active1d: number;
-    active7d: number;
-    active30d: number;
-    alertCount: number;
-    totalLedgers: number;
-    activeReadGrants: number;
-    testLedgers: number;
-    unclassifiedLedgers: number;
-  };
-  activity: { today: number; days7: number; days30: number; stale: number };
-  totals: { vehicles: number; records: number; odometers: number; valuations: number };
-  alerts: AdminAlert[];
-  tenants: TenantRow[];
-};
 
 const dayMs = 86_400_000;
 const staleDays = 30;

@@ -1,7 +1,7 @@
 // Tables of the operations console: sessions, sign-in failures, ledger metadata with its audit
 // trail, daily quotas and the recognition service's keys. They live beside the synced table.
-import type { Sql } from "./storage.ts";
-import type { Db } from "./store.ts";
+import { environments, tenantStatuses, type AuditEntry, type TenantMetadata } from "../lib/admin-wire.ts";
+import type { Db, Sql } from "./sql.ts";
 
 const schema = `
   CREATE TABLE IF NOT EXISTS admin_sessions (
@@ -37,22 +37,6 @@ const schema = `
     updated_at TEXT NOT NULL
   );
 `;
-
-export const environments = ["production", "test", "internal", "unclassified"] as const;
-export const tenantStatuses = ["active", "archived"] as const;
-
-export type Environment = (typeof environments)[number];
-export type TenantStatus = (typeof tenantStatuses)[number];
-
-export type TenantMetadata = {
-  environment: Environment;
-  status: TenantStatus;
-  displayName: string;
-  note: string;
-  tags: string[];
-};
-
-export type AuditEntry = { workspaceId: string; before: TenantMetadata; after: TenantMetadata; createdAt: string };
 
 export const defaultMetadata: TenantMetadata = { environment: "unclassified", status: "active", displayName: "", note: "", tags: [] };
 

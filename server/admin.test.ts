@@ -2,12 +2,14 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { notConfiguredText, sessionExpiredText } from "./admin.ts";
-import { buildOverview, type AdminOverview } from "./admin-overview.ts";
-import { defaultMetadata, type TenantMetadata } from "./admin-store.ts";
+import type { AdminOverview, TenantMetadata } from "../lib/admin-wire.ts";
+import { buildOverview } from "./admin-overview.ts";
+import { defaultMetadata } from "./admin-store.ts";
 import type { StateStore } from "./storage.ts";
 import { sqliteStore } from "./storage-sqlite.ts";
-import { openStore, upsertRow, type Db, type StateRow } from "./store.ts";
+import { openStore, upsertRow, type StateRow } from "./store.ts";
 import { grantPayload, startTestServer, type TestServer } from "./test-server.ts";
+import type { Db } from "./sql.ts";
 
 const passphrase = "  quiet harbour lantern  ";
 const chinese = /[\u4e00-\u9fff]/;

@@ -3,6 +3,17 @@
 // recognition service's keys (stored here, never sent back).
 import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
+import {
+  aiKeyProviders,
+  environments,
+  quotaNames,
+  tenantStatuses,
+  type AiKeyProvider,
+  type AiKeyStatus,
+  type QuotaName,
+  type QuotaSettings,
+  type TenantMetadata,
+} from "../lib/admin-wire.ts";
 import { ledgerKind, type ServerSettings } from "./access.ts";
 import { overviewOf, summariesKeptFor, summarizeRow, type RowSummary } from "./admin-overview.ts";
 import {
@@ -11,7 +22,6 @@ import {
   countAttempt,
   countIssuedSince,
   deleteSession,
-  environments,
   insertSession,
   quotaDay,
   readAiKeyStamps,
@@ -19,16 +29,15 @@ import {
   readAudit,
   readQuotaValues,
   sessionExpiry,
-  tenantStatuses,
   writeAiKeys,
   writeMetadata,
   writeQuotaValues,
-  type TenantMetadata,
 } from "./admin-store.ts";
-import { bodyTexts, hasControlCharacter, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { bodyTexts, hasControlCharacter, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson } from "./http-util.ts";
 import { clientAddress } from "./rate-limit.ts";
 import { readParsedRow, type StateStore } from "./storage.ts";
 import { parseRow } from "./store.ts";
+import type { Reply } from "./reply.ts";
 
 /** `tag` names the pass phrase alike in every process (a slow hash, hashed again), never the phrase itself. */
 export type AdminSecret = { salt: Buffer; hash: Buffer; tag: string };
@@ -37,9 +46,7 @@ export const sessionCookie = "tarvix_admin";
 export const sessionHours = 8;
 export const signInAttemptLimit = 5;
 export const signInWindowMs = 15 * 60_000;
-export const aiKeyProviders = ["aliyun", "minimax", "zhipu"] as const;
-export const quotaNames = ["recognition", "issuance", "model"] as const;
-export const quotaMaximums: Record<(typeof quotaNames)[number], number> = { recognition: 20, issuance: 3, model: 100 };
+export const quotaMaximums: Record<QuotaName, number> = { recognition: 20, issuance: 3, model: 100 };
 
 export const notConfiguredText = "运营控制台未配置：服务端没有设置管理员访问口令。";
 export const sessionExpiredText = "管理员会话已失效，请重新登录。";
@@ -144,9 +151,10 @@ async function signIn(store: StateStore, settings: ServerSettings, secret: Admin
   sendJson(response, 200, { expiresAt });
 }
 
-async function quotaSettings(store: StateStore) {
+async function quotaSettings(store: StateStore): Promise<QuotaSettings> {
   const stored = await readQuotaValues(store.sql);
-  const limits = Object.fromEntries(quotaNames.map((name) => [name, Math.min(stored.get(name) ?? quotaMaximums[name], quotaMaximums[name])]));
+  const limitOf = (name: QuotaName) => Math.min(stored.get(name) ?? quotaMaximums[name], quotaMaximums[name]);
+  const limits = { recognition: limitOf("recognition"), issuance: limitOf("issuance"), model: limitOf("model") };
   const { day, startsAt } = quotaDay(Date.now());
   // The local server runs no recognition model, so no model call is ever counted.
   return { limits, maximums: { ...quotaMaximums }, day, issuedToday: await countIssuedSince(store.sql, startsAt), modelToday: 0 };
@@ -168,9 +176,10 @@ async function patchQuotas(store: StateStore, request: IncomingMessage): Promise
   return values;
 }
 
-async function aiKeyStatus(store: StateStore) {
+async function aiKeyStatus(store: StateStore): Promise<AiKeyStatus> {
   const stamps = await readAiKeyStamps(store.sql);
-  return Object.fromEntries(aiKeyProviders.map((provider) => [provider, { configured: stamps.has(provider), updatedAt: stamps.get(provider) ?? "" }]));
+  const statusOf = (provider: AiKeyProvider) => ({ configured: stamps.has(provider), updatedAt: stamps.get(provider) ?? "" });
+  return { aliyun: statusOf("aliyun"), minimax: statusOf("minimax"), zhipu: statusOf("zhipu") };
 }
 
 async function patchAiKeys(store: StateStore, request: IncomingMessage): Promise<void> {

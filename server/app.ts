@@ -7,7 +7,7 @@ import type { ServerSettings } from "./access.ts";
 import { digestPassphrase, handleAdmin } from "./admin.ts";
 import { createBodyGate, retryAfterSeconds, type BodyGate } from "./body-gate.ts";
 import { handleEntryDraft } from "./entry-draft.ts";
-import { sendError, sendText, type Reply } from "./http-util.ts";
+import { sendError, sendText } from "./http-util.ts";
 import { handleMarket } from "./market.ts";
 import { defaultPushEventDays, handlePush } from "./push.ts";
 import { createRateLimits, type RateLimitSettings } from "./rate-limit.ts";
@@ -19,6 +19,7 @@ import { isStoreUnavailable, storeUnavailableText, type PostgresTimeouts, type S
 import { defaultSyncBodyLimit, handleSync } from "./sync-proxy.ts";
 import { applyFault, createTestHooks, handleTestHook, logRequest, type TestHooks } from "./test-hooks.ts";
 import { handleTenantToken } from "./tokens.ts";
+import type { Reply } from "./reply.ts";
 
 export type ServerOptions = {
   port: number;

@@ -2,7 +2,7 @@
 // as they are; large ones are compressed as a stream, off the event loop.
 import type { OutgoingHttpHeaders } from "node:http";
 import { brotliCompress, constants, createBrotliCompress, createGzip, gzip, type BrotliOptions, type ZlibOptions } from "node:zlib";
-import type { Reply } from "./http-util.ts";
+import type { Reply } from "./reply.ts";
 
 export type Encoding = "br" | "gzip";
 

@@ -19,7 +19,8 @@
  * With an empty queue (for the request's token) the endpoint answers as it does without tests.
  */
 import type { IncomingMessage } from "node:http";
-import { isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { isRecord, parseJsonBody, readBody, sendError, sendJson } from "./http-util.ts";
+import type { Reply } from "./reply.ts";
 
 export type ScriptedDraftReply = {
   token: string;

@@ -4,10 +4,11 @@
 import type { IncomingMessage } from "node:http";
 import { countTokenUse, requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
 import { admitBody, busyText, declaredSize, paceFor, retryAfterSeconds } from "./body-gate.ts";
-import { isBodyError, isDeclaredTooLarge, isRecord, parseJsonBody, readBody, sendError, type Reply } from "./http-util.ts";
+import { isBodyError, isDeclaredTooLarge, isRecord, parseJsonBody, readBody, sendError } from "./http-util.ts";
 import { answerScriptedEntryDraft } from "./entry-draft-hooks.ts";
 import { rateLimitedText } from "./rate-limit.ts";
 import type { StateStore } from "./storage.ts";
+import type { Reply } from "./reply.ts";
 
 export const entryDraftUnavailableText = "识别服务未配置，暂时无法识别照片或语音，请手动记一笔。";
 

@@ -1,8 +1,7 @@
 // Small reply and body helpers shared by every route of the local server.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { IncomingMessage } from "node:http";
 import { sendBody, sendCompressed, type Encoding } from "./compression.ts";
-
-export type Reply = ServerResponse<IncomingMessage>;
+import type { Reply } from "./reply.ts";
 
 export type BodyError = { status: number; message: string };
 

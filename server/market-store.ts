@@ -1,7 +1,6 @@
 // The market tables of the local server's database. The app only reads them; an operator
 // (or the sample script, or a test hook) replaces their whole content at once.
-import type { Sql } from "./storage.ts";
-import type { Db } from "./store.ts";
+import type { Db, Sql } from "./sql.ts";
 
 const schema = `
   CREATE TABLE IF NOT EXISTS market_models (

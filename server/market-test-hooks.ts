@@ -11,10 +11,11 @@
  * (/__test/requests and /__test/fault with a path such as "/api/market/v1/models/*").
  */
 import type { IncomingMessage } from "node:http";
-import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson } from "./http-util.ts";
 import { sampleMarketData } from "./market-sample.ts";
 import { clearMarketData, isMarketDataError, replaceMarketData, type MarketDataSet } from "./market-store.ts";
 import type { StateStore } from "./storage.ts";
+import type { Reply } from "./reply.ts";
 
 export async function handleMarketTestHook(store: StateStore, request: IncomingMessage, pathname: string, response: Reply): Promise<void> {
   try {

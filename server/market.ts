@@ -3,8 +3,10 @@
 import type { IncomingMessage } from "node:http";
 import { countTokenUse, requestToken, resolvePrincipal, type ServerSettings } from "./access.ts";
 import { rateLimitedText } from "./rate-limit.ts";
-import { hasControlCharacter, sendError, sendJson, type Reply } from "./http-util.ts";
-import type { Sql, StateStore } from "./storage.ts";
+import { hasControlCharacter, sendError, sendJson } from "./http-util.ts";
+import type { StateStore } from "./storage.ts";
+import type { Reply } from "./reply.ts";
+import type { Sql } from "./sql.ts";
 
 type ModelRow = {
   id: string;

@@ -3,8 +3,9 @@
 import type { IncomingMessage } from "node:http";
 import { countTokenUse, isAccessToken, normalizeWorkspace, requestToken, resolvePrincipal, type ServerSettings, type WritePrincipal } from "./access.ts";
 import { clientAddress, rateLimitedText, takeCount } from "./rate-limit.ts";
-import { hasControlCharacter, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { hasControlCharacter, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson } from "./http-util.ts";
 import type { StateStore } from "./storage.ts";
+import type { Reply } from "./reply.ts";
 
 // Far above what the app sends (an event lists one reminder per insurance or monthly parking).
 const pushBodyLimit = 128 * 1024;

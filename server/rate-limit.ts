@@ -2,7 +2,7 @@
 // tokens asked for, and tokens issued, each per hour. A family behind one router stays far below.
 import type { IncomingMessage } from "node:http";
 import { isIP } from "node:net";
-import type { Sql } from "./storage.ts";
+import type { Sql } from "./sql.ts";
 
 export type RateLimitSettings = {
   /** Distinct tokens (and foreign keys checked for existence) one address may use on the sync proxy. */

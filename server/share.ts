@@ -2,10 +2,11 @@
 // public preview of a sample ledger. Both hide notes, places and vehicle details.
 import { canonicalWorkspace, grantExpired, grantRevoked, isAccessToken, isGrantPayload, isGrantUsable, ledgerKind, type ServerSettings } from "./access.ts";
 import type { IncomingMessage } from "node:http";
-import { isRecord, sendError, sendJson, type Reply } from "./http-util.ts";
+import { isRecord, sendError, sendJson } from "./http-util.ts";
 import { allowDistinct, clientAddress, rateLimitedText } from "./rate-limit.ts";
 import { buildSampleLedger } from "./sample-ledger.ts";
 import { readParsedRow, type StateStore } from "./storage.ts";
+import type { Reply } from "./reply.ts";
 
 export const previewDisclosure = "这是一份虚构的示例账本：金额和日期为演示生成，备注、地点与车辆信息已脱敏。";
 

@@ -7,7 +7,8 @@ import type { IncomingMessage } from "node:http";
 import { extname, join, resolve, sep } from "node:path";
 import type { ServerSettings } from "./access.ts";
 import { acceptedEncoding, isCompressible, minCompressedSize, type Encoding } from "./compression.ts";
-import { sendText, type Reply } from "./http-util.ts";
+import { sendText } from "./http-util.ts";
+import type { Reply } from "./reply.ts";
 
 const brotli = promisify(brotliCompress);
 const gzip = promisify(gzipCallback);

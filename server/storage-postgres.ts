@@ -1,11 +1,12 @@
 // The shared store: PostgreSQL on the `pg` package, for several server processes at once.
 // The schema is created on first start and carries a version, so later changes migrate.
 import pg from "pg";
-import type { GuardedRow, RowScope, Sql, StateStore } from "./storage.ts";
+import type { GuardedRow, RowScope, StateStore } from "./storage.ts";
 import { defaultPostgresTimeouts, isStoreUnavailable, pointKeyFilter, storeUnavailable, type PostgresTimeouts } from "./storage.ts";
 import type { RawRow } from "./store.ts";
 import type { ColumnRef, ReadQuery } from "./sync-query.ts";
 import { maxRows } from "./sync-query.ts";
+import type { Sql } from "./sql.ts";
 
 /** Each entry moves the schema one version on; never edit one that has shipped. */
 const migrations: readonly string[] = [

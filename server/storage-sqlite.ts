@@ -1,8 +1,9 @@
 // The embedded store: the SQLite file of `npm start`, behind the storage interface.
-import type { GuardedRow, RowScope, Sql, StateStore } from "./storage.ts";
+import type { GuardedRow, RowScope, StateStore } from "./storage.ts";
 import { pointKeyFilter } from "./storage.ts";
-import { clearStore, openStore, queryTextRows, updateRowIf, writeRowText, type Db, type RawRow } from "./store.ts";
+import { clearStore, openStore, queryTextRows, updateRowIf, writeRowText, type RawRow } from "./store.ts";
 import { buildSelectSql, type ReadQuery } from "./sync-query.ts";
+import type { Db, Sql } from "./sql.ts";
 
 // Rows under a token-shaped key are only ever written as grants.
 const grantKeySql = "workspace_id GLOB '[A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9][A-Z0-9]'";

@@ -1,6 +1,7 @@
 // One storage interface for the synced table and issued tokens, with an SQLite and a
 // PostgreSQL implementation, so several server processes can share one database. Payloads
 // travel as JSON text: each store keeps the text it is given and hands it back unchanged.
+import type { Sql } from "./sql.ts";
 import type { ReadQuery } from "./sync-query.ts";
 import { parseRow, type RawRow, type StateRow } from "./store.ts";
 
@@ -15,20 +16,6 @@ export type RowScope =
   | { kind: "key"; key: string }
   /** A writer's list: its own row unless grant-shaped, and the grant rows made for one of `names`. */
   | { kind: "owner-list"; workspace: string; names: readonly string[] };
-
-/**
- * Statements for the tables beside the synced one, written once for both stores: `?` marks
- * the values, and only SQL both dialects share (ON CONFLICT, RETURNING, CAST).
- */
-export type Sql = {
-  readonly dialect: "sqlite" | "postgres";
-  all<T = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<T[]>;
-  get<T = Record<string, unknown>>(text: string, values?: readonly unknown[]): Promise<T | undefined>;
-  /** Runs a statement and answers how many rows it changed. */
-  run(text: string, values?: readonly unknown[]): Promise<number>;
-  /** Runs `body` in one transaction; its statements go through the runner it is handed. */
-  transaction<T>(body: (sql: Sql) => Promise<T>): Promise<T>;
-};
 
 export type StateStore = {
   readonly dialect: "sqlite" | "postgres";

@@ -4,8 +4,7 @@ import { dirname, resolve } from "node:path";
 import Database from "better-sqlite3";
 import { clearAdminStore, setupAdminStore } from "./admin-store.ts";
 import { clearMarketTables, createMarketTables } from "./market-store.ts";
-
-export type Db = Database.Database;
+import type { Db } from "./sql.ts";
 
 /** A row of `tarvix_state` with its payload parsed. */
 export type StateRow = { workspace_id: string; payload: unknown; updated_at: string };

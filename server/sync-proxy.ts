@@ -31,7 +31,6 @@ import {
   sendText,
   tooLargeText,
   unstorableText,
-  type Reply,
 } from "./http-util.ts";
 import { readParsedRow, type GuardedRow, type RowScope, type StateStore } from "./storage.ts";
 import type { StateRow } from "./store.ts";
@@ -50,6 +49,7 @@ import {
   type ReadQuery,
   type SelectItem,
 } from "./sync-query.ts";
+import type { Reply } from "./reply.ts";
 
 /** Room for a ledger of well over 50,000 entries; the server's setting may change it. */
 export const defaultSyncBodyLimit = 64 * 1024 * 1024;

@@ -45,7 +45,7 @@
  */
 import type { IncomingMessage } from "node:http";
 import { handleEntryDraftHook } from "./entry-draft-hooks.ts";
-import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson, type Reply } from "./http-util.ts";
+import { bodyTexts, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson } from "./http-util.ts";
 import { handleMarketTestHook } from "./market-test-hooks.ts";
 import { resetRateLimits, type RateLimits } from "./rate-limit.ts";
 import type { ReplyCache } from "./reply-cache.ts";
@@ -53,6 +53,7 @@ import { forgetAll, forgetWorkspace } from "./reply-cache.ts";
 import type { StateStore } from "./storage.ts";
 import { parseRow } from "./store.ts";
 import { rowWritten } from "./sync-proxy.ts";
+import type { Reply } from "./reply.ts";
 
 export type Fault = {
   path: string;

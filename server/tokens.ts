@@ -2,10 +2,11 @@
 import { randomBytes } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import { isBuiltInToken, writeWorkspaceOf, type ServerSettings } from "./access.ts";
-import { headerText, sendError, sendJson, type Reply } from "./http-util.ts";
+import { headerText, sendError, sendJson } from "./http-util.ts";
 import { claimIssuance } from "./admin-store.ts";
 import { clientAddress, rateLimitedText, takeCount } from "./rate-limit.ts";
 import { issueTenantTokenIn, type StateStore } from "./storage.ts";
+import type { Reply } from "./reply.ts";
 
 export const tokenAlphabet = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 
