@@ -3,7 +3,7 @@
 // from the ledger on every full render; the handlers of its buttons live in charge-edit.
 
 import type { ChargeDiscountRule, ChargePrice, ChargePriceBlock, ChargeQuantity, ChargeQuantityBlock } from "../lib/ledger-types.ts";
-import { els } from "./dom.ts";
+import { els, setText } from "./dom.ts";
 import { canWrite } from "./ledger.ts";
 import {
   chargeCellKey,
@@ -214,10 +214,6 @@ function quantityAction(quantity: MatrixQuantity): string {
     return iconButton("eye-off", `屏蔽 ${chargeQuantitySourceLabel(quantity.source)}`, `data-action="block" data-block-energy-quantity-source="${escapeHtml(quantity.source)}"`);
   }
   return iconButton("trash-2", `删除 ${formatChargeQuantity(quantity.quantity)} 度`, `data-action="delete" data-delete-charge-quantity-id="${escapeHtml(quantity.id)}"`);
-}
-
-function setText(element: HTMLElement | null | undefined, text: string): void {
-  if (element) element.textContent = text;
 }
 
 // ---------------------------------------------------------------- parts

@@ -282,6 +282,17 @@ export function buildElementRegistry() {
 
 export const els: ElementRegistry = buildElementRegistry();
 
+/** Writes the text only when it differs, so an unchanged text costs no layout and keeps its nodes. */
+export function setText(element: HTMLElement | null | undefined, text: string): void {
+  if (element && element.textContent !== text) element.textContent = text;
+}
+
+/** The nearest element around the event's target that carries the attribute. */
+export function closestData(event: Event, attribute: string): HTMLElement | null {
+  const target = event.target;
+  return target instanceof Element ? target.closest<HTMLElement>(`[${attribute}]`) : null;
+}
+
 export function prefersReducedMotion(): boolean {
   try {
     return Boolean(globalThis.matchMedia?.("(prefers-reduced-motion: reduce)").matches);

@@ -1,6 +1,7 @@
 // The entry-draft client: the request to the recognition service, the normalisation of its
 // draft, filling the entry form with it, and the preparation of picked images. Everything the
 // service or the draft says reaches the page as text only.
+import { isRecord } from "../lib/values.ts";
 import { defaultEntryDirection, inferInsuranceEndDate, inferParkingEndDate, normalizeEntryDirection, normalizeParkingKind } from "../lib/expense-periods.ts";
 import { downscaleJpegQuality, downscaleTargetSize } from "../lib/image-downscale.ts";
 import { isInputDate } from "../lib/input-dates.ts";
@@ -87,10 +88,6 @@ export type EntryDraftResponse = RawEntryDraft & {
 };
 
 export type EntryDraftError = Error & { status?: number; code?: string };
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function draftError(message: string, extra: { status?: number; code?: string } = {}): EntryDraftError {
   return Object.assign(new Error(message), extra);

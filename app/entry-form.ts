@@ -7,7 +7,7 @@ import {
   normalizeRecordDirection,
 } from "../lib/expense-periods.ts";
 import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-types.ts";
-import { els, prefersReducedMotion } from "./dom.ts";
+import { closestData, els, prefersReducedMotion } from "./dom.ts";
 import { cancelAutomaticGalleryImport, completeReviewedGalleryPhoto, isReviewingPartialDraft, reviewedGalleryPhoto } from "./entry-assist.ts";
 import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
 import { revealEntryFeedback, showQuickToast } from "./feedback.ts";
@@ -662,10 +662,6 @@ function selectFilter(value: string): void {
 }
 
 // ---------------------------------------------------------------- wiring
-
-function closestData(event: Event, attribute: string): HTMLElement | null {
-  return event.target instanceof Element ? event.target.closest<HTMLElement>(`[${attribute}]`) : null;
-}
 
 function bindKeypad(): void {
   const keypad = els.amountKeypad;

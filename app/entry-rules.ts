@@ -1,5 +1,6 @@
 // Decision rules of the entry form that need no page: the amount text, the keypad press guard,
 // quick-amount ranking, validation, the period draft and the choice of save path.
+import { isRecord } from "../lib/values.ts";
 import {
   completeExpensePeriod,
   inferExpenseEndDate,
@@ -178,10 +179,6 @@ export function countAmountUse(
   inner[amountKey] = toNumber(inner[amountKey]) + 1;
   next[usageKey] = inner;
   return next;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // ---------------------------------------------------------------- category counts

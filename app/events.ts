@@ -1,7 +1,7 @@
 // Wires the shell's controls once per page: tab bar, history steps, visibility and the
 // sync panel. The entry tab wires its own controls through bindEntryEvents.
 
-import { els } from "./dom.ts";
+import { closestData, els } from "./dom.ts";
 import { bindEntryAssistEvents } from "./entry-assist.ts";
 import { appHooks } from "./hooks.ts";
 import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
@@ -87,11 +87,6 @@ function handleTabKey(event: KeyboardEvent): void {
   event.preventDefault();
   setActiveTab(next, "tap");
   els.tabButtons.find((button) => button.dataset.tabTarget === next)?.focus();
-}
-
-function closestData(event: Event, attribute: string): HTMLElement | null {
-  const target = event.target;
-  return target instanceof Element ? target.closest<HTMLElement>(`[${attribute}]`) : null;
 }
 
 function bindSyncPanelEvents(): void {

@@ -1,6 +1,7 @@
 // Reading the device's stored copies: the settings record and the per-token ledger cache.
 // The state module reads them while the bundle loads, so this sits below it and reads no
 // module state; every write goes through the persistence module above the state.
+import { isRecord } from "../lib/values.ts";
 import { normalizeLedgerBase, type LedgerBase } from "../lib/ledger-merge.ts";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
@@ -13,10 +14,6 @@ export interface TokenLedgerCache {
   token: string;
   cachedAt: string;
   payload: Ledger;
-}
-
-export function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function previewPage(): boolean {

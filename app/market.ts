@@ -15,7 +15,7 @@ import {
   type MarketSeries,
 } from "../lib/market-data.ts";
 import { marketApiEndpoint } from "./constants.ts";
-import { els } from "./dom.ts";
+import { closestData, els } from "./dom.ts";
 import { canWrite, ensureWritable, updateLedger } from "./ledger.ts";
 import {
   closeMarketDialog,
@@ -525,11 +525,6 @@ function marketDialogContext(): MarketDialogContext {
 }
 
 setMarketDialogContextSource(marketDialogContext);
-
-function closestData(event: Event, attribute: string): HTMLElement | null {
-  const target = event.target;
-  return target instanceof Element ? target.closest<HTMLElement>(`[${attribute}]`) : null;
-}
 
 export function bindMarketEvents(): void {
   els.chooseMarketBinding.addEventListener("click", () => {

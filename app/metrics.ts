@@ -2,7 +2,7 @@
 // the range's net running cost, each with its sparkline, then the expense chart and the rail.
 
 import type { TrendSummary } from "../lib/trend-snapshots.ts";
-import { els } from "./dom.ts";
+import { els, setText } from "./dom.ts";
 import { getOverviewTrendModel, renderTrendChart, renderTrendState, setMarkup, trendSeries, type OverviewTrendModel } from "./insights.ts";
 import { formatFlowMoney, formatMoney, formatNetCostPhrase, formatPerKm } from "./normalize.ts";
 import {
@@ -19,10 +19,6 @@ import { getOverviewSummary, overviewExpenseLabel, type Summary } from "./range-
 export { compareSnapshotRecords, recordAtOrBeforeSnapshot } from "../lib/ledger-accounting.ts";
 
 const separator = " · ";
-
-function setText(element: HTMLElement | null | undefined, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
 
 interface CardTexts {
   label: string;

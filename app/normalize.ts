@@ -1,5 +1,6 @@
 // Shared texts, numbers, ids and the normalisers every ledger passes through on its way
 // into memory.
+import { isRecord, scalarText } from "../lib/values.ts";
 import { normalizeMarketBinding } from "../lib/market-data.ts";
 import { cutText } from "../lib/text-cut.ts";
 import { completeInsurancePeriod, completeParkingPeriod, normalizeParkingKind, normalizeRecordDirection } from "../lib/expense-periods.ts";
@@ -38,17 +39,7 @@ export type * from "../lib/ledger-types.ts";
 // ---------------------------------------------------------------------------------------
 // Reading values
 
-function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 /** The value as text; records and lists have no text of their own. */
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return "";
-}
-
 /** The first value that is given (not missing and not the empty text). */
 function firstGiven(...values: unknown[]): unknown {
   for (const value of values) {
@@ -401,7 +392,7 @@ let hourFormat: Intl.DateTimeFormat | null = null;
 
 /** YYYY/MM/DD; a malformed stored date is shown as it stands. */
 export function formatFullDate(value: unknown): string {
-  const raw = text(value);
+  const raw = scalarText(value);
   if (!raw) return "";
   const date = readDisplayDate(raw);
   if (!date) return raw;
@@ -410,7 +401,7 @@ export function formatFullDate(value: unknown): string {
 }
 
 export function formatMonthDay(value: unknown): string {
-  const raw = text(value);
+  const raw = scalarText(value);
   if (!raw) return "";
   const date = readDisplayDate(raw);
   if (!date) return raw;
@@ -427,7 +418,7 @@ export function formatHourPeriod(value: unknown): string {
 }
 
 export function formatDate(value: unknown, timeValue?: unknown): string {
-  let date = text(value);
+  let date = scalarText(value);
   if (!date && timeValue !== undefined && timeValue !== null && timeValue !== "") {
     const instant = readInstant(timeValue);
     if (instant) date = todayInputValue(instant);
@@ -458,7 +449,7 @@ export function todayInputValue(date: Date | string | number = new Date()): stri
 
 /** Whole days since local noon of the date, counted on the calendar so DST never shifts it; 0 when unreadable. */
 export function daysFrom(dateValue: unknown): number {
-  const raw = text(dateValue);
+  const raw = scalarText(dateValue);
   if (!isInputDate(raw)) return 0;
   const now = new Date();
   const [year, month, day] = raw.split("-").map(Number) as [number, number, number];
@@ -490,7 +481,7 @@ export function makeWorkspaceId(): string {
 }
 
 export function normalizeWorkspace(value: unknown): string {
-  const raw = text(value);
+  const raw = scalarText(value);
   if (!raw) return makeWorkspaceId();
   const cleaned = raw
     .trim()
@@ -524,7 +515,7 @@ export function makeTenantToken(): string {
 }
 
 export function makeDeviceName(): string {
-  const platform = text(globalThis.navigator?.platform).trim();
+  const platform = scalarText(globalThis.navigator?.platform).trim();
   const name = platform === "MacIntel" ? "Mac" : platform || "Device";
   return `${name}-${randomBase36(3)}`;
 }
@@ -533,7 +524,7 @@ export function makeDeviceName(): string {
 // Markup
 
 export function escapeHtml(value: unknown): string {
-  return text(value)
+  return scalarText(value)
     .replace(/&/g, "&amp;")
     .replace(/</g, "&lt;")
     .replace(/>/g, "&gt;")
@@ -621,35 +612,35 @@ function nowStamp(): string {
 }
 
 function idOf(input: LooseRecord): string {
-  return text(input.id) || makeId();
+  return scalarText(input.id) || makeId();
 }
 
 function vehicleIdOf(input: LooseRecord, fallbackVehicleId: string): string {
-  return text(input.vehicleId) || fallbackVehicleId;
+  return scalarText(input.vehicleId) || fallbackVehicleId;
 }
 
 function stampsOf(input: LooseRecord, now: string): { createdAt: string; updatedAt: string } {
-  const createdAt = text(input.createdAt) || now;
-  return { createdAt, updatedAt: text(input.updatedAt) || createdAt };
+  const createdAt = scalarText(input.createdAt) || now;
+  return { createdAt, updatedAt: scalarText(input.updatedAt) || createdAt };
 }
 
 function dateOrToday(value: unknown): string {
-  return text(value) || todayInputValue();
+  return scalarText(value) || todayInputValue();
 }
 
 export function normalizeVehicle(value: unknown, now = nowStamp()): Vehicle {
   const input = isRecord(value) ? value : {};
-  const name = text(input.name);
+  const name = scalarText(input.name);
   return {
     id: idOf(input),
     name: name.trim() ? name : "我的车",
-    purchaseDate: text(input.purchaseDate),
+    purchaseDate: scalarText(input.purchaseDate),
     purchasePrice: toNumber(input.purchasePrice),
     initialOdometer: toNumber(input.initialOdometer),
     energyUnit: normalizeEnergyUnit(input.energyUnit),
     marketBinding: normalizeMarketBinding(input.marketBinding, now),
-    createdAt: text(input.createdAt) || now,
-    updatedAt: text(input.updatedAt) || now,
+    createdAt: scalarText(input.createdAt) || now,
+    updatedAt: scalarText(input.updatedAt) || now,
   };
 }
 
@@ -675,7 +666,7 @@ export function normalizeRecord(value: unknown, fallbackVehicleId: string, now =
     odometer: odometer === 0 ? null : odometer,
     quantity: quantity === 0 ? null : quantity,
     unit: normalizeEnergyUnit(value.unit),
-    note: text(value.note),
+    note: scalarText(value.note),
     createdAt: stamps.createdAt,
     updatedAt: stamps.updatedAt,
   };
@@ -726,7 +717,7 @@ function normalizeDatedReading(
     vehicleId: vehicleIdOf(value, fallbackVehicleId),
     date: dateOrToday(value.date),
     [field]: reading,
-    note: text(value.note),
+    note: scalarText(value.note),
     createdAt: stamps.createdAt,
     updatedAt: stamps.updatedAt,
   };
@@ -742,7 +733,7 @@ export function normalizeValuationRecord(value: unknown, fallbackVehicleId: stri
 
 /** Runs of white space become one space; trimmed and cut (and trimmed again after the cut). */
 export function normalizeChargeText(value: unknown, maximum: number): string {
-  return cutText(text(value).replace(/\s+/g, " ").trim(), maximum).trimEnd();
+  return cutText(scalarText(value).replace(/\s+/g, " ").trim(), maximum).trimEnd();
 }
 
 export function normalizeChargeDiscountRule(
@@ -767,7 +758,7 @@ export function normalizeChargeDiscountRule(
 
 /** HH:MM from exactly four digits; "" otherwise (so 8:00 and 24:00 give ""). */
 export function normalizeStoredChargeTime(value: unknown): string {
-  const digits = text(value).trim().replace(/\D/g, "");
+  const digits = scalarText(value).trim().replace(/\D/g, "");
   if (digits.length !== 4) return "";
   const hour = Number(digits.slice(0, 2));
   const minute = Number(digits.slice(2));
@@ -776,7 +767,7 @@ export function normalizeStoredChargeTime(value: unknown): string {
 }
 
 export function parseChargePeriodText(value: unknown): { startTime: string; endTime: string } {
-  const match = /(\d{1,2})\s*:?\s*(\d{2})\D+(\d{1,2})\s*:?\s*(\d{2})/.exec(text(value));
+  const match = /(\d{1,2})\s*:?\s*(\d{2})\D+(\d{1,2})\s*:?\s*(\d{2})/.exec(scalarText(value));
   if (!match) return { startTime: "", endTime: "" };
   const time = (hour: string, minute: string) => normalizeStoredChargeTime(`${hour.padStart(2, "0")}${minute}`);
   return { startTime: time(match[1]!, match[2]!), endTime: time(match[3]!, match[4]!) };
@@ -802,7 +793,7 @@ export function normalizeChargePrice(value: unknown, fallbackVehicleId: string, 
     id: idOf(value),
     vehicleId: vehicleIdOf(value, fallbackVehicleId),
     unitPrice,
-    discountRuleId: text(firstGiven(value.discountRuleId, value.discountId)).trim(),
+    discountRuleId: scalarText(firstGiven(value.discountRuleId, value.discountId)).trim(),
     stationName: normalizeChargeText(firstGiven(value.stationName, value.station), 48),
     startTime: parsed.startTime,
     endTime: parsed.endTime,
@@ -828,7 +819,7 @@ export function normalizeChargeQuantity(value: unknown, fallbackVehicleId: strin
 
 export function normalizeChargePriceBlock(value: unknown, fallbackVehicleId: string, now = nowStamp()): ChargePriceBlock | null {
   if (!isRecord(value)) return null;
-  const recordId = text(firstGiven(value.recordId, value.energyRecordId)).trim();
+  const recordId = scalarText(firstGiven(value.recordId, value.energyRecordId)).trim();
   const unitPrice = roundTo(toNumber(firstGiven(value.unitPrice, value.price)), 4);
   if (!recordId || unitPrice === 0) return null;
   const stamps = stampsOf(value, now);
@@ -841,8 +832,8 @@ export function normalizeChargePriceBlock(value: unknown, fallbackVehicleId: str
     amount: toNumber(value.amount),
     quantity: roundTo(toNumber(value.quantity), 3),
     unit: normalizeEnergyUnit(value.unit),
-    date: text(value.date),
-    note: text(value.note),
+    date: scalarText(value.date),
+    note: scalarText(value.note),
     createdAt: stamps.createdAt,
     updatedAt: stamps.updatedAt,
   };
@@ -854,7 +845,7 @@ export function normalizeChargeQuantityBlock(
   now = nowStamp(),
 ): ChargeQuantityBlock | null {
   if (!isRecord(value)) return null;
-  const source = text(firstGiven(value.source, value.kind));
+  const source = scalarText(firstGiven(value.source, value.kind));
   if (source !== "medianEnergyQuantity" && source !== "maxEnergyQuantity") return null;
   const quantity = roundTo(toNumber(firstGiven(value.quantity, value.kwh)), 2);
   if (quantity === 0) return null;
@@ -882,7 +873,7 @@ export interface FoundInputDate {
 export function findInputDatesInText(value: unknown): FoundInputDate[] {
   const found: FoundInputDate[] = [];
   const pattern = /(\d{4})\s*[-/.年]\s*(\d{1,2})\s*[-/.月]\s*(\d{1,2})\s*日?/g;
-  for (const match of text(value).matchAll(pattern)) {
+  for (const match of scalarText(value).matchAll(pattern)) {
     const date = `${match[1]}-${match[2]!.padStart(2, "0")}-${match[3]!.padStart(2, "0")}`;
     if (isInputDate(date)) found.push({ date, text: match[0] });
   }
@@ -895,7 +886,7 @@ export function normalizeStoredDate(value: unknown): string {
 }
 
 export function cleanInsuranceDateNote(note: unknown, matches: readonly FoundInputDate[]): string {
-  let cleaned = text(note);
+  let cleaned = scalarText(note);
   for (const match of matches) cleaned = cleaned.replace(match.text, () => " ");
   return cleaned
     .replace(/(?:保险)?(?:保期|有效期)?(?:起保|止保|到期|结束|截止|至|到|日期|止期|终止)\s*[:：-]?\s*$/, " ")
@@ -996,7 +987,7 @@ export function setLedgerDeviceNameSource(read: () => string): void {
 export function normalizeLedger(value?: unknown): Ledger {
   const now = nowStamp();
   let input: LooseRecord = isRecord(value) ? value : {};
-  if (text(input.kind) && input.kind !== appKind) input = {};
+  if (scalarText(input.kind) && input.kind !== appKind) input = {};
   const legacyVehicle = isRecord(input.vehicle) ? input.vehicle : {};
 
   // Items that are not records are skipped: each would otherwise become a phantom "我的车" with a
@@ -1005,7 +996,7 @@ export function normalizeLedger(value?: unknown): Ledger {
   const vehicles = vehicleItems.length
     ? vehicleItems.map((item) => normalizeVehicle(item, now))
     : [normalizeVehicle(legacyVehicle, now)];
-  const requestedActive = text(input.activeVehicleId);
+  const requestedActive = scalarText(input.activeVehicleId);
   const activeVehicleId = vehicles.some((vehicle) => vehicle.id === requestedActive) ? requestedActive : vehicles[0]!.id;
 
   const odometerRecords = normalizeList(input.odometerRecords, normalizeOdometerRecord, activeVehicleId, now);
@@ -1031,8 +1022,8 @@ export function normalizeLedger(value?: unknown): Ledger {
   const chargeQuantityBlocks = dedupeChargeQuantityBlocks(
     normalizeList(input.chargeQuantityBlocks, normalizeChargeQuantityBlock, activeVehicleId, now),
   );
-  const chargePriceBlocksUpdatedAt = text(input.chargePriceBlocksUpdatedAt) || latestBlockStamp(chargePriceBlocks);
-  const chargeQuantityBlocksUpdatedAt = text(input.chargeQuantityBlocksUpdatedAt) || latestBlockStamp(chargeQuantityBlocks);
+  const chargePriceBlocksUpdatedAt = scalarText(input.chargePriceBlocksUpdatedAt) || latestBlockStamp(chargePriceBlocks);
+  const chargeQuantityBlocksUpdatedAt = scalarText(input.chargeQuantityBlocksUpdatedAt) || latestBlockStamp(chargeQuantityBlocks);
 
   const legacyOdometer = toNumber(legacyVehicle.currentOdometer);
   if (!odometerRecords.length && legacyOdometer > 0) {
@@ -1050,8 +1041,8 @@ export function normalizeLedger(value?: unknown): Ledger {
   return {
     kind: "car-cost-ledger",
     version: 12,
-    updatedBy: text(input.updatedBy) || text(readDeviceName()) || "local",
-    updatedAt: text(input.updatedAt) || now,
+    updatedBy: scalarText(input.updatedBy) || scalarText(readDeviceName()) || "local",
+    updatedAt: scalarText(input.updatedAt) || now,
     activeVehicleId,
     vehicles,
     records: normalizeList(input.records, normalizeRecord, activeVehicleId, now),

@@ -34,7 +34,7 @@ import {
   type PictureSegment,
 } from "../lib/expense-chart-picture.ts";
 import { categories, ledgerCategoryOrder, unselectedCategoryType } from "./constants.ts";
-import { els } from "./dom.ts";
+import { els, setText } from "./dom.ts";
 import { appHooks } from "./hooks.ts";
 import { setMarkup } from "./insights.ts";
 import {
@@ -120,10 +120,6 @@ function categoryIcon(name: string): string {
 }
 
 /** Writes a text only when it changed: an equal text still replaces the node and its layout. */
-function setText(element: HTMLElement | null | undefined, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
 function categoryOf(type: string) {
   return categories[type as CategoryType] ?? categories[unselectedCategoryType];
 }

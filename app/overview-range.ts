@@ -2,7 +2,7 @@
 // two custom dates and the quick ranges. Every change ends in the overview's render.
 
 import { overviewRangeOptions } from "./constants.ts";
-import { els } from "./dom.ts";
+import { els, setText } from "./dom.ts";
 import { appHooks } from "./hooks.ts";
 import { activeRecordLists } from "./insights.ts";
 import { escapeHtml, renderIcons, todayInputValue } from "./normalize.ts";
@@ -94,10 +94,6 @@ function isPopoverShowing(panel: HTMLElement): boolean {
   } catch {
     return false;
   }
-}
-
-function setText(element: HTMLElement | null | undefined, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
 }
 
 const quickRangesMarkup = new WeakMap<HTMLElement, string>();

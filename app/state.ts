@@ -2,6 +2,7 @@
 // only through its setter, which assigns and returns the value; `settings`, `ledger` and
 // the sets and maps are also changed in place by their owners.
 
+import { isRecord, stringOf } from "../lib/values.ts";
 import type { LedgerBase } from "../lib/ledger-merge.ts";
 import type { AccessRole, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import type { TrendChartModel } from "../lib/trend-chart.ts";
@@ -71,14 +72,6 @@ type LooseRecord = Record<string, unknown>;
 
 const accessRoles: readonly AccessRole[] = ["checking", "write", "read", "expired"];
 
-function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  return typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
-}
-
 
 function readRuntimeConfig(): RuntimeConfig {
   const config: unknown = globalThis.TARVIX_CONFIG;
@@ -89,7 +82,7 @@ function readRuntimeConfig(): RuntimeConfig {
 export function workspaceFromToken(token: unknown): string {
   const normalized = normalizeAccessToken(token);
   const aliases = isRecord(bundledConfig.tenantAliases) ? bundledConfig.tenantAliases : {};
-  const alias = Object.prototype.hasOwnProperty.call(aliases, normalized) ? text(aliases[normalized]) : "";
+  const alias = Object.prototype.hasOwnProperty.call(aliases, normalized) ? stringOf(aliases[normalized]) : "";
   return normalizeWorkspace(alias || normalized);
 }
 
@@ -120,7 +113,7 @@ function buildSettings(): Settings {
   saved = previewMode ? {} : { ...readJson(legacyStorageKey), ...readJson(storageKey) };
   bundledConfig = previewMode ? {} : readRuntimeConfig();
   const params = urlParams();
-  const previewToken = previewMode && isRecord(preview) ? text(preview.token).toUpperCase() : "";
+  const previewToken = previewMode && isRecord(preview) ? stringOf(preview.token).toUpperCase() : "";
   const urlToken = previewMode ? "" : normalizeAccessToken(params.get(tokenParamName));
   savedAccessToken = normalizeAccessToken(saved.accessToken);
   const bootToken = previewMode ? (/^[A-Z0-9]{5}$/.test(previewToken) ? previewToken : "") : urlToken || savedAccessToken;
@@ -133,7 +126,7 @@ function buildSettings(): Settings {
     : bootToken
       ? workspaceFromToken(bootToken)
       : saved.workspaceSaved
-        ? text(saved.workspaceId)
+        ? stringOf(saved.workspaceId)
         : "";
   return {
     previewMode,
@@ -143,18 +136,18 @@ function buildSettings(): Settings {
       saved.verifiedWriteToken || (saved.accessRole === "write" ? saved.accessToken : ""),
     ),
     accessRole,
-    shareToken: text(saved.shareToken),
+    shareToken: stringOf(saved.shareToken),
     sharePrivacy: typeof saved.sharePrivacy === "boolean" ? saved.sharePrivacy : true,
     workspaceId,
     workspaceSaved: saved.workspaceSaved === true,
-    deviceName: text(saved.deviceName) || makeDeviceName(),
-    notificationDeviceId: text(saved.notificationDeviceId) || makeId(),
+    deviceName: stringOf(saved.deviceName) || makeDeviceName(),
+    notificationDeviceId: stringOf(saved.notificationDeviceId) || makeId(),
     notificationLedgerToken: normalizeAccessToken(saved.notificationLedgerToken),
     notificationsEnabled: saved.notificationsEnabled === true,
     nativeNotificationsEnabled: saved.nativeNotificationsEnabled === true,
     amountUsage: isRecord(saved.amountUsage) ? (saved.amountUsage as AmountUsage) : {},
-    supabaseUrl: text(bundledConfig.supabaseUrl) || text(saved.supabaseUrl),
-    supabaseKey: text(bundledConfig.supabaseKey) || text(saved.supabaseKey),
+    supabaseUrl: stringOf(bundledConfig.supabaseUrl) || stringOf(saved.supabaseUrl),
+    supabaseKey: stringOf(bundledConfig.supabaseKey) || stringOf(saved.supabaseKey),
   };
 }
 

@@ -3,6 +3,7 @@
 // change. The push merges with what other devices uploaded since this device's last sync
 // (lib/ledger-merge) before it replaces the row.
 
+import { stringOf } from "../lib/values.ts";
 import {
   emptyLedgerBase,
   hasChangesSinceBase,
@@ -237,10 +238,6 @@ function firstRow(rows: unknown): Record<string, unknown> | null {
   return row && typeof row === "object" ? (row as Record<string, unknown>) : null;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** Writes one row (a ledger or a share grant); answers the stored rows. */
 export function upsertRow(row: RemoteStateRow, timeout = requestTimeout): Promise<unknown> {
   return supabaseRequest(upsertPath, {
@@ -256,12 +253,12 @@ export async function fetchTokenGrant(token: string): Promise<TokenGrant | null>
   const row = firstRow(await supabaseRequest(grantQuery(token), { timeout: grantCheckTimeout }));
   if (!row || row.kind !== tokenGrantKind) return null;
   return {
-    kind: text(row.kind),
-    role: text(row.role),
-    targetWorkspace: text(row.targetWorkspace),
-    expiresAt: text(row.expiresAt),
-    revokedAt: text(row.revokedAt),
-    privacy: text(row.privacy),
+    kind: stringOf(row.kind),
+    role: stringOf(row.role),
+    targetWorkspace: stringOf(row.targetWorkspace),
+    expiresAt: stringOf(row.expiresAt),
+    revokedAt: stringOf(row.revokedAt),
+    privacy: stringOf(row.privacy),
   };
 }
 
@@ -312,7 +309,7 @@ export function rowStampQuery(key: string): string {
 /** The row's stamp alone (a few bytes instead of the whole ledger); null when there is no row. */
 export async function fetchRowStamp(key: string, timeout = requestTimeout): Promise<string | null> {
   const row = firstRow(await supabaseRequest(rowStampQuery(key), { timeout }));
-  return row ? text(row.updated_at) : null;
+  return row ? stringOf(row.updated_at) : null;
 }
 
 // The row stamp this page last read or wrote for the open workspace. While the row still
@@ -394,8 +391,8 @@ export function isConfigured(): boolean {
 }
 
 export function applyPresetSync(): void {
-  settings.supabaseUrl = text(bundledConfig.supabaseUrl);
-  settings.supabaseKey = text(bundledConfig.supabaseKey);
+  settings.supabaseUrl = stringOf(bundledConfig.supabaseUrl);
+  settings.supabaseKey = stringOf(bundledConfig.supabaseKey);
 }
 
 export function persistLocal(): void {
@@ -490,7 +487,7 @@ export async function loadPublicPreview(): Promise<void> {
   settings.accessRole = "read";
   settings.verifiedWriteToken = "";
   setLedgerReadyForWrite(false);
-  if (description) description.textContent = text(body.disclosure);
+  if (description) description.textContent = stringOf(body.disclosure);
   appHooks.showLedgerApp();
   commitLedger(normalizeLedger(body.ledger), { source: "remote" });
   setSync("online");
@@ -612,7 +609,7 @@ export async function runConnect(): Promise<void> {
 }
 
 function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : text(error);
+  return error instanceof Error ? error.message : stringOf(error);
 }
 
 // ---- Remote read and adoption -------------------------------------------------------
@@ -781,7 +778,7 @@ type RemoteRow = { payload: unknown; updatedAt: string };
 /** The ledger row as read now, with the stamp a conditional write is filtered on. */
 async function readRemoteRow(timeout = requestTimeout, workspace = settings.workspaceId): Promise<RemoteRow | null> {
   const row = firstRow(await supabaseRequest(rowQuery(workspace), { timeout }));
-  return row ? { payload: row.payload, updatedAt: text(row.updated_at) } : null;
+  return row ? { payload: row.payload, updatedAt: stringOf(row.updated_at) } : null;
 }
 
 // ---- The read beside the role check -------------------------------------------------

@@ -25,7 +25,7 @@ import {
   setChargeEditorOpen,
   toggleChargeCellSelection,
 } from "./charge-edit.ts";
-import { els } from "./dom.ts";
+import { closestData, els, setText } from "./dom.ts";
 import { canWrite, ensureWritable, isReadOnlyAccess, updateLedger } from "./ledger.ts";
 import { loadMarketOverview } from "./market.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
@@ -98,10 +98,6 @@ export {
 } from "./charge-edit.ts";
 
 // ---------------------------------------------------------------- profile
-
-function setText(element: HTMLElement | null | undefined, text: string): void {
-  if (element) element.textContent = text;
-}
 
 function fillVehicleForm(vehicle: Vehicle): void {
   for (const input of [els.purchasePrice, els.initialOdometer]) input?.setCustomValidity("");
@@ -720,10 +716,6 @@ export function deleteValuationRecord(id: string): void {
 }
 
 // ---------------------------------------------------------------- wiring
-
-function closestData(event: Event, attribute: string): HTMLElement | null {
-  return event.target instanceof Element ? event.target.closest<HTMLElement>(`[${attribute}]`) : null;
-}
 
 function onSubmit(form: HTMLFormElement | null | undefined, save: () => void): void {
   form?.addEventListener("submit", (event) => {

@@ -4,7 +4,7 @@
 // confirmed as saved and not deleted must be there. A seed that once failed stays pinned.
 // QUVELA_FUZZ_SEEDS=20 runs more seeds.
 import type { BrowserContext, Page } from "@playwright/test";
-import { seededRandom } from "../test/seeded-random.ts";
+import { seededRandom } from "../lib/seeded-random.ts";
 import { recordRows } from "./entry-helpers.ts";
 import { expect, test } from "./fixtures.ts";
 import { clearFaults, ledgerPayload, openLedger, seedRows, serverRow, uniqueToken } from "./sync-helpers.ts";

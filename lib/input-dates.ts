@@ -20,7 +20,7 @@ function readParts(value: unknown): DateParts | null {
 }
 
 /** The number written by `count` ASCII digits from `from`; -1 when one is not a digit. */
-function digitsAt(text: string, from: number, count: number): number {
+export function digitsAt(text: string, from: number, count: number): number {
   let value = 0;
   for (let index = from; index < from + count; index += 1) {
     const digit = text.charCodeAt(index) - 48;

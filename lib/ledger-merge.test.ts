@@ -14,7 +14,7 @@ import {
   withNewerRemoteBlocks,
 } from "./ledger-merge.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
-import { seededRandom } from "../test/seeded-random.ts";
+import { seededRandom } from "./seeded-random.ts";
 
 const t0 = "2025-03-01T04:00:00.000Z";
 const t1 = "2025-03-01T04:00:01.000Z";

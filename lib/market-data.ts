@@ -1,19 +1,10 @@
 // The used-car market client's records: normalisers for every reply, the request paths and
 // the bundle loader. The request itself is passed in, so nothing here touches the network.
+import { isRecord, scalarText } from "../lib/values.ts";
 import type { LooseRecord, MarketBinding } from "./ledger-types.ts";
 import { cutText } from "./text-cut.ts";
 
 // ---- Value rules ---------------------------------------------------------------------
-
-function isRecord(value: unknown): value is LooseRecord {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function text(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return String(value);
-  return "";
-}
 
 function readInstant(value: unknown): Date | null {
   let date: Date | null = null;
@@ -25,7 +16,7 @@ function readInstant(value: unknown): Date | null {
 
 /** Trimmed and cut to `maximum` code units (trimmed again, so a cut never leaves a blank). */
 export function cleanText(value: unknown, maximum: number): string {
-  return cutText(text(value).trim(), maximum).trimEnd();
+  return cutText(scalarText(value).trim(), maximum).trimEnd();
 }
 
 export function normalizeIsoDateTime(value: unknown): string {
@@ -55,13 +46,13 @@ export function nonNegativeNumber2(value: unknown): number {
 export const defaultMarketColor = "#2F80ED";
 
 export function normalizeColor(value: unknown): string {
-  const color = text(value).trim();
+  const color = scalarText(value).trim();
   return /^#[0-9a-f]{6}$/i.test(color) ? color.toUpperCase() : defaultMarketColor;
 }
 
 /** The absolute URL when it is http or https, else empty: anything else must never become a link. */
 export function safeHttpUrl(value: unknown): string {
-  const raw = text(value).trim();
+  const raw = scalarText(value).trim();
   if (!raw) return "";
   try {
     const url = new URL(raw);
@@ -89,9 +80,9 @@ export const allowedSortPattern = sortModeRegex();
 
 export function normalizeMarketBinding(value: unknown, now: string = new Date().toISOString()): MarketBinding | null {
   if (!isRecord(value)) return null;
-  const modelId = text(value.modelId).trim().toLowerCase();
+  const modelId = scalarText(value.modelId).trim().toLowerCase();
   if (!modelIdRegex().test(modelId)) return null;
-  const sortMode = text(value.sortMode);
+  const sortMode = scalarText(value.sortMode);
   return {
     provider: "used-car-market-api",
     modelId,
@@ -206,7 +197,7 @@ export const marketScatterPresets: readonly MarketScatterPreset[] = [
 
 export function normalizeMarketModel(value: unknown): MarketModel | null {
   if (!isRecord(value)) return null;
-  const id = text(value.id).trim().toLowerCase();
+  const id = scalarText(value.id).trim().toLowerCase();
   if (!modelIdPattern.test(id)) return null;
   const icon = isRecord(value.icon) ? value.icon : {};
   const modes = Array.isArray(value.enabledSortModes) ? value.enabledSortModes : [];
@@ -215,7 +206,7 @@ export function normalizeMarketModel(value: unknown): MarketModel | null {
     name: cleanText(value.name, 80) || id,
     source: cleanText(value.source, 40),
     icon: { key: cleanText(icon.key, 40) || "car", color: normalizeColor(icon.color) },
-    enabledSortModes: modes.map(text).filter((mode) => allowedSortPattern.test(mode)),
+    enabledSortModes: modes.map(scalarText).filter((mode) => allowedSortPattern.test(mode)),
     latestDataAt: normalizeIsoDateTime(value.latestDataAt),
   };
 }
@@ -345,7 +336,7 @@ export function marketBindingFromModel(model: unknown, now: Date | string | numb
 export const marketRangeChoices = [30, 90, 180] as const;
 
 export function normalizeRangeDays(value: unknown): number {
-  const number = typeof value === "number" ? value : Number(text(value).trim() || NaN);
+  const number = typeof value === "number" ? value : Number(scalarText(value).trim() || NaN);
   return (marketRangeChoices as readonly number[]).includes(number) ? number : 90;
 }
 

@@ -2,6 +2,7 @@
 // expiry presets and the link a visitor opens.
 
 
+import { stringOf } from "../lib/values.ts";
 import { normalizeAccessToken } from "./access-token.ts";
 
 export const tokenGrantKind = "tarvix-token-grant";
@@ -65,16 +66,12 @@ export interface ShareGrant {
   raw: Record<string, unknown>;
 }
 
-function text(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
-}
-
 /** A share token is read like any access token. */
 export const normalizeShareToken = normalizeAccessToken;
 
 /** Control characters become blanks, blank runs fold, ends trim, 48 characters at most. */
 export function normalizeShareNote(value: unknown): string {
-  const folded = text(value)
+  const folded = stringOf(value)
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f-\u009f]/g, " ")
     .replace(/\s+/g, " ")
@@ -95,19 +92,19 @@ export function normalizeShareGrantRow(
   const payload = record.payload && typeof record.payload === "object" ? (record.payload as Record<string, unknown>) : null;
   if (!payload || payload.kind !== tokenGrantKind || payload.role !== "read") return null;
   const token = normalizeShareToken(payload.token || record.workspace_id);
-  const target = text(payload.targetWorkspace).trim();
+  const target = stringOf(payload.targetWorkspace).trim();
   if (token.length !== 5 || !target) return null;
-  const rowStamp = text(record.updated_at);
+  const rowStamp = stringOf(record.updated_at);
   return {
     token,
     targetWorkspace: normalizeWorkspace(target),
-    targetToken: text(payload.targetToken),
+    targetToken: stringOf(payload.targetToken),
     note: normalizeShareNote(payload.note),
     privacy: payload.privacy !== false && payload.privacy !== "false",
-    createdAt: text(payload.createdAt) || rowStamp,
-    updatedAt: text(payload.updatedAt) || rowStamp,
-    expiresAt: text(payload.expiresAt),
-    revokedAt: text(payload.revokedAt),
+    createdAt: stringOf(payload.createdAt) || rowStamp,
+    updatedAt: stringOf(payload.updatedAt) || rowStamp,
+    expiresAt: stringOf(payload.expiresAt),
+    revokedAt: stringOf(payload.revokedAt),
     raw: { ...payload },
   };
 }

@@ -5,7 +5,7 @@
 // dialog read; `snapshotSummaryOf` says which. Pure: the caller hands in the records and today.
 
 import { expenseRecordPeriod, isProratedExpenseRecord, normalizeRecordDirection, recordCostAmount } from "./expense-periods.ts";
-import { addInputDays, inputDayNumber, isInputDate } from "./input-dates.ts";
+import { addInputDays, digitsAt, inputDayNumber, isInputDate } from "./input-dates.ts";
 import { compareSnapshotRecords, inputRangeDays, proratedDepreciation, type OverviewRange, type Summary } from "./ledger-accounting.ts";
 import type { TrendKind, TrendNode, TrendSnapshot } from "./trend-chart.ts";
 import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
@@ -210,25 +210,15 @@ interface SortedRecord {
   node?: TrendNode;
 }
 
-function digits(text: string, from: number, count: number): number {
-  let value = 0;
-  for (let index = from; index < from + count; index += 1) {
-    const digit = text.charCodeAt(index) - 48;
-    if (digit < 0 || digit > 9) return -1;
-    value = value * 10 + digit;
-  }
-  return value;
-}
-
 /** Milliseconds of a stored stamp (YYYY-MM-DDTHH:MM:SS.sssZ), read field by field; else null. */
 function storedStampTime(text: string): number | null {
   if (text.length !== 24 || text.charCodeAt(10) !== 84 || text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return null;
   if (text.charCodeAt(19) !== 46 || text.charCodeAt(23) !== 90) return null;
   const day = inputDayNumber(text.slice(0, 10));
-  const hour = digits(text, 11, 2);
-  const minute = digits(text, 14, 2);
-  const second = digits(text, 17, 2);
-  const milli = digits(text, 20, 3);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  const milli = digitsAt(text, 20, 3);
   if (day === null || hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return null;
   return ((day * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + milli;
 }

@@ -1,17 +1,7 @@
 // A made-up market for demonstrations and browser tests: four models, 180 daily points per
 // series, 60 listings each, listing flow and stock age. The same anchor day gives the same data.
+import { seededRandom } from "../lib/seeded-random.ts";
 import type { MarketDataSet, MarketModelInput } from "./market-store.ts";
-
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const day = 86_400_000;
 
@@ -41,7 +31,7 @@ export const sampleMarketProfiles: readonly Profile[] = [
 ];
 
 function sampleModel(profile: Profile, anchor: number): MarketModelInput {
-  const random = seeded(profile.seed);
+  const random = seededRandom(profile.seed);
   const noise = (size: number) => (random() - 0.5) * 2 * size;
   const times = Array.from({ length: 180 }, (_, index) => new Date(anchor - (179 - index) * day).toISOString());
   let stock = profile.stock;

@@ -1,21 +1,10 @@
 // The public preview's sample: a few months of one electric car's running costs, built from a
 // seeded generator so the same token shows the same ledger on the same day.
 import type { ExpenseRecord, Ledger, OdometerRecord, ValuationRecord, Vehicle } from "../lib/ledger-types.ts";
+import { seededRandom, textSeed } from "../lib/seeded-random.ts";
 
 const dayMs = 86_400_000;
 const spanDays = 120;
-
-function seeded(seedText: string): () => number {
-  let seed = 2166136261;
-  for (const char of seedText) seed = Math.imul(seed ^ char.charCodeAt(0), 16777619) >>> 0;
-  return () => {
-    seed = (seed + 0x6d2b79f5) >>> 0;
-    let t = seed;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function localToday(now: Date): string {
   const pad = (value: number) => String(value).padStart(2, "0");
@@ -45,7 +34,7 @@ function round(value: number, digits: number): number {
 }
 
 export function buildSampleLedger(token: string, now = new Date()): Ledger {
-  const random = seeded(token);
+  const random = seededRandom(textSeed(token));
   const between = (low: number, high: number) => low + (high - low) * random();
   const today = localToday(now);
   const start = addDays(today, -spanDays);

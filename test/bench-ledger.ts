@@ -1,7 +1,7 @@
 // The benchmarks' seeded ledger: two vehicles, four years of everyday entries, odometer and
 // resale-price readings. `npm run bench` and `npm run bench:browser` time the same documents.
 import { addInputDays } from "../lib/input-dates.ts";
-import { seededRandom } from "./seeded-random.ts";
+import { seededRandom } from "../lib/seeded-random.ts";
 
 // "daily" is a heavy but real ledger: a policy a year per car and a parking pass a month beside
 // thousands of everyday entries. "overlapping" keeps the old stress mix in which 1.5% of entries are
