@@ -1,7 +1,7 @@
 // What a new user meets on 320, 360 and 390 px phones: forms that refuse what they cannot keep,
 // and controls whose boxes stay whole, apart and inside the page.
 import type { Page } from "@playwright/test";
-import { expect, test } from "./fixtures.ts";
+import { adminTestPassphrase, expect, test } from "./fixtures.ts";
 import { localDate } from "./entry-helpers.ts";
 import { grantRow, openLedger, seedRows, serverRow, uniqueToken, type StateRow } from "./sync-helpers.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
@@ -383,5 +383,41 @@ for (const width of widths) {
     const [lines] = await linesOf(page, "#previewDescription");
     expect(lines!.join(""), "every character on a line").toBe(seen.text!.replace(/\s/g, ""));
     await expectInsideWidth(page, [".preview-banner", ".preview-banner .button"]);
+  });
+}
+
+for (const width of widths) {
+  test(`at ${width} px the console's header keeps its blur and height in every view, and its tabs fit`, async ({ page }) => {
+    await page.setViewportSize({ width, height: 844 });
+    expect((await page.request.post("/api/admin/session", { data: { token: adminTestPassphrase } })).ok()).toBe(true);
+    await page.goto("/admin");
+    await expect(page.locator("#adminStatusTitle")).toHaveText("服务端已连接");
+    const nav = page.locator(".admin-nav");
+    // Page content scrolls under the header: it must blur what shows through.
+    expect(await nav.evaluate((element) => getComputedStyle(element).backdropFilter)).toBe("blur(14px)");
+    const tabs = page.getByRole("navigation", { name: "控制台视图" });
+    const heights: Record<string, number> = {};
+    for (const name of ["运营概览", "用户与账本", "审计记录", "额度设置"]) {
+      await tabs.getByRole("button", { name }).click();
+      await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
+      heights[name] = (await nav.boundingBox())!.height;
+    }
+    const tallest = Math.max(...Object.values(heights));
+    expect(tallest - Math.min(...Object.values(heights)), `header heights ${JSON.stringify(heights)}`).toBeLessThan(1);
+    expect(tallest).toBeLessThan(120);
+    // A count in the hundreds still leaves every tab whole inside the row.
+    await page.locator("#adminUsersCount").evaluate((count) => (count.textContent = "128"));
+    const row = await page.locator(".admin-nav-list").evaluate((list) => {
+      const box = list.getBoundingClientRect();
+      return {
+        scrolls: list.scrollWidth > list.clientWidth + 1,
+        outside: Array.from(list.children).filter((item) => {
+          const rect = item.getBoundingClientRect();
+          return rect.left < box.left - 0.5 || rect.right > box.right + 0.5;
+        }).length,
+      };
+    });
+    expect(row).toEqual({ scrolls: false, outside: 0 });
+    await expectInsideWidth(page, [".admin-nav", ".admin-nav-item"]);
   });
 }
