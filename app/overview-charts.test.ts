@@ -314,6 +314,21 @@ describe("expense chart by day", () => {
     expect(bars.querySelector("[data-expense-chart-control]")?.getAttribute("aria-valuetext")).toMatch(/^2025\/06\/10，.*，支出柱截断，/);
   });
 
+  test("by month, a capped month of a policy's daily shares and a large repair keeps its cut mark", async () => {
+    const page = await loadChart(
+      [
+        { id: "i1", type: "insurance", amount: 3000, date: "2024-07-01", insuranceStartDate: "2024-07-01", insuranceEndDate: "2025-06-30", createdAt: stamp(1) },
+        { id: "m1", type: "maintenance", amount: 20000, date: "2025-03-10", createdAt: stamp(2) },
+      ],
+      vehicle({ purchaseDate: "2024-07-01" }),
+    );
+    page.state.setExpenseChartGranularity("month");
+    page.render();
+    const march = page.column("2025-03");
+    expect(scaleOf(march, "expense")).toBe(1);
+    expect(march.getAttribute("aria-label")).toMatch(/，支出柱截断/);
+  });
+
   test("a day whose entries cancel draws no income bar and no income total, in net mode or not", async () => {
     const page = await loadChart([
       { id: "t1", type: "toll", amount: 10.1, date: "2025-06-10", createdAt: stamp(1) },
