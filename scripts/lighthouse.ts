@@ -37,7 +37,10 @@ const pages: AuditPage[] = [
 
 type Figures = { performance: number; fcp: number; lcp: number; tbt: number; cls: number; accessibility: number; bestPractices: number; error: string };
 
-function figuresOf(lhr: import("lighthouse").Result): Figures {
+function figuresOf(lhr: import("lighthouse").Result, path: string): Figures {
+  // A page that sent the browser elsewhere (a share that failed, to the gate) is not the page audited.
+  const landed = new URL(lhr.finalDisplayedUrl).pathname;
+  const moved = landed !== new URL(path, "http://local").pathname ? `ended at ${landed}` : "";
   const score = (id: string) => Math.round((lhr.categories[id]?.score ?? Number.NaN) * 100);
   const value = (id: string) => lhr.audits[id]?.numericValue ?? Number.NaN;
   return {
@@ -48,7 +51,7 @@ function figuresOf(lhr: import("lighthouse").Result): Figures {
     cls: value("cumulative-layout-shift"),
     accessibility: score("accessibility"),
     bestPractices: score("best-practices"),
-    error: lhr.runtimeError?.code ?? "",
+    error: lhr.runtimeError?.code ?? moved,
   };
 }
 
@@ -62,7 +65,7 @@ async function main(): Promise<void> {
   await seedRows(server, [
     { workspace: "l1000", payload: JSON.stringify(generateLedger(today, "daily", 1000)), updatedAt },
     { workspace: "l1001", payload: JSON.stringify(generateLedger(today, "daily", 10_000)), updatedAt },
-    { workspace: "l1s00", payload: JSON.stringify(newShareGrantPayload({ token: "L1S00", targetWorkspace: "l1000", targetToken: "L1000", now })), updatedAt: now },
+    { workspace: "L1S00", payload: JSON.stringify(newShareGrantPayload({ token: "L1S00", targetWorkspace: "l1000", targetToken: "L1000", now })), updatedAt: now },
   ]);
   if (reportDir) mkdirSync(reportDir, { recursive: true });
   const chrome = await chromeLauncher.launch({
@@ -82,7 +85,7 @@ async function main(): Promise<void> {
         );
         if (!result) throw new Error(`no report for ${page.path}`);
         version ||= result.lhr.lighthouseVersion;
-        figures.push(figuresOf(result.lhr));
+        figures.push(figuresOf(result.lhr, page.path));
         if (reportDir) writeFileSync(join(reportDir, `${page.key}-${run + 1}.json`), result.report as string);
       }
       table.push({ page, figures });
