@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { derivedAppPages } from "./scripts/site-pages.ts";
+import { derivedAppPages, prefetchLazyChunks } from "./scripts/site-pages.ts";
 
 const root = import.meta.dirname;
 
@@ -8,7 +8,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: "public",
-  plugins: [derivedAppPages(root)],
+  plugins: [derivedAppPages(root), prefetchLazyChunks()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -29,10 +29,34 @@ import {
 } from "./state.ts";
 import { clearConnectRetry, connect, handleSharedCopyChange } from "./sync.ts";
 import { renderTabs, setActiveTab, tabDirection, tabForKey, writeTenantUrl } from "./tabs.ts";
-import { bindTrendDialogEvents } from "./trend-dialog.ts";
+import { trendTrigger } from "./trend-registry.ts";
 import { bindVehicleEvents } from "./vehicle.ts";
 
 type InstallPromptEvent = Event & { prompt: () => Promise<void>; userChoice?: Promise<unknown> };
+
+let trendDialogModule: Promise<typeof import("./trend-dialog.ts")> | null = null;
+
+/** The trend dialog, loaded on its first opening and bound once; a failed load is tried again on the next tap. */
+function loadTrendDialog(): Promise<typeof import("./trend-dialog.ts")> {
+  trendDialogModule ??= import("./trend-dialog.ts").then(
+    (module) => {
+      module.bindTrendDialogControls();
+      return module;
+    },
+    (error: unknown) => {
+      trendDialogModule = null;
+      throw error;
+    },
+  );
+  return trendDialogModule;
+}
+
+function bindTrendDialogOpener(): void {
+  els.appShell?.addEventListener("click", (event) => {
+    const id = trendTrigger(event.target);
+    if (id) void loadTrendDialog().then((module) => module.openTrendDialog(id), () => undefined);
+  });
+}
 
 /** A history step: show the tab the address names, without adding an entry. */
 export function handleHistoryStep(): void {
@@ -156,7 +180,7 @@ export function bindEvents(): void {
   bindOverviewRangeEvents();
   bindOverviewChartEvents();
   bindInsightEvents();
-  bindTrendDialogEvents();
+  bindTrendDialogOpener();
   bindEntryEvents();
   bindNoteAutocompletes();
   bindEntryAssistEvents();

@@ -62,6 +62,7 @@ const appLayers: Record<string, readonly string[]> = {
     "market-charts",
     "metrics",
     "insights",
+    "trend-registry",
     "trend-dialog",
     "overview-charts",
     "overview-range",
@@ -86,7 +87,7 @@ const screenOf: Record<string, "entry" | "overview" | "vehicle" | "share view"> 
       "records", "entry-form",
     ].map((name) => [name, "entry" as const]),
   ),
-  ...Object.fromEntries(["metrics", "insights", "trend-dialog", "overview-charts", "overview-range"].map((name) => [name, "overview" as const])),
+  ...Object.fromEntries(["metrics", "insights", "trend-registry", "trend-dialog", "overview-charts", "overview-range"].map((name) => [name, "overview" as const])),
   ...Object.fromEntries(["vehicle", "charge-calc", "charge-edit", "market", "market-charts"].map((name) => [name, "vehicle" as const])),
   "share-render": "share view",
 };

@@ -44,7 +44,7 @@ import {
   trendChartSequence,
   trendDialogModels,
 } from "./state.ts";
-import { registerTrendChart } from "./trend-dialog.ts";
+import { registerTrendChart } from "./trend-registry.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId, summaryStartDate } from "./vehicle-data.ts";
 
 export type { OverviewTrendModel } from "../lib/trend-snapshots.ts";

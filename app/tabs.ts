@@ -38,7 +38,7 @@ import { renderSync } from "./sync.ts";
 import { afterNextPaint, nextTask, whenIdle } from "./tasks.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
-import { resetTrendDialogRegistry } from "./trend-dialog.ts";
+import { resetTrendDialogRegistry } from "./trend-registry.ts";
 import { renderChargeCalculator } from "./charge-calc.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
 

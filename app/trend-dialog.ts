@@ -17,6 +17,7 @@ import { categories } from "./constants.ts";
 import { els } from "./dom.ts";
 import { escapeHtml, formatDate, formatDecimal, formatFlowMoney, formatKm, formatMoney, formatQuantity, normalizeEnergyUnit, renderIcons } from "./normalize.ts";
 import { bindPlotScrub, capturePlotPointer, plotKeyTarget, releasePlotPointer } from "./plot-scrub.ts";
+import { trendTrigger } from "./trend-registry.ts";
 import {
   activeTrendDialogChartId,
   activeTrendDialogIndex,
@@ -26,11 +27,9 @@ import {
   setActiveTrendDialogIndex,
   setActiveTrendDialogModel,
   setActiveTrendDialogSourceModel,
-  setTrendChartSequence,
   setTrendDialogLayoutFrame,
   setTrendDialogPointerId,
   setTrendDialogSelectionVisible,
-  trendChartSequence,
   trendDialogLayoutFrame,
   trendDialogModels,
   trendDialogPointerId,
@@ -39,23 +38,8 @@ import {
 
 export type { TrendChartModel } from "../lib/trend-chart.ts";
 
-// ---------------------------------------------------------------- registry
-
-/** Empties the registry before the board draws; chart ids restart at 1 with each render. */
-export function resetTrendDialogRegistry(): void {
-  trendDialogModels.clear();
-  setTrendChartSequence(0);
-  if (els.trendDiscoveryHint) els.trendDiscoveryHint.hidden = true;
-}
-
-/** Registers a drawn chart under the next id and shows the discovery hint; returns the id. */
-export function registerTrendChart<S>(model: TrendChartModel<S>): string {
-  const id = `trend-chart-${setTrendChartSequence(trendChartSequence + 1)}`;
-  // The dialog reads only nodes and values, never a snapshot's summary.
-  trendDialogModels.set(id, model as TrendChartModel);
-  if (els.trendDiscoveryHint) els.trendDiscoveryHint.hidden = false;
-  return id;
-}
+// The registry lives apart: the overview fills it on every draw, while this dialog loads on its first opening.
+export { registerTrendChart, resetTrendDialogRegistry, trendTrigger } from "./trend-registry.ts";
 
 // ---------------------------------------------------------------- texts
 
@@ -434,25 +418,17 @@ export function closeTrendDialog(): void {
 
 // ---------------------------------------------------------------- events
 
-const otherControls = "button, a, input, select, textarea";
-
-/** The chart a tap opens: an open button, or a card (metric or profile item) holding one. */
-function trendTrigger(target: EventTarget | null): string {
-  if (!(target instanceof Element)) return "";
-  const direct = target.closest<HTMLElement>("[data-trend-open]");
-  if (direct) return direct.dataset.trendOpen ?? "";
-  const card = target.closest<HTMLElement>(".metric, .insight-item, [data-trend-card]");
-  if (!card) return "";
-  const control = target.closest(otherControls);
-  if (control && card.contains(control)) return "";
-  return card.querySelector<HTMLElement>("[data-trend-open]")?.dataset.trendOpen ?? "";
-}
-
+/** The opening tap on the shell and the dialog's own controls, for a page that loaded this module up front. */
 export function bindTrendDialogEvents(): void {
   els.appShell?.addEventListener("click", (event) => {
     const id = trendTrigger(event.target);
     if (id) openTrendDialog(id);
   });
+  bindTrendDialogControls();
+}
+
+/** The dialog's own controls: close, previous and next, the backdrop, the plot's scrub and its layout. */
+export function bindTrendDialogControls(): void {
   els.trendDialogClose?.addEventListener("click", closeTrendDialog);
   els.trendDialogPrevious?.addEventListener("click", () => switchTrendDialog(-1));
   els.trendDialogNext?.addEventListener("click", () => switchTrendDialog(1));

@@ -79,4 +79,27 @@ test.describe("the service worker", () => {
     await expect(page.locator("#syncBadge")).toHaveText("同步离线");
     await context.setOffline(false);
   });
+
+  test("opens the parts loaded on first use offline, though the online visit never opened them", async ({ page, context, request }) => {
+    const token = uniqueToken("L");
+    const workspace = token.toLowerCase();
+    // Two entries on two days: the board draws a trend the dialog can open.
+    const row = ledgerPayload(workspace, ["第一笔", "第二笔"]);
+    const records = (row.payload as { records: { date: string }[] }).records;
+    records[1]!.date = "2025-03-05";
+    await seedRows(request, [row]);
+    await openLedger(page, token);
+    await expect
+      .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? "none"))
+      .toBe("activated");
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(page.locator("#syncBadge")).toHaveText("同步离线");
+    await page.getByRole("tab", { name: "总览" }).click();
+    await page.locator("#totalCostTrend [data-trend-open]").click();
+    await expect(page.locator("#trendDialog")).toBeVisible();
+    await expect(page.locator("#trendDialogTitle")).toHaveText("总成本趋势");
+    await context.setOffline(false);
+  });
 });

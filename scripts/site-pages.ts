@@ -38,3 +38,47 @@ export function derivedAppPages(root: string): Plugin {
     },
   };
 }
+
+/**
+ * Every module a page loads on first use (a dynamic import) is named in the page as a prefetch
+ * link: the browser fetches it when idle, and the service worker, which caches what the pages
+ * name, keeps it for offline starts.
+ */
+export function prefetchLazyChunks(): Plugin {
+  return {
+    name: "quvela-prefetch-lazy-chunks",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(_html, context) {
+        const bundle = context.bundle;
+        const entry = context.chunk;
+        if (!bundle || !entry) return [];
+        // What the page loads up front is already named in it; only the rest is prefetched.
+        const upFront = new Set<string>();
+        const lazy = new Set<string>();
+        const chunkOf = (fileName: string) => {
+          const chunk = bundle[fileName];
+          return chunk && chunk.type === "chunk" ? chunk : null;
+        };
+        const load = (fileName: string, into: Set<string>) => {
+          const chunk = chunkOf(fileName);
+          if (!chunk || upFront.has(fileName) || into.has(fileName)) return;
+          into.add(fileName);
+          for (const next of chunk.imports) load(next, into);
+        };
+        load(entry.fileName, upFront);
+        const pending = [...upFront];
+        while (pending.length) {
+          for (const next of chunkOf(pending.pop()!)?.dynamicImports ?? []) {
+            if (upFront.has(next) || lazy.has(next)) continue;
+            const before = new Set(lazy);
+            load(next, lazy);
+            pending.push(...[...lazy].filter((name) => !before.has(name)));
+          }
+        }
+        return [...lazy].map((fileName) => ({ tag: "link", attrs: { rel: "prefetch", href: `./${fileName}` }, injectTo: "head" as const }));
+      },
+    },
+  };
+}
