@@ -47,6 +47,7 @@ export function buildElementRegistry() {
     entryPhotoStrip: byId<HTMLElement>("entryPhotoStrip"),
     entryImageAssist: byId<HTMLButtonElement>("entryImageAssist"),
     entryFeedback: byId<HTMLElement>("entryFeedback"),
+    entryAnnouncer: byId<HTMLElement>("entryAnnouncer"),
     entryImageInput: byId<HTMLInputElement>("entryImageInput"),
     entryForm: byId<HTMLFormElement>("entryForm"),
     entryRecognitionOverlay: byId<HTMLButtonElement>("entryRecognitionOverlay"),

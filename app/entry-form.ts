@@ -10,7 +10,7 @@ import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-t
 import { closestData, els, prefersReducedMotion } from "./dom.ts";
 import { cancelAutomaticGalleryImport, completeReviewedGalleryPhoto, isReviewingPartialDraft, reviewedGalleryPhoto } from "./entry-assist.ts";
 import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
-import { revealEntryFeedback, showQuickToast } from "./feedback.ts";
+import { announceEntry, revealEntryFeedback, showQuickToast } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import {
   categoryFor,
@@ -118,6 +118,16 @@ export function updateEntryAmount(value: string, action: string): void {
   clearEntryError(input);
   const next = applyAmountKey(input.value, value, action);
   if (next !== null) input.value = next;
+  announceEntryAmount(input.value);
+}
+
+/** The amount as the keypad or a chip leaves it, for a screen reader; typed keys it echoes itself. */
+export function entryAmountAnnouncement(value: string): string {
+  return value ? `金额 ${value} 元` : "金额已清空";
+}
+
+function announceEntryAmount(value: string): void {
+  announceEntry(entryAmountAnnouncement(value));
 }
 
 export function handleAmountKeypad(button: HTMLElement): void {
@@ -721,6 +731,7 @@ export function bindEntryEvents(): void {
     if (!chip || !input) return;
     clearEntryError(input);
     input.value = chip.dataset.quickAmount ?? "";
+    announceEntryAmount(input.value);
     input.focus();
   });
   els.entryAmount?.addEventListener("input", () => {

@@ -98,9 +98,31 @@ function bindShellEvents(): void {
     button.addEventListener("click", () => setActiveTab(button.dataset.tabTarget ?? "", "tap"));
     button.addEventListener("keydown", handleTabKey);
   }
+  document.addEventListener("keydown", keepTabInModal);
   window.addEventListener("popstate", handleHistoryStep);
   document.addEventListener("visibilitychange", handleVisibilityChange);
   window.addEventListener("storage", handleSharedCopyChange);
+}
+
+const focusableSelector =
+  'a[href], button:not(:disabled), input:not(:disabled):not([type="hidden"]), select:not(:disabled), textarea:not(:disabled), [tabindex]:not([tabindex="-1"])';
+
+// A modal dialog leaves the rest of the page inert, but Tab past its last control would still
+// leave it for the browser's own bar; it wraps round inside instead.
+function keepTabInModal(event: KeyboardEvent): void {
+  if (event.key !== "Tab" || event.altKey || event.ctrlKey || event.metaKey) return;
+  const dialog = document.querySelector<HTMLDialogElement>("dialog:modal");
+  if (!dialog) return;
+  const stops = Array.from(dialog.querySelectorAll<HTMLElement>(focusableSelector)).filter((element) => element.checkVisibility());
+  if (!stops.length) return;
+  const first = stops[0]!;
+  const last = stops[stops.length - 1]!;
+  const current = document.activeElement;
+  const inside = current instanceof Node && dialog.contains(current);
+  if (event.shiftKey ? !inside || current === first || current === dialog : !inside || current === last) {
+    event.preventDefault();
+    (event.shiftKey ? last : first).focus();
+  }
 }
 
 function handleTabKey(event: KeyboardEvent): void {

@@ -21,11 +21,27 @@ export function entryFeedbackIcon(state: EntryFeedbackState): string {
   return feedbackIcons[state] ?? "check-circle-2";
 }
 
+/**
+ * Speaks `text` once through the entry form's polite live region, which is always in the page
+ * (a region that appears together with its words is often not read). The same words again are
+ * left unsaid, so a render that rewrites a line does not repeat it, unless `again` asks for them:
+ * a second save of an equal entry is news too.
+ */
+export function announceEntry(text: string, again = false): void {
+  const region = els.entryAnnouncer;
+  if (!region || !text) return;
+  const current = region.textContent ?? "";
+  if (current.replace(/\u00a0$/, "") !== text) region.textContent = text;
+  // A trailing no-break space makes equal words a change the reader hears.
+  else if (again) region.textContent = current.endsWith("\u00a0") ? text : `${text}\u00a0`;
+}
+
 export function setEntryFeedback(state: EntryFeedbackState, message: string, detail = "", timeout = 0): void {
   if (entryFeedbackTimer) clearTimeout(entryFeedbackTimer);
   setEntryFeedbackTimer(null);
   const line = els.entryFeedback;
   if (!line) return;
+  announceEntry([message, detail].filter(Boolean).join("，"), state === "success" || state === "error");
   line.dataset.state = state;
   line.hidden = false;
   line.title = [message, detail].filter(Boolean).join(" ");

@@ -149,7 +149,11 @@ export function renderOverviewRange(): void {
     if (supportsPopover(panel)) {
       const showing = isPopoverShowing(panel);
       if (open && !showing) panel.showPopover();
-      else if (!open && showing) panel.hidePopover();
+      else if (!open && showing) {
+        // Focus inside would fall to the page's start; it goes back to the toggle.
+        if (panel.contains(document.activeElement)) els.overviewRangeToggle?.focus({ preventScroll: true });
+        panel.hidePopover();
+      }
     } else {
       panel.removeAttribute("popover");
     }
@@ -204,6 +208,7 @@ function toggleOverviewRange(): void {
   if (overviewRangeOpen) prepareCustomRangeDraft();
   renderOverviewRange();
   renderIcons();
+  if (overviewRangeOpen) els.overviewQuickRanges?.querySelector<HTMLElement>('[aria-pressed="true"]')?.focus({ preventScroll: true });
 }
 
 export function bindOverviewRangeEvents(): void {
@@ -213,6 +218,8 @@ export function bindOverviewRangeEvents(): void {
     if ((event as ToggleEvent).newState !== "closed" || !overviewRangeOpen) return;
     setOverviewRangeOpen(false);
     renderOverviewRange();
+    // Escape leaves focus nowhere; a tap on another control keeps it there.
+    if (document.activeElement === document.body) els.overviewRangeToggle?.focus({ preventScroll: true });
   });
   const place = () => positionOverviewRangePanel();
   window.addEventListener("resize", place);

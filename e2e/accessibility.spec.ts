@@ -6,7 +6,7 @@ import type { APIRequestContext, Page } from "@playwright/test";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { sampleMarketProfiles } from "../server/market-sample.ts";
-import { localDate, openRowMenu } from "./entry-helpers.ts";
+import { localDate, openRowMenu, recordRows, typeOnKeypad } from "./entry-helpers.ts";
 import { adminTestPassphrase, expect, test } from "./fixtures.ts";
 import { tapChartColumn } from "./overview-seed.ts";
 import { grantRow, seedRows, uniqueToken } from "./sync-helpers.ts";
@@ -272,4 +272,83 @@ test("the tab bar is one tab stop whose arrow keys open the tab beside, wrapping
   }
   await expect(page).toHaveURL(/tab=vehicle/);
   expect(await page.locator("[role=tab][data-tab-target]").evaluateAll((tabs) => tabs.map((element) => (element as HTMLElement).tabIndex))).toEqual([-1, -1, 0]);
+});
+
+type Popup = {
+  name: string;
+  tab: "entry" | "overview" | "vehicle";
+  opener: (page: Page) => ReturnType<Page["locator"]>;
+  popup: (page: Page) => ReturnType<Page["locator"]>;
+  modal: boolean;
+};
+
+const popups: Popup[] = [
+  { name: "trend dialog", tab: "overview", opener: (page) => page.locator("[data-trend-open]").first(), popup: (page) => page.locator("#trendDialog"), modal: true },
+  { name: "market dialog", tab: "overview", opener: (page) => page.getByRole("button", { name: "价格趋势，查看详情" }), popup: (page) => page.locator("#marketDialog"), modal: true },
+  { name: "odometer dialog", tab: "vehicle", opener: (page) => page.locator('[data-open-records="odometer"]'), popup: (page) => page.locator("#vehicleRecordDialog"), modal: true },
+  { name: "row menu", tab: "entry", opener: (page) => page.locator("[data-record-more]").first(), popup: (page) => page.getByRole("menu", { name: "记录操作菜单" }), modal: false },
+  { name: "range popover", tab: "overview", opener: (page) => page.locator("#overviewRangeToggle"), popup: (page) => page.locator("#overviewRangePanel"), modal: false },
+];
+
+for (const popup of popups) {
+  test(`${popup.name}: opened from the keyboard it takes focus${popup.modal ? ", keeps Tab inside" : ""}, and Escape closes it back to its opener`, async ({ page, request }) => {
+    await openRichLedger(page, request, popup.tab);
+    const opener = popup.opener(page);
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    await expect(popup.popup(page)).toBeVisible();
+    const focusInside = () => popup.popup(page).evaluate((element) => element.contains(document.activeElement));
+    await expect.poll(focusInside).toBe(true);
+    if (popup.modal) {
+      for (let step = 0; step < 12; step += 1) {
+        await page.keyboard.press(step % 3 === 2 ? "Shift+Tab" : "Tab");
+        expect(await focusInside(), `after ${step + 1} presses`).toBe(true);
+      }
+    }
+    await page.keyboard.press("Escape");
+    await expect(popup.popup(page)).toBeHidden();
+    await expect(opener).toBeFocused();
+  });
+}
+
+test("the keypad speaks each new amount once, a render repeats nothing, and a save is spoken once", async ({ page, request }) => {
+  // Every change of text in any live region, in order, as a screen reader would be told of it.
+  await page.addInitScript(() => {
+    const spoken: string[] = [];
+    (window as unknown as { spoken: string[] }).spoken = spoken;
+    const live = "[aria-live]:not([aria-live=off]), [role=status], [role=alert], [role=log]";
+    const last = new WeakMap<Element, string>();
+    new MutationObserver((changes) => {
+      for (const change of changes) {
+        const node = change.target instanceof Element ? change.target : change.target.parentElement;
+        const region = node?.closest(live);
+        if (!region || (region as HTMLElement).hidden) continue;
+        const text = (region.textContent ?? "").trim();
+        if (text && last.get(region) !== text) spoken.push(text);
+        last.set(region, text);
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+  await openRichLedger(page, request, "entry");
+  const spoken = () => page.evaluate(() => (window as unknown as { spoken: string[] }).spoken.splice(0));
+  await page.locator('[data-entry-type="toll"]').click();
+  await spoken();
+
+  await typeOnKeypad(page, "1 2 . 5 退 退 退 3");
+  expect(await spoken()).toEqual(["金额 1 元", "金额 12 元", "金额 12. 元", "金额 12.5 元", "金额 12. 元", "金额 12 元", "金额 1 元", "金额 13 元"]);
+  // A tap that redraws the form but leaves the amount says nothing.
+  await page.locator('[data-entry-direction="income"]').click();
+  await page.locator('[data-entry-direction="expense"]').click();
+  await page.locator('#ledgerFilters [data-filter="energy"]').click();
+  await page.locator('#ledgerFilters [data-filter="all"]').click();
+  expect(await spoken()).toEqual([]);
+
+  await page.locator("#entryNote").fill("朗读测试");
+  await page.locator("#entryForm button[type=submit]").click();
+  await expect(recordRows(page).first()).toContainText("朗读测试");
+  await expect(page.locator("#entryFeedback")).toContainText("已记入");
+  // The list is no live region: the new row is not read out a second time. (The upload's own
+  // status line may speak while the entry waits; that is other news.)
+  const saidAfterSave = await spoken();
+  expect(saidAfterSave.filter((text) => /13\.00|朗读测试/.test(text))).toEqual(["已记入 · 过路 · 支出 · ¥13.00"]);
 });
