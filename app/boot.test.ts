@@ -17,7 +17,8 @@ vi.mock("./entry-assist.ts", () => ({
   bindSharedImageImport: vi.fn(),
   scheduleStartupGalleryPrompt: vi.fn(),
 }));
-vi.mock("./entry-form.ts", () => ({ hydrateForms: vi.fn(), bindEntryEvents: vi.fn(), resetEntryForm: vi.fn() }));
+vi.mock("./entry-form.ts", () => ({ hydrateForms: vi.fn(), bindEntryEvents: vi.fn() }));
+vi.mock("./entry-fields.ts", () => ({ resetEntryForm: vi.fn() }));
 vi.mock("./market.ts", () => ({
   renderMarketBinding: vi.fn(),
   renderMarketOverview: vi.fn(),
@@ -36,7 +37,7 @@ let boot: Boot;
 let state: typeof import("./state.ts");
 let events: typeof import("./events.ts");
 let sync: typeof import("./sync.ts");
-let entryForm: typeof import("./entry-form.ts") & { resetEntryForm: () => void };
+let entryForm: typeof import("./entry-fields.ts");
 let market: typeof import("./market.ts") & { resetMarketState: () => void };
 let notifications: typeof import("./notifications.ts") & { leavePushNotificationChannel: () => void };
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -64,7 +65,7 @@ async function loadPage(url: string): Promise<void> {
   boot = await import("./boot.ts");
   events = await import("./events.ts");
   sync = await import("./sync.ts");
-  entryForm = (await import("./entry-form.ts")) as typeof entryForm;
+  entryForm = await import("./entry-fields.ts");
   market = (await import("./market.ts")) as typeof market;
   notifications = (await import("./notifications.ts")) as typeof notifications;
 }

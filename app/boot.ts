@@ -5,21 +5,20 @@ import { appVersion } from "../lib/release-version.ts";
 import { tenantTokenEndpoint } from "./constants.ts";
 import { els } from "./dom.ts";
 import { bindSharedImageImport, scheduleStartupGalleryPrompt } from "./entry-assist.ts";
-import { hydrateForms, resetEntryForm } from "./entry-form.ts";
+import { hydrateForms } from "./entry-form.ts";
 import { bindEvents } from "./events.ts";
 import * as market from "./market.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger, renderIcons } from "./normalize.ts";
 import * as notifications from "./notifications.ts";
 import { installNativeWebUpdateChecks, registerServiceWorker } from "./notifications.ts";
-import { readStoredLedgerBase } from "./local-store.ts";
+import { readStoredLedgerBase, readTokenLedgerCache } from "./local-store.ts";
 import { commitLedger, restoreLargeLocalCopy } from "./ledger.ts";
-import { readTokenLedgerCache, saveSettings } from "./persist.ts";
+import { saveSettings } from "./persist.ts";
 import {
   activeTab,
   appEventsBound,
   desktopSyncPanelQuery,
   expandedRecordIds,
-  normalizeAccessToken,
   saved,
   savedAccessToken,
   setAppEventsBound,
@@ -37,6 +36,8 @@ import {
 } from "./state.ts";
 import { connect, disconnect, renderSync } from "./sync.ts";
 import { renderAll, writeTenantUrl } from "./tabs.ts";
+import { resetEntryForm } from "./entry-fields.ts";
+import { normalizeAccessToken } from "../lib/access-token.ts";
 
 /** A pending creation of a new ledger; mirrored in session storage so a reload resumes it. */
 export interface TenantIssue {

@@ -42,10 +42,8 @@ import {
   chargeDiscountReferenceCount,
   chargeDiscountRuleForPrice,
   effectiveChargeUnitPrice,
-  recordTime,
-  type EnergyChargePrice,
-  type EnergyChargeQuantity,
 } from "./vehicle-data.ts";
+import { type EnergyChargePrice, type EnergyChargeQuantity, recordTime } from "../lib/vehicle-records.ts";
 
 export type MatrixPrice = ChargePrice | EnergyChargePrice;
 export type MatrixQuantity = ChargeQuantity | EnergyChargeQuantity;

@@ -4,7 +4,7 @@
 // updateLedger, whose full render redraws the calculator.
 
 import type { ChargeQuantityBlockSource } from "../lib/ledger-types.ts";
-import { saveVehicleItem } from "../lib/vehicle-records.ts";
+import { discountedChargeUnitPrice, saveVehicleItem } from "../lib/vehicle-records.ts";
 import {
   renderChargeCalculator,
   resetChargeDiscountEditor,
@@ -50,7 +50,6 @@ import {
   chargePriceFromEnergyRecord,
   chargeQuantityBlockFromEnergyQuantity,
   chargeQuantityFromEnergySource,
-  discountedChargeUnitPrice,
   effectiveChargeUnitPrice,
 } from "./vehicle-data.ts";
 

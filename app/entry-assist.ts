@@ -43,21 +43,15 @@ import {
 import { detectXpengMileage } from "./xpeng-odometer.ts";
 
 export {
-  applyEntryDraft,
-  canUseEntryAssist,
-  downscaleImageDataUrl,
-  draftNote,
   draftNumber,
   entryDraftContext,
   imageFileToDataUrl,
   normalizeDraftType,
   normalizeEntryDraft,
-  readFileAsDataUrl,
-  requestEntryDraft,
   showEntryDraftError,
   withEntryDraftTimeout,
 } from "./entry-draft.ts";
-export type { EntryDraft, EntryDraftContext, EntryDraftError, EntryDraftRequest, RawEntryDraft } from "./entry-draft.ts";
+export type { EntryDraft, EntryDraftContext, EntryDraftRequest } from "./entry-draft.ts";
 export { captureEntryFormState, isEntryFormEmpty, restoreEntryFormState } from "./entry-form-state.ts";
 export {
   deleteNativePhoto,
@@ -66,32 +60,17 @@ export {
   reselectSharedImage,
   resolveNativeOriginal,
   supportsNativeGallery,
-  takeNativeSharedImages,
 } from "./gallery-bridge.ts";
-export { currentGallerySession, renderEntryPhotoPicker } from "./photo-strip.ts";
 export { handleMileagePhoto } from "./mileage-photo.ts";
 export {
   activateGalleryPhotoReview,
   cancelAutomaticGalleryImport,
   cancelEntryImageRecognition,
   cancelGalleryAutoCountdown,
-  canStartStartupGalleryImport,
   completeReviewedGalleryPhoto,
-  createGallerySession,
-  deleteGalleryPhoto,
-  finishGalleryRecognition,
-  isReviewingPartialDraft,
   loadPickedGalleryFiles,
-  openEntryImagePicker,
-  processNextAutomaticGalleryPhoto,
-  promptSavedGalleryPhotoDeletion,
-  queueGalleryPhoto,
   queueGalleryPhotoRecognition,
-  reviewedGalleryPhoto,
-  startGalleryAutoCountdown,
-  startLatestGalleryImport,
 } from "./photo-queue.ts";
-export type { GalleryPhotoItem, GalleryResult, GallerySession } from "./photo-strip.ts";
 
 const startupImportDelayMs = 1550;
 

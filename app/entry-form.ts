@@ -8,19 +8,21 @@ import {
 } from "../lib/expense-periods.ts";
 import type { EntryDirection, ExpenseRecord, ParkingKind } from "../lib/ledger-types.ts";
 import { closestData, els, prefersReducedMotion } from "./dom.ts";
-import { cancelAutomaticGalleryImport, completeReviewedGalleryPhoto, isReviewingPartialDraft, reviewedGalleryPhoto } from "./entry-assist.ts";
+import {
+  cancelAutomaticGalleryImport,
+  completeReviewedGalleryPhoto,
+  isReviewingPartialDraft,
+  reviewedGalleryPhoto,
+} from "./photo-queue.ts";
 import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
-import { announceEntry, revealEntryFeedback, showQuickToast } from "./feedback.ts";
+import { announceEntry, clearEntryFeedback, playMutationFeedback, revealEntryFeedback, setEntryFeedback, showQuickToast } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import {
   categoryFor,
-  clearEntryFeedback,
-  playMutationFeedback,
   rememberAmountUse,
   renderEntryMode,
   renderFilters,
   renderTypePicker,
-  setEntryFeedback,
   showSavedEntryFeedback,
 } from "./entry-render.ts";
 import {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
 import { chooseType, click, feedback, loadEntryPage, submitEntry, typeKeys, useEntryTestClock } from "../test/entry-test-page.ts";
+import { entryFeedbackIcon } from "./feedback.ts";
 
 vi.mock("./sync.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./sync.ts")>()),
@@ -30,9 +31,9 @@ describe("status line", () => {
     expect(line.title).toBe("<b>失败</b> 再试一次");
     expect(line.querySelector("b")).toBeNull();
     expect(line.querySelector(".entry-feedback-detail")?.textContent).toBe("再试一次");
-    expect(page.render.entryFeedbackIcon("error")).toBe("x");
-    expect(page.render.entryFeedbackIcon("pending")).toBe("refresh-cw");
-    expect(page.render.entryFeedbackIcon("whatever")).toBe("check-circle-2");
+    expect(entryFeedbackIcon("error")).toBe("x");
+    expect(entryFeedbackIcon("pending")).toBe("refresh-cw");
+    expect(entryFeedbackIcon("whatever")).toBe("check-circle-2");
     page.render.clearEntryFeedback();
     expect(feedback(page)).toEqual({ state: undefined, text: "", hidden: true });
     expect(line.hasAttribute("title")).toBe(false);

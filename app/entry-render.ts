@@ -2,13 +2,11 @@
 // type picker, the form's mode and the ledger filters in step with the form state.
 export {
   clearEntryFeedback,
-  entryFeedbackIcon,
   getMutationAudioContext,
   playMutationFeedback,
   playMutationSound,
   prepareMutationFeedback,
   setEntryFeedback,
-  type EntryFeedbackState,
 } from "./feedback.ts";
 import { normalizeEntryDirection } from "../lib/expense-periods.ts";
 import { listChange } from "../lib/list-change.ts";

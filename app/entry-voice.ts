@@ -7,14 +7,7 @@ import { applyEntryDraft, canUseEntryAssist, entryDraftContext, requestEntryDraf
 import { clearEntryFeedback, revealEntryFeedback, setEntryFeedback } from "./feedback.ts";
 import { entryDraftBusy, entryVoicePress, entryVoiceSession, setEntryVoicePress, setEntryVoiceSession, type TimerHandle } from "./state.ts";
 
-export {
-  arrayBufferToBase64,
-  downsampleAudioBuffer,
-  encodeVoiceWavDataUrl,
-  mergeAudioChunks,
-  pcm16WavDataUrl,
-  writeAscii,
-} from "../lib/wav-encoding.ts";
+export { downsampleAudioBuffer, writeAscii } from "../lib/wav-encoding.ts";
 
 export const voiceRecordingLimitMs = 12_000;
 export const voiceMinimumMs = 450;

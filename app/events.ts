@@ -5,7 +5,7 @@ import { closestData, els } from "./dom.ts";
 import { bindEntryAssistEvents } from "./entry-assist.ts";
 import { appHooks } from "./hooks.ts";
 import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
-import { playMutationFeedback } from "./entry-render.ts";
+import { playMutationFeedback } from "./feedback.ts";
 import { bindEntryVoiceEvents } from "./entry-voice.ts";
 import { commitLedger, ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
 import { bindMarketEvents } from "./market.ts";

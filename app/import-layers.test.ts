@@ -185,6 +185,36 @@ describe("import layers", () => {
     expect(across).toEqual([]);
   });
 
+  test("production code takes a name from the module that defines it, not through a re-export", () => {
+    const namesOf = (list: string) =>
+      list
+        .split(",")
+        .map((part) => part.trim().replace(/^type\s+/, "").split(/\s+as\s+/))
+        .filter(([name]) => name);
+    const resolveFrom = (file: string, target: string) => moduleName(relative(root, resolve(root, dirname(file), target)).replace(/\\/g, "/"));
+    // Module -> the names it hands on from elsewhere (under the name it gives them).
+    const handedOn = new Map<string, Set<string>>();
+    for (const file of files) {
+      const source = readFileSync(join(root, file), "utf8");
+      for (const match of source.matchAll(/export\s+(?:type\s+)?\{([^}]*)\}\s+from\s+["']([^"']+)["']/g)) {
+        const names = handedOn.get(moduleName(file)) ?? new Set<string>();
+        for (const [name, alias] of namesOf(match[1]!)) names.add(alias ?? name!);
+        handedOn.set(moduleName(file), names);
+      }
+    }
+    const through: string[] = [];
+    for (const file of files) {
+      const source = readFileSync(join(root, file), "utf8");
+      for (const match of source.matchAll(/import\s+(?:type\s+)?\{([^}]*)\}\s+from\s+["'](\.[^"']+)["']/g)) {
+        const from = resolveFrom(file, match[2]!);
+        const names = handedOn.get(from);
+        for (const [name] of namesOf(match[1]!)) if (names?.has(name!)) through.push(`${moduleName(file)} takes ${name} through ${from}`);
+      }
+    }
+    expect(handedOn.size).toBeGreaterThan(0);
+    expect(through).toEqual([]);
+  });
+
   test("the import graph has no cycle", () => {
     expect(findCycle()).toBeNull();
   });

@@ -1,9 +1,24 @@
 // The trend sparklines of the overview (one point per record entered, drawn from the snapshot
 // model) and the cost profile: groups of figures for the range, each with its own sparkline.
 
-import { trendLastPoint, trendPoint, trendScale, type TrendChartModel, type TrendChartType, type TrendScaleMode, type TrendSeries } from "../lib/trend-chart.ts";
+import {
+  trendLastPoint,
+  trendPoint,
+  trendScale,
+  type TrendChartModel,
+  type TrendChartType,
+  type TrendScaleMode,
+  type TrendSeries,
+} from "../lib/trend-chart.ts";
 import type { TrendNode } from "../lib/trend-chart.ts";
-import { buildOverviewTrendModel, chargeNodeUnitPrice, sparklineKeptIndexes, type OverviewTrendModel, type SummarySnapshot, type TrendSummary } from "../lib/trend-snapshots.ts";
+import {
+  buildOverviewTrendModel,
+  chargeNodeUnitPrice,
+  sparklineKeptIndexes,
+  type OverviewTrendModel,
+  type SummarySnapshot,
+  type TrendSummary,
+} from "../lib/trend-snapshots.ts";
 import type { EnergyUnit, ExpenseRecord, OdometerRecord, ValuationRecord } from "../lib/ledger-types.ts";
 import { els, prefersReducedMotion } from "./dom.ts";
 import {
@@ -29,7 +44,7 @@ import {
   todayInputValue,
 } from "./normalize.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
-import { currentOverviewRange, formatInsurancePeriod, getOverviewSummary, type Summary } from "./range-utils.ts";
+import { currentOverviewRange, formatInsurancePeriod, getOverviewSummary } from "./range-utils.ts";
 import {
   insightGroupMobileQuery,
   insightGroupScrollHandler,
@@ -45,7 +60,9 @@ import {
   trendDialogModels,
 } from "./state.ts";
 import { registerTrendChart } from "./trend-registry.ts";
-import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId, summaryStartDate } from "./vehicle-data.ts";
+import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId } from "./vehicle-data.ts";
+import type { Summary } from "../lib/ledger-accounting.ts";
+import { summaryStartDate } from "../lib/vehicle-records.ts";
 
 export type { OverviewTrendModel } from "../lib/trend-snapshots.ts";
 

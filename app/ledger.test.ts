@@ -17,7 +17,6 @@ const {
   commitLedger,
   describeLedgerMutation,
   exportLedgerCsv,
-  localSaveFailedMessage,
   mergePendingEntries,
   mergePushNotice,
   pendingEntriesKey,
@@ -26,6 +25,7 @@ const {
   writePendingEntries,
 } = await import("./ledger.ts");
 const { emptyLedgerForRemoteLoad, normalizeLedger } = await import("./normalize.ts");
+const { localSaveFailedMessage } = await import("./constants.ts");
 const state = await import("./state.ts");
 
 const t1 = "2024-05-01T04:00:00.000Z";

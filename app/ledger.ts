@@ -12,20 +12,19 @@ import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./
 import { playMutationFeedback, setShareHint } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import { todayInputValue } from "./normalize.ts";
-import { isRemoteLoadingLedger, readJson, readLargeLocalCopy, serialisedLiveLedger, timestampValue } from "./persist.ts";
+import { isRemoteLoadingLedger, readLargeLocalCopy, serialisedLiveLedger, timestampValue } from "./persist.ts";
 import {
   countLedgerWrite,
   ledger,
   ledgerReadyForWrite,
-  normalizeAccessToken,
   pendingPushNotice,
   setLedger,
   setPendingPushNotice,
   setSyncBase,
   settings,
 } from "./state.ts";
-
-export { localSaveFailedMessage } from "./constants.ts";
+import { readJson } from "./local-store.ts";
+import { normalizeAccessToken } from "../lib/access-token.ts";
 
 const checkingShareHint = "正在确认权限和同步账本，可以先填写记录。";
 const readOnlyShareHint = "这是只读分享链接，不能新增、编辑、删除或保存。";
@@ -86,8 +85,6 @@ export interface UpdateLedgerOptions {
    */
   addsEntriesOnly?: boolean;
 }
-
-export { ledgerWriteCount } from "./state.ts";
 
 /**
  * Runs `mutator` on the live ledger. When the serialised ledger changed: stamps it, merges

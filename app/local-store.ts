@@ -2,10 +2,10 @@
 // The state module reads them while the bundle loads, so this sits below it and reads no
 // module state; every write goes through the persistence module above the state.
 import { isRecord } from "../lib/values.ts";
-import { normalizeLedgerBase, type LedgerBase } from "../lib/ledger-merge.ts";
+import { type LedgerBase, normalizeLedgerBase, remoteLoadTimestamp } from "../lib/ledger-merge.ts";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
-import { appKind, remoteLoadTimestamp, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
+import { appKind, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
 
 type LooseRecord = Record<string, unknown>;
 
@@ -76,7 +76,6 @@ export function initialTokenLedgerPayload(token: unknown, savedToken: unknown, s
   if (!normalized || normalized !== normalizeAccessToken(savedToken)) return null;
   return savedRecord.payload ?? savedRecord.ledger ?? null;
 }
-
 
 /** Local-storage key of the sync base stored beside a token's ledger copy. */
 export function ledgerBaseStorageKey(token: unknown): string {

@@ -22,7 +22,7 @@ import {
   type MarketSeriesPoint,
 } from "../lib/market-data.ts";
 import { els } from "./dom.ts";
-import { escapeHtml, formatDecimal, formatPercent, renderIcons } from "./normalize.ts";
+import { escapeHtml, formatDecimal, formatPercent, numberFormat, renderIcons } from "./normalize.ts";
 import { bindPlotScrub, capturePlotPointer, plotKeyTarget, releasePlotPointer } from "./plot-scrub.ts";
 import {
   activeMarketDetailIndex,
@@ -31,7 +31,6 @@ import {
   marketDetailPointerId,
   marketRangeDays,
   marketScatterController,
-  numberFormat,
   setActiveMarketDetailIndex,
   setActiveMarketDetailInteraction,
   setMarketDetailChartId,

@@ -33,7 +33,7 @@ import {
   setMarketDialogContextSource,
   type MarketDialogContext,
 } from "./market-charts.ts";
-import { appIcons, escapeHtml, renderIcons } from "./normalize.ts";
+import { appIcons, escapeHtml, numberFormat, renderIcons } from "./normalize.ts";
 import {
   ledger,
   marketBundleCache,
@@ -43,7 +43,6 @@ import {
   marketOverviewState,
   marketRangeDays,
   marketScatterController,
-  numberFormat,
   setMarketCatalogState,
   setMarketOverviewController,
   setMarketOverviewState,

@@ -1,9 +1,9 @@
 // The metric board at the top of the overview: total cost, cost per kilometre, cost per day and
 // the range's net running cost, each with its sparkline, then the expense chart and the rail.
 
-import type { TrendSummary } from "../lib/trend-snapshots.ts";
+import type { OverviewTrendModel, TrendSummary } from "../lib/trend-snapshots.ts";
 import { els, setText } from "./dom.ts";
-import { getOverviewTrendModel, renderTrendChart, renderTrendState, setMarkup, trendSeries, type OverviewTrendModel } from "./insights.ts";
+import { getOverviewTrendModel, renderTrendChart, renderTrendState, setMarkup, trendSeries } from "./insights.ts";
 import { formatFlowMoney, formatMoney, formatNetCostPhrase, formatPerKm } from "./normalize.ts";
 import {
   renderCategoryRail,
@@ -13,7 +13,8 @@ import {
   updateCategoryRailGranularityUi,
 } from "./overview-charts.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
-import { getOverviewSummary, overviewExpenseLabel, type Summary } from "./range-utils.ts";
+import { getOverviewSummary, overviewExpenseLabel } from "./range-utils.ts";
+import type { Summary } from "../lib/ledger-accounting.ts";
 
 // Trend snapshots order their nodes and cut the ledger at a node with these two.
 export { compareSnapshotRecords, recordAtOrBeforeSnapshot } from "../lib/ledger-accounting.ts";

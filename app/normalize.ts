@@ -21,7 +21,7 @@ import type {
   ValuationRecord,
   Vehicle,
 } from "../lib/ledger-types.ts";
-import { appKind, categories, remoteLoadTimestamp } from "./constants.ts";
+import { appKind, categories } from "./constants.ts";
 import {
   ArrowRight, Bell, BellOff, Calendar, Camera, Car, CarTaxiFront, Check, CheckCircle2, ChevronDown,
   ChevronLeft, ChevronRight, ChevronUp, ChevronsDown, CircleDashed, CircleParking, Clock, Cloud,
@@ -33,6 +33,7 @@ import {
 } from "lucide";
 import { isInputDate } from "../lib/input-dates.ts";
 import { latestBlockStamp } from "../lib/vehicle-records.ts";
+import { remoteLoadTimestamp } from "../lib/ledger-merge.ts";
 
 export type * from "../lib/ledger-types.ts";
 
@@ -972,8 +973,6 @@ export function dedupeChargePriceBlocks(blocks: ChargePriceBlock[]): ChargePrice
 export function dedupeChargeQuantityBlocks(blocks: ChargeQuantityBlock[]): ChargeQuantityBlock[] {
   return dedupeBy(blocks, (block) => [block.vehicleId, block.source]);
 }
-
-export { latestBlockStamp } from "../lib/vehicle-records.ts";
 
 // The device name lives in the settings of the state module above; it names its reader here
 // once the settings exist, before the first ledger is built.

@@ -51,20 +51,7 @@ import {
   formatQuantity,
   renderIcons,
 } from "./normalize.ts";
-import {
-  buildCategoryMonthHistory,
-  buildMonthExpenseBuckets,
-  dailyFlowBarScale,
-  formatInsurancePeriod,
-  groupDailyEntriesByCategory,
-  hasDailyFlow,
-  rangeViewKey,
-  type CategoryEntryGroup,
-  type CategoryMonthHistory,
-  type DailyExpenseChart,
-  type DailyExpenseEntry,
-  type Summary,
-} from "./range-utils.ts";
+import { buildMonthExpenseBuckets, formatInsurancePeriod, rangeViewKey } from "./range-utils.ts";
 import {
   excludedExpenseChartCategories,
   excludedExpenseChartEntries,
@@ -78,6 +65,17 @@ import {
   setExpenseChartNetMode,
   toggleSetValue,
 } from "./state.ts";
+import {
+  buildCategoryMonthHistory,
+  type CategoryEntryGroup,
+  type CategoryMonthHistory,
+  type DailyExpenseChart,
+  type DailyExpenseEntry,
+  dailyFlowBarScale,
+  groupDailyEntriesByCategory,
+  hasDailyFlow,
+  type Summary,
+} from "../lib/ledger-accounting.ts";
 
 export {
   expenseChartGap,
@@ -87,7 +85,6 @@ export {
   monthYearRange,
   dailyExpenseEntryKey,
 } from "../lib/expense-chart.ts";
-export type { ExpenseBucket } from "../lib/expense-chart.ts";
 
 const separator = " · ";
 const overlayText = "已临时排除 · 点击恢复";

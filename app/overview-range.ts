@@ -12,7 +12,6 @@ import {
   isValidCustomRangeDraft,
   overviewRangeDays,
   type CustomRangeDates,
-  type OverviewRange,
 } from "./range-utils.ts";
 import {
   overviewCustomDraft,
@@ -26,6 +25,7 @@ import {
   setOverviewRangeKey,
   setOverviewRangeOpen,
 } from "./state.ts";
+import type { OverviewRange } from "../lib/ledger-accounting.ts";
 
 const rangeDayKeysWithoutCount = new Set(["last7", "last30"]);
 

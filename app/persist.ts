@@ -24,22 +24,21 @@ import {
   tokenLedgerStorageKey,
 } from "./local-store.ts";
 import { normalizeLedger } from "./normalize.ts";
-import { ledger as liveLedger, normalizeAccessToken, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
+import { ledger as liveLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";
+import { normalizeAccessToken } from "../lib/access-token.ts";
 
 export {
   initialTokenLedgerPayload,
   isPersistableLedger,
   readJson,
-  readStoredRowStamp,
   readTokenLedgerCache,
   tokenLedgerStorageKey,
   type TokenLedgerCache,
 } from "./local-store.ts";
 
 export { timestampValue };
-
 
 export function isRemoteLoadingLedger(value: unknown = liveLedger): boolean {
   return isStoredPlaceholder(value);
@@ -287,8 +286,6 @@ export function readLargeLocalCopy(): Promise<{ ledger: Ledger; base: LedgerBase
 // Pure, in lib/ledger-merge; named here as well, where the rest of the local copies' rules are.
 
 export {
-  chargePriceBlockIdentity,
-  chargeQuantityBlockIdentity,
   hasMissingChargePriceBlocks,
   hasMissingChargeQuantityBlocks,
   hasNewerChargePriceBlocks,
@@ -305,8 +302,6 @@ export function shouldAdoptRemoteLedger(remote: Ledger, local: Ledger = liveLedg
 // The sync base lives in memory per page (`syncBase` of the state). Its stored copy is
 // written only while the stored ledger copy already holds what it describes: a base that
 // ran ahead of the copy would make an older copy look like edits made here.
-
-export { ledgerBaseStorageKey } from "./local-store.ts";
 
 /** The ledger stamp of the copy last stored for a token, and the base stored with it. */
 let storedPair: { token: string; stamp: string; base: LedgerBase | null } = { token: "", stamp: "", base: null };

@@ -46,11 +46,7 @@ import { formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } fro
 import { ledger, ledgerWriteCount, overviewCustomRange, overviewRangeKey } from "./state.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle } from "./vehicle-data.ts";
 
-export {
-  addInputDays,
-  addInputMonths,
-  addInputYears,
-} from "../lib/input-dates.ts";
+export { addInputDays, addInputMonths, addInputYears } from "../lib/input-dates.ts";
 export {
   dailyFlowBarScale,
   dailyFlowMaxima,
@@ -64,7 +60,6 @@ export {
   hasDailyFlow,
   inputDate,
   inputRangeDays,
-  maxChartSpanDays,
   medianEnergyIntervalDays,
   medianNumber,
   monthBucketKey,
@@ -80,21 +75,14 @@ export type {
   CategoryMonth,
   CategoryMonthHistory,
   CategoryTotals,
-  ChartDateBounds,
   CostedExpense,
   DailyExpenseChart,
   DailyExpenseDay,
   DailyExpenseEntry,
-  FlowTotals,
   InsurancePolicy,
   InsuranceStats,
   MonthExpenseBucket,
-  MonthExpenseBuckets,
-  OdometerRangeBounds,
   OverviewRange,
-  RangeBounds,
-  RangeWindow,
-  SnapshotRecord,
   Summary,
 } from "../lib/ledger-accounting.ts";
 

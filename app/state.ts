@@ -7,13 +7,19 @@ import type { LedgerBase } from "../lib/ledger-merge.ts";
 import type { AccessRole, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import type { TrendChartModel } from "../lib/trend-chart.ts";
 import { legacyStorageKey, storageKey, tokenParamName } from "./constants.ts";
-import { emptyLedgerForRemoteLoad, makeDeviceName, makeId, normalizeLedger, normalizeWorkspace, setLedgerDeviceNameSource } from "./normalize.ts";
+import {
+  emptyLedgerForRemoteLoad,
+  makeDeviceName,
+  makeId,
+  normalizeLedger,
+  normalizeWorkspace,
+  setLedgerDeviceNameSource,
+} from "./normalize.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
 import { initialTokenLedgerPayload, readJson, readStoredLedgerBase } from "./local-store.ts";
 import { initialTab, rememberActiveTab, type AppTab } from "./session-tab.ts";
 
 export type { AccessRole, SyncMode } from "../lib/ledger-types.ts";
-export type { AppTab } from "./session-tab.ts";
 
 // The two shared number formats live with the formatters that use them.
 export { currency, numberFormat } from "./normalize.ts";
@@ -71,7 +77,6 @@ declare global {
 type LooseRecord = Record<string, unknown>;
 
 const accessRoles: readonly AccessRole[] = ["checking", "write", "read", "expired"];
-
 
 function readRuntimeConfig(): RuntimeConfig {
   const config: unknown = globalThis.TARVIX_CONFIG;

@@ -8,27 +8,19 @@ import {
   emptyLedgerBase,
   hasChangesSinceBase,
   isSameLedgerContent,
+  type LedgerBase,
   ledgerBaseOf,
   mergeLedgers,
+  remoteLoadTimestamp,
   remoteMovedSinceBase,
   shouldAdoptRemoteLedger,
   withNewerRemoteBlocks,
-  type LedgerBase,
 } from "../lib/ledger-merge.ts";
-import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
+import type { ExpenseRecord, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import { appVersion } from "../lib/release-version.ts";
 import { cutText } from "../lib/text-cut.ts";
 import { sequential } from "../lib/sequential.ts";
-import {
-  appKind,
-  localSaveFailedMessage,
-  pushEventEndpoint,
-  remoteTable,
-  shareViewEndpointPrefix,
-  syncApiEndpoint,
-  tokenGrantKind,
-  remoteLoadTimestamp,
-} from "./constants.ts";
+import { appKind, localSaveFailedMessage, pushEventEndpoint, remoteTable, shareViewEndpointPrefix, syncApiEndpoint } from "./constants.ts";
 import { els } from "./dom.ts";
 import { setEntryFeedback } from "./feedback.ts";
 import { appHooks, emitSyncEvent } from "./hooks.ts";
@@ -36,7 +28,7 @@ import { canWrite, commitLedger, mergePendingEntries, mergePushNotice, readPendi
 import { normalizeLedger, normalizeWorkspace } from "./normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
-import { saveSettings, saveSettingsOnly, tokenLedgerStorageKey } from "./persist.ts";
+import { saveSettings, saveSettingsOnly } from "./persist.ts";
 import {
   bundledConfig,
   connectBusy,
@@ -47,7 +39,6 @@ import {
   ledgerReadyForWrite,
   localCopyRefused,
   nativeUpdateLabel,
-  normalizeAccessToken,
   pendingPushNotice,
   pollTimer,
   pushTimer,
@@ -63,10 +54,12 @@ import {
   settings,
   syncMode,
   workspaceFromToken,
-  type SyncMode,
 } from "./state.ts";
 import { ledgerBlob, workerTextChars } from "./text-blob.ts";
-import { readLedgerBase, readStoredRowStamp, serialisedLiveLedger, storeRowStamp, writeLedgerBase } from "./persist.ts";
+import { readLedgerBase, serialisedLiveLedger, storeRowStamp, writeLedgerBase } from "./persist.ts";
+import { tokenGrantKind } from "../lib/share-grants.ts";
+import { readStoredRowStamp, tokenLedgerStorageKey } from "./local-store.ts";
+import { normalizeAccessToken } from "../lib/access-token.ts";
 
 export const shareViewKind = "tarvix-share-view";
 

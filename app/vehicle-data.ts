@@ -48,14 +48,7 @@ export {
   sortDatedRecords,
   summaryStartDate,
 } from "../lib/vehicle-records.ts";
-export type {
-  EnergyChargePrice,
-  EnergyChargeQuantity,
-  EnergyQuantitySourceEntry,
-  EnergyQuantitySourceMode,
-  OdometerBounds,
-  OdometerReadingIssue,
-} from "../lib/vehicle-records.ts";
+export type { EnergyChargePrice, EnergyChargeQuantity, EnergyQuantitySourceEntry } from "../lib/vehicle-records.ts";
 
 export function activeVehicleId(ledger: Ledger = liveLedger): string {
   if (ledger.activeVehicleId) return ledger.activeVehicleId;

@@ -3,7 +3,13 @@
 
 import type { Ledger, OdometerRecord, ValuationRecord, Vehicle } from "../lib/ledger-types.ts";
 import { latestRecordAsOf } from "../lib/ledger-accounting.ts";
-import { saveVehicleItem } from "../lib/vehicle-records.ts";
+import {
+  type OdometerBounds,
+  odometerDraftBounds,
+  odometerReadingIssue,
+  type OdometerReadingIssue,
+  saveVehicleItem,
+} from "../lib/vehicle-records.ts";
 import { renderChargeCalculator, resetChargeDiscountEditor, resetChargePriceEditor } from "./charge-calc.ts";
 import {
   addChargeQuantity,
@@ -58,10 +64,6 @@ import {
   activeVehicleId,
   effectiveCurrentOdometer,
   latestValuationRecord,
-  odometerDraftBounds,
-  odometerReadingIssue,
-  type OdometerBounds,
-  type OdometerReadingIssue,
 } from "./vehicle-data.ts";
 
 export type VehicleRecordKind = "odometer" | "valuation";

@@ -2,8 +2,6 @@
 // its top-left area drawn at the reader's fixed size, and the pixels go to the pure reader.
 import { mileageSourceRect, readXpengMileage, searchHeight, width, type MileageVerdict } from "../lib/xpeng-mileage.ts";
 
-export type { MileageVerdict } from "../lib/xpeng-mileage.ts";
-
 export const screenshotUnreadableText = "无法读取截图";
 
 function decodeScreenshot(dataUrl: string): Promise<HTMLImageElement> {
