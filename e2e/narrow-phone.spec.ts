@@ -319,7 +319,7 @@ async function linesOf(page: Page, selector: string): Promise<string[][]> {
 const marketStamp = "2025-03-01T04:00:00.000Z";
 
 for (const width of widths) {
-  test(`at ${width} px market meta lines keep "最新发布" and "90 天" whole`, async ({ page, request }) => {
+  test(`at ${width} px the market's model name and meta lines break between words, keeping "最新发布" and "90 天" whole`, async ({ page, request }) => {
     await page.setViewportSize({ width, height: 844 });
     const profile = sampleMarketProfiles[0]!;
     expect((await request.post("/__test/market/sample", { data: {} })).ok()).toBe(true);
@@ -333,10 +333,18 @@ for (const width of widths) {
     await expect(page.locator("#marketPanelMeta")).toContainText("90 天");
     await expect(page.locator("#marketCharts .market-foot-item").first()).toBeVisible();
     await page.getByRole("tab", { name: "车辆" }).click();
+    const [nameLines] = await linesOf(page, "#marketBindingName");
+    expect(nameLines!.flatMap((line) => line.split(/\s+/)), `model name lines ${JSON.stringify(nameLines)}`).toEqual(profile.name.split(/\s+/));
     const bindingLines = (await linesOf(page, "#marketBindingMeta"))[0]!;
     expect(bindingLines.some((line) => line.includes("最新发布")), `binding meta lines ${JSON.stringify(bindingLines)}`).toBe(true);
     expect(bindingLines.filter((line) => line.startsWith("·")), "a line starting with its separator").toEqual([]);
     await page.getByRole("tab", { name: "总览" }).click();
+    // The model name breaks only between its words.
+    for (const selector of ["#marketPanelTitle"]) {
+      const [lines] = await linesOf(page, selector);
+      const words = profile.name.split(/\s+/);
+      expect(lines!.flatMap((line) => line.split(/\s+/)), `${selector} lines ${JSON.stringify(lines)}`).toEqual(words);
+    }
     const meta = (await linesOf(page, "#marketPanelMeta"))[0]!;
     expect(meta.some((line) => line.includes("90 天")), `panel meta lines ${JSON.stringify(meta)}`).toBe(true);
     // A chart's last value reads on one line, its label never broken a character a line.
