@@ -71,7 +71,7 @@ function fits(gate: BodyGate, bytes: number): boolean {
   return gate.active === 0 || (gate.active < gate.maxActive && gate.activeBytes + bytes <= gate.budgetBytes);
 }
 
-/** Whether the address may take one more body: its first always, further ones within its share. */
+/** Whether the address holds no more than its share with one more body: its first always fits. */
 function withinShare(gate: BodyGate, address: string, bytes: number): boolean {
   const held = gate.byAddress.get(address);
   if (!held) return true;
@@ -79,14 +79,16 @@ function withinShare(gate: BodyGate, address: string, bytes: number): boolean {
 }
 
 /**
- * First come, first served: a large body at the head is not overtaken by smaller ones. A body
- * held back only by its own address's share steps aside for the bodies of other addresses.
+ * First come, first served: a large body at the head is not overtaken by smaller ones. An
+ * address past its share may use the rest only while no other address waits; once one does,
+ * its further bodies step aside for that address's.
  */
 function drain(gate: BodyGate): void {
   for (let index = 0; index < gate.waiting.length; ) {
     const waiter = gate.waiting[index]!;
     if (!fits(gate, waiter.bytes)) return;
-    if (!withinShare(gate, waiter.address, waiter.bytes)) {
+    const othersWait = gate.waiting.some((other) => other.address !== waiter.address);
+    if (othersWait && !withinShare(gate, waiter.address, waiter.bytes)) {
       index += 1;
       continue;
     }
@@ -122,7 +124,7 @@ function take(gate: BodyGate, address: string, bytes: number): () => void {
 export function admitBody(gate: BodyGate, request: IncomingMessage, bytes: number): Promise<(() => void) | null> {
   if (bytes <= gate.smallBytes) return Promise.resolve(() => undefined);
   const address = clientAddress(request);
-  if (gate.waiting.length === 0 && fits(gate, bytes) && withinShare(gate, address, bytes)) return Promise.resolve(take(gate, address, bytes));
+  if (gate.waiting.length === 0 && fits(gate, bytes)) return Promise.resolve(take(gate, address, bytes));
   if (gate.waiting.length >= gate.maxWaiting) return Promise.resolve(null);
   return new Promise((resolve) => {
     const leave = () => {

@@ -162,18 +162,23 @@ describe("bodies wait for room", () => {
     expect(gate.active).toBe(0);
   });
 
-  test("one address holds at most its share: its next body steps aside for another address's", async () => {
+  test("an address past its share takes the rest only while no other address waits; then its bodies step aside", async () => {
     const gate = createBodyGate({ smallBytes: 0, budgetBytes: 100, maxActive: 4, waitMs: 1000 });
     const from = (address: string) => ({ socket: Object.assign(new EventEmitter(), { remoteAddress: address }) }) as unknown as IncomingMessage;
     const order: string[] = [];
     const first = await admitBody(gate, from("203.0.113.1"), 40);
-    const second = admitBody(gate, from("203.0.113.1"), 40).then((release) => (order.push("same address"), release));
-    const other = admitBody(gate, from("198.51.100.9"), 40).then((release) => (order.push("other address"), release));
-    expect((await other)).toBeTypeOf("function");
-    expect(order).toEqual(["other address"]);
+    // Nobody else waits: the same address may go past its half of the budget.
+    const second = await admitBody(gate, from("203.0.113.1"), 40);
+    expect(second).toBeTypeOf("function");
+    const third = admitBody(gate, from("203.0.113.1"), 30).then((release) => (order.push("same address"), release));
+    const other = admitBody(gate, from("198.51.100.9"), 30).then((release) => (order.push("other address"), release));
     first!();
-    expect((await second)).toBeTypeOf("function");
+    (await other)!();
+    expect(order).toEqual(["other address"]);
+    second!();
+    (await third)!();
     expect(order).toEqual(["other address", "same address"]);
+    expect([gate.active, gate.activeBytes, gate.byAddress.size]).toEqual([0, 0, 0]);
   });
 
   test("a large body that stalls is cut with 408 after the pace window, and a second write waiting behind it lands within seconds", async () => {
