@@ -1,10 +1,11 @@
 // The console's aggregate over every row of the synced table: ledger rows with their operations
 // metadata, activity tiers of formal users, data alerts and totals.
-import { isGrantPayload, isGrantUsable, ledgerKind, normalizeWorkspace, type ServerSettings } from "./access.ts";
+import { isGrantPayload, isGrantUsable, ledgerKind, normalizeWorkspace, tokenGrantKind, type ServerSettings } from "./access.ts";
 import { isRecord } from "./http-util.ts";
 import type { AdminAlert, AdminOverview, TenantMetadata, TenantRow } from "../lib/admin-wire.ts";
 import { defaultMetadata } from "./admin-store.ts";
-import type { StateRow } from "./store.ts";
+import { memberSpan, skipSpace, skipValue, walkArray, walkObject } from "./json-spans.ts";
+import { parseRow, type RawRow, type StateRow } from "./store.ts";
 
 const dayMs = 86_400_000;
 const staleDays = 30;
@@ -75,20 +76,24 @@ function idHashes(text: string): [number, number] {
  * Ledgers whose entries carry the very same ids are copies of one another. The ids are summed
  * as hashes, so their order does not matter and no sorted copy of a large list is made.
  */
+type Fingerprint = { count: number; first: number; second: number };
+
+function addId(print: Fingerprint, id: string): void {
+  if (!id) return;
+  const [a, b] = idHashes(id);
+  print.first = (print.first + a) >>> 0;
+  print.second = (print.second + b) >>> 0;
+  print.count += 1;
+}
+
+function fingerprintText(print: Fingerprint): string {
+  return print.count > 0 ? `${print.count}:${print.first.toString(16)}:${print.second.toString(16)}` : "";
+}
+
 function recordFingerprint(ledger: Record<string, unknown>): string {
-  let count = 0;
-  let first = 0;
-  let second = 0;
-  for (const record of listOf(ledger.records)) {
-    if (!isRecord(record)) continue;
-    const id = String(record.id ?? "");
-    if (!id) continue;
-    const [a, b] = idHashes(id);
-    first = (first + a) >>> 0;
-    second = (second + b) >>> 0;
-    count += 1;
-  }
-  return count > 0 ? `${count}:${first.toString(16)}:${second.toString(16)}` : "";
+  const print = { count: 0, first: 0, second: 0 };
+  for (const record of listOf(ledger.records)) if (isRecord(record)) addId(print, String(record.id ?? ""));
+  return fingerprintText(print);
 }
 
 /** Each store's row summaries, kept until the row's stamp moves on. */
@@ -238,5 +243,67 @@ export function overviewOf(
     totals,
     alerts,
     tenants,
+  };
+}
+
+/** Above this many characters a stored payload is summarised off its text rather than parsed whole. */
+export const largePayloadChars = 1024 * 1024;
+
+/** How many array items are walked between two turns given to other work. */
+const itemsPerTurn = 2000;
+
+/**
+ * The summary `summarizeRow` gives of a stored row, read off its text: the entry lists are walked
+ * an item at a time with a `pause` now and then, so a ledger of many megabytes never holds the
+ * event loop for long, and no parsed copy of it is made.
+ */
+export async function summarizeText(raw: RawRow, pause: () => Promise<void>): Promise<RowSummary> {
+  const text = raw.payload;
+  const start = skipSpace(text, 0);
+  if (text.length < largePayloadChars || text.charCodeAt(start) !== 123) return summarizeRow(parseRow(raw));
+  const parsed = (from: number, to: number) => JSON.parse(text.slice(from, to)) as unknown;
+  const fields: Record<string, unknown> = {};
+  const counts = new Map<string, number>();
+  let print: Fingerprint = { count: 0, first: 0, second: 0 };
+  let walked = 0;
+  await walkObject(text, start, async (key, at) => {
+    const walkedList = key === "records" || key === "odometerRecords" || key === "valuationRecords";
+    if (!walkedList || text.charCodeAt(at) !== 91) {
+      const end = skipValue(text, at);
+      // Only small members are parsed; a repeated key replaces the earlier one, as in JSON.parse.
+      if (key === "kind" || key === "updatedAt" || key === "activeVehicleId" || key === "vehicles") fields[key] = parsed(at, end);
+      counts.delete(key);
+      if (key === "records") print = { count: 0, first: 0, second: 0 };
+      return end;
+    }
+    let count = 0;
+    const listPrint: Fingerprint = { count: 0, first: 0, second: 0 };
+    const end = await walkArray(text, at, async (itemStart) => {
+      count += 1;
+      if (key === "records" && text.charCodeAt(itemStart) === 123) {
+        const id = memberSpan(text, itemStart, "id");
+        const value = id ? parsed(id.start, id.end) : undefined;
+        addId(listPrint, String(value ?? ""));
+      }
+      walked += 1;
+      if (walked % itemsPerTurn === 0) await pause();
+    });
+    counts.set(key, count);
+    if (key === "records") print = listPrint;
+    return end;
+  });
+  if (fields.kind === tokenGrantKind) return summarizeRow(parseRow(raw));
+  if (fields.kind !== ledgerKind) return { kind: "other", workspace_id: raw.workspace_id, updated_at: raw.updated_at };
+  return {
+    kind: "ledger",
+    workspace_id: raw.workspace_id,
+    updated_at: raw.updated_at,
+    ledgerUpdatedAt: typeof fields.updatedAt === "string" ? fields.updatedAt : "",
+    vehicleName: vehicleNameOf(fields),
+    recordCount: counts.get("records") ?? 0,
+    vehicleCount: listOf(fields.vehicles).length,
+    odometerCount: counts.get("odometerRecords") ?? 0,
+    valuationCount: counts.get("valuationRecords") ?? 0,
+    fingerprint: fingerprintText(print),
   };
 }

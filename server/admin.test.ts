@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from "vit
 import { fixtureLedger } from "../test/ledger-fixture.ts";
 import { notConfiguredText, sessionExpiredText } from "./admin.ts";
 import type { AdminOverview, TenantMetadata } from "../lib/admin-wire.ts";
-import { buildOverview } from "./admin-overview.ts";
+import { buildOverview, largePayloadChars, summarizeRow, summarizeText } from "./admin-overview.ts";
 import { defaultMetadata } from "./admin-store.ts";
 import type { StateStore } from "./storage.ts";
 import { sqliteStore } from "./storage-sqlite.ts";
@@ -475,5 +475,31 @@ describe("overview", () => {
     expect(overview.summary).toMatchObject({ formalUsers: 1, active1d: 1, totalLedgers: 1, activeReadGrants: 1, alertCount: 0 });
     expect(overview.totals.records).toBe(3);
     expect(overview.tenants).toEqual([expect.objectContaining({ workspaceId: "kd7qe", token: "KD7QE", recordCount: 3, health: [] })]);
+  });
+});
+
+describe("figures read off a large ledger's text", () => {
+  const now = "2026-12-01T00:00:00.000Z";
+  const manyRecords = (count: number, id: (index: number) => unknown) =>
+    Array.from({ length: count }, (_, index) => ({ id: id(index), vehicleId: "v1", type: "parking", note: `停车 {[${index}]} "引号"`, extra: { id: "nested" } }));
+  const filler = "账".repeat(largePayloadChars);
+  const cases: [string, string][] = [
+    ["a ledger of many entries with the active vehicle second", JSON.stringify({ ...fixtureLedger(now), activeVehicleId: "v2", vehicles: [{ id: "v1", name: "甲" }, { id: "v2", name: "乙" }], records: manyRecords(30_000, (index) => (index % 3 ? `r${index}` : index)) })],
+    ["entries without ids, non-objects and null ids", JSON.stringify({ kind: "car-cost-ledger", records: [1, "x", { id: null }, { note: "no id" }, ...manyRecords(10, () => "same")], filler })],
+    ["entries that are no list and no vehicles", JSON.stringify({ kind: "car-cost-ledger", records: { id: "r1" }, odometerRecords: "none", filler })],
+    ["a repeated records key: the last holds", `{"kind":"car-cost-ledger","records":${JSON.stringify(manyRecords(20_000, (index) => `a${index}`))},"updatedAt":"${now}","records":[{"id":"b1"},{"id":"b2"}]}`],
+    ["a share grant", JSON.stringify({ ...grantPayload("SHR23", "own23"), filler })],
+    ["a row of another kind", JSON.stringify({ kind: "something-else", records: manyRecords(5, String), filler })],
+  ];
+
+  test.each(cases)("%s summarises as the parsed row does", async (_name, payload) => {
+    expect(payload.length).toBeGreaterThanOrEqual(largePayloadChars);
+    const raw = { workspace_id: "big23", payload, updated_at: now };
+    let turns = 0;
+    const fromText = await summarizeText(raw, async () => {
+      turns += 1;
+    });
+    expect(fromText).toEqual(summarizeRow({ workspace_id: "big23", payload: JSON.parse(payload) as unknown, updated_at: now }));
+    if (payload.includes('"r29999"')) expect(turns).toBeGreaterThan(10);
   });
 });

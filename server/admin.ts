@@ -15,7 +15,7 @@ import {
   type TenantMetadata,
 } from "../lib/admin-wire.ts";
 import { ledgerKind, type ServerSettings } from "./access.ts";
-import { overviewOf, summariesKeptFor, summarizeRow, type RowSummary } from "./admin-overview.ts";
+import { overviewOf, summariesKeptFor, summarizeText, type RowSummary } from "./admin-overview.ts";
 import {
   attemptsSince,
   clearAttempts,
@@ -36,7 +36,6 @@ import {
 import { bodyTexts, hasControlCharacter, headerText, type BodyError, isBodyError, isRecord, parseJsonBody, readBody, sendError, sendJson } from "./http-util.ts";
 import { clientAddress } from "./rate-limit.ts";
 import { readParsedRow, type StateStore } from "./storage.ts";
-import { parseRow } from "./store.ts";
 import type { Reply } from "./reply.ts";
 
 /** `tag` names the pass phrase alike in every process (a slow hash, hashed again), never the phrase itself. */
@@ -258,6 +257,8 @@ function auditLimit(url: URL): number {
  * its stamp changed since it was last summarised (another process wrote it), one at a time with a turn for other requests in between, so neither memory
  * nor the other requests' wait grows with the number of large ledgers.
  */
+const turn = () => new Promise<void>((done) => setImmediate(done));
+
 async function summariesOf(store: StateStore): Promise<RowSummary[]> {
   const kept = summariesKeptFor(store);
   const stamps = await store.rowStamps();
@@ -267,10 +268,10 @@ async function summariesOf(store: StateStore): Promise<RowSummary[]> {
     present.add(key);
     let summary = kept.get(key);
     if (!summary || summary.updated_at !== stamp) {
-      await new Promise((done) => setImmediate(done));
+      await turn();
       const raw = await store.readRow(key);
       if (!raw) continue;
-      summary = summarizeRow(parseRow(raw));
+      summary = await summarizeText(raw, turn);
       kept.set(key, summary);
     }
     summaries.push(summary);

@@ -4,7 +4,7 @@
 
 export type MemberSpans = Map<string, { start: number; end: number }>;
 
-function skipSpace(text: string, index: number): number {
+export function skipSpace(text: string, index: number): number {
   let at = index;
   for (;;) {
     const code = text.charCodeAt(at);
@@ -14,7 +14,7 @@ function skipSpace(text: string, index: number): number {
 }
 
 /** The index just past the string that opens at `index`. */
-function skipString(text: string, index: number): number {
+export function skipString(text: string, index: number): number {
   let at = index + 1;
   for (;;) {
     const code = text.charCodeAt(at);
@@ -25,7 +25,7 @@ function skipString(text: string, index: number): number {
 }
 
 /** The index just past the value that starts at `index`. */
-function skipValue(text: string, index: number): number {
+export function skipValue(text: string, index: number): number {
   const first = text.charCodeAt(index);
   if (first === 34) return skipString(text, index);
   if (first !== 123 && first !== 91) {
@@ -93,4 +93,52 @@ export function rowMemberSpans(text: string): MemberSpans[] | null {
 export function payloadTextOf(text: string, spans: MemberSpans | undefined): string | null {
   const span = spans?.get("payload");
   return span ? text.slice(span.start, span.end) : null;
+}
+
+/**
+ * Walks the object that opens at `index`: `visit` gets each member's key as written and where
+ * its value starts, and answers where that value ends (it may walk the value itself); the end
+ * of the object comes back.
+ */
+export async function walkObject(text: string, index: number, visit: (key: string, start: number) => number | Promise<number>): Promise<number> {
+  let at = skipSpace(text, index + 1);
+  if (text.charCodeAt(at) === 125) return at + 1;
+  for (;;) {
+    const keyEnd = skipString(text, at);
+    const key = text.slice(at + 1, keyEnd - 1);
+    const end = await visit(key, skipSpace(text, skipSpace(text, keyEnd) + 1));
+    at = skipSpace(text, end);
+    if (text.charCodeAt(at) === 125) return at + 1;
+    at = skipSpace(text, at + 1);
+  }
+}
+
+/** Walks the array that opens at `index`: `visit` gets each item's span; the end of the array comes back. */
+export async function walkArray(text: string, index: number, visit: (start: number, end: number) => void | Promise<void>): Promise<number> {
+  let at = skipSpace(text, index + 1);
+  if (text.charCodeAt(at) === 93) return at + 1;
+  for (;;) {
+    const end = skipValue(text, at);
+    await visit(at, end);
+    at = skipSpace(text, end);
+    if (text.charCodeAt(at) === 93) return at + 1;
+    at = skipSpace(text, at + 1);
+  }
+}
+
+/** The span of the member `key` (as written) of the object that opens at `index`, or null. */
+export function memberSpan(text: string, index: number, key: string): { start: number; end: number } | null {
+  let found: { start: number; end: number } | null = null;
+  let at = skipSpace(text, index + 1);
+  if (text.charCodeAt(at) === 125) return null;
+  for (;;) {
+    const keyEnd = skipString(text, at);
+    const start = skipSpace(text, skipSpace(text, keyEnd) + 1);
+    const end = skipValue(text, start);
+    // The last of repeated keys holds, as in JSON.parse.
+    if (text.slice(at + 1, keyEnd - 1) === key) found = { start, end };
+    at = skipSpace(text, end);
+    if (text.charCodeAt(at) === 125) return found;
+    at = skipSpace(text, at + 1);
+  }
 }
