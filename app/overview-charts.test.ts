@@ -257,6 +257,14 @@ describe("expense chart by day", () => {
     page.charts.renderLoadingDailyExpenseChart();
     page.render();
     expect(page.els.expenseChartBars.innerHTML).toBe(marks);
+
+    // Drawn anew under the focus (net mode off changes every bar), the control keeps it.
+    control().focus();
+    const focused = control();
+    page.state.setExpenseChartNetMode(false);
+    page.render();
+    expect(control()).not.toBe(focused);
+    expect(document.activeElement).toBe(control());
   });
 
   test("a dense bar beyond its cap carries the cut mark of its direction", async () => {

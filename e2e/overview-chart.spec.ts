@@ -188,6 +188,14 @@ test("the dense fit chart: a tap selects the nearest column's day, the keys move
   await page.locator("#expenseChartTitle").click();
   await expect(details(page)).toHaveText("点一根或多根柱子查看记录。");
   await expect(bars.locator(".expense-chart-band")).toHaveCount(0);
+
+  // The control is the chart's one tab stop; the scroll layout keeps a button a day and its scroll area.
+  const scroll = page.locator(".expense-chart-scroll");
+  await expect(scroll).toHaveAttribute("tabindex", "-1");
+  await page.getByRole("button", { name: "滚动", exact: true }).click();
+  await expect(bars.locator("[data-expense-chart-date]")).toHaveCount(22);
+  await expect(control).toHaveCount(0);
+  await expect(scroll).toHaveAttribute("tabindex", "0");
 });
 
 test("the dense picture's bars stand on the zero line at the heights and tones of the day's flows", async ({ page, request }) => {
