@@ -160,6 +160,25 @@ describe.skipIf(databaseUrl === "")("a PostgreSQL database that goes away", () =
     expect((await read("PAU27")).status).toBe(200);
   });
 
+  test("a call that finds every connection held waits only the acquire timeout, then fails as unavailable", async () => {
+    const { openPostgresStore } = await import("./storage-postgres.ts");
+    const { isStoreUnavailable } = await import("./storage.ts");
+    const store = await openPostgresStore(databaseUrl, { poolSize: 1, timeouts: { acquireMs: 300 } });
+    let release = () => undefined as void;
+    const holding = store.sql.transaction(() => new Promise<void>((done) => (release = done)));
+    try {
+      const started = Date.now();
+      const refused = await store.readRow("own27").then(() => null, (error: unknown) => error);
+      expect(isStoreUnavailable(refused)).toBe(true);
+      expect(Date.now() - started).toBeLessThan(2000);
+    } finally {
+      release();
+      await holding;
+    }
+    expect(await store.readRow("own27")).toBeNull();
+    await store.close();
+  });
+
   test("a database that stops answering altogether fails requests with 503 in bounded time; once it answers they are served again", async () => {
     const { execFileSync } = await import("node:child_process");
     const { readFileSync } = await import("node:fs");
