@@ -6,7 +6,6 @@ import { bindEntryAssistEvents } from "./entry-assist.ts";
 import { appHooks } from "./hooks.ts";
 import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
 import { playMutationFeedback } from "./feedback.ts";
-import { bindEntryVoiceEvents } from "./entry-voice.ts";
 import { commitLedger, ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
 import { bindMarketEvents } from "./market.ts";
 import { emptyLedger } from "./normalize.ts";
@@ -49,6 +48,20 @@ function loadTrendDialog(): Promise<typeof import("./trend-dialog.ts")> {
     },
   );
   return trendDialogModule;
+}
+
+let entryVoiceModule: Promise<typeof import("./entry-voice.ts")> | null = null;
+
+// The voice entry (recording and its encoding) loads on the first press of its button.
+function bindEntryVoiceOpener(): void {
+  els.entryVoiceAssist?.addEventListener("click", (event) => {
+    event.preventDefault();
+    entryVoiceModule ??= import("./entry-voice.ts").catch((error: unknown) => {
+      entryVoiceModule = null;
+      throw error;
+    });
+    void entryVoiceModule.then((module) => module.toggleEntryVoiceRecording(), () => undefined);
+  });
 }
 
 function bindTrendDialogOpener(): void {
@@ -206,7 +219,7 @@ export function bindEvents(): void {
   bindEntryEvents();
   bindNoteAutocompletes();
   bindEntryAssistEvents();
-  bindEntryVoiceEvents();
+  bindEntryVoiceOpener();
   bindVehicleEvents();
   bindSyncPanelEvents();
   bindMarketEvents();

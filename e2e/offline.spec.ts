@@ -96,6 +96,9 @@ test.describe("the service worker", () => {
     await context.setOffline(true);
     await page.reload();
     await expect(page.locator("#syncBadge")).toHaveText("同步离线");
+    // The voice entry answers from its own module: this browser has no microphone.
+    await page.locator("#entryVoiceAssist").click();
+    await expect(page.locator("#entryFeedback")).toContainText("没有可用麦克风");
     await page.getByRole("tab", { name: "总览" }).click();
     await page.locator("#totalCostTrend [data-trend-open]").click();
     await expect(page.locator("#trendDialog")).toBeVisible();
