@@ -175,7 +175,15 @@ const screenStates: ScreenState[] = [
       await expect(page.locator("#expenseChartDetails .expense-details-head")).toBeVisible();
     },
   },
-  { name: "vehicle tab", open: async (page, request) => void (await openRichLedger(page, request, "vehicle")) },
+  {
+    name: "vehicle tab",
+    open: async (page, request) => {
+      await openRichLedger(page, request, "vehicle");
+      // The folded sync, share and data panel is part of the tab too.
+      await page.getByText("同步、分享与数据").click();
+      await expect(page.locator(".sync-panel")).toBeVisible();
+    },
+  },
   {
     name: "odometer dialog",
     open: async (page, request) => {
