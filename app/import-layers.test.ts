@@ -35,7 +35,7 @@ const appLayers: Record<string, readonly string[]> = {
     "record-list-rules",
   ],
   "write path": ["ledger"],
-  sync: ["notifications", "sync", "shares"],
+  sync: ["notifications", "sync-transport", "sync", "shares"],
   // Parts that several screens draw with.
   components: ["note-autocomplete"],
   screens: [

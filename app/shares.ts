@@ -23,7 +23,7 @@ import { playMutationFeedback, prepareMutationFeedback, setShareHint } from "./f
 import { canWrite, ensureWritable } from "./ledger.ts";
 import { escapeHtml, formatGrantExpiry, makeTenantToken, normalizeWorkspace, renderIcons } from "./normalize.ts";
 import { bundledConfig, setShareGrants, setShareGrantsLoaded, settings, shareGrants, shareGrantsLoaded, workspaceFromToken } from "./state.ts";
-import { fetchTokenPayload, shareListQuery, supabaseRequest, upsertRow } from "./sync.ts";
+import { fetchTokenPayload, shareListQuery, supabaseRequest, upsertRow } from "./sync-transport.ts";
 
 export type { ShareGrant } from "../lib/share-grants.ts";
 export { setShareHint } from "./feedback.ts";
