@@ -22,6 +22,7 @@ import type {
   Vehicle,
 } from "./ledger-types.ts";
 import { summaryStartDate } from "./vehicle-records.ts";
+import { distinctDays, medianDayGap, medianOfPositives, positives, selectRank } from "./ledger-statistics.ts";
 
 // ---------------------------------------------------------------- ranges and day counts
 
@@ -430,88 +431,8 @@ export function overviewOdometerBounds(
   return { initial, current, distance: Math.max(0, current - initial) };
 }
 
-/** Copy of the finite values above 0, in their order. */
-function positives(values: readonly unknown[], read: (value: unknown) => number): Float64Array {
-  const numbers = new Float64Array(values.length);
-  let count = 0;
-  for (const value of values) {
-    const number = read(value);
-    if (Number.isFinite(number) && number > 0) numbers[count++] = number;
-  }
-  return numbers.subarray(0, count);
-}
-
-/**
- * The value at `rank` (from 0) of the ascending order, found by partitioning in place: the
- * statistics need one or two ranks, not the whole order. Afterwards every number before
- * `rank` is at most that value. The numbers are finite.
- */
-function selectRank(numbers: Float64Array, rank: number): number {
-  let low = 0;
-  let high = numbers.length - 1;
-  while (low < high) {
-    const a = numbers[low];
-    const b = numbers[(low + high) >> 1];
-    const c = numbers[high];
-    const pivot = a < b ? (b < c ? b : a < c ? c : a) : a < c ? a : b < c ? c : b;
-    let left = low;
-    let right = high;
-    while (left <= right) {
-      while (numbers[left] < pivot) left += 1;
-      while (numbers[right] > pivot) right -= 1;
-      if (left <= right) {
-        const swap = numbers[left];
-        numbers[left] = numbers[right];
-        numbers[right] = swap;
-        left += 1;
-        right -= 1;
-      }
-    }
-    if (rank <= right) high = right;
-    else if (rank >= left) low = left;
-    else break;
-  }
-  return numbers[rank];
-}
-
-function largestBefore(numbers: Float64Array, end: number): number {
-  let largest = numbers[0];
-  for (let index = 1; index < end; index += 1) if (numbers[index] > largest) largest = numbers[index];
-  return largest;
-}
-
-export function medianNumber(values: readonly unknown[]): number {
-  return medianOfPositives(positives(values, Number));
-}
-
-/** `numbers`: finite values above 0, reordered here. */
-function medianOfPositives(numbers: Float64Array): number {
-  if (!numbers.length) return 0;
-  const middle = numbers.length >> 1;
-  const upper = selectRank(numbers, middle);
-  return numbers.length % 2 ? upper : (largestBefore(numbers, middle) + upper) / 2;
-}
-
-/** Median gap in whole days between consecutive distinct dates. */
-export function medianEnergyIntervalDays(dates: readonly unknown[]): number {
-  const days: number[] = [];
-  for (const value of dates) {
-    const day = inputDayNumber(value);
-    if (day !== null) days.push(day);
-  }
-  return medianDayGap(distinctDays(Int32Array.from(days)));
-}
-
-/** Median gap between ascending day numbers; gaps not above 0 do not count. */
-function medianDayGap(days: ArrayLike<number>): number {
-  const gaps = new Float64Array(Math.max(0, days.length - 1));
-  let count = 0;
-  for (let index = 1; index < days.length; index += 1) {
-    const gap = days[index] - days[index - 1];
-    if (gap > 0) gaps[count++] = gap;
-  }
-  return medianOfPositives(gaps.subarray(0, count));
-}
+// The statistics live in lib/ledger-statistics; the summary's own names stay here.
+export { medianEnergyIntervalDays, medianNumber } from "./ledger-statistics.ts";
 
 // ---------------------------------------------------------------- snapshots
 
@@ -642,15 +563,6 @@ function energyUnitOf(record: ExpenseRecord): EnergyUnit {
 }
 
 /** Ascending and without repeats; sorts `days` in place. */
-function distinctDays(days: Int32Array): Int32Array {
-  const sorted = days.sort();
-  let count = 0;
-  for (let index = 0; index < sorted.length; index += 1) {
-    if (!count || sorted[index] !== sorted[count - 1]) sorted[count++] = sorted[index];
-  }
-  return sorted.subarray(0, count);
-}
-
 function divide(amount: number, divisor: number): number {
   return divisor ? amount / divisor : 0;
 }
