@@ -25,7 +25,7 @@ import {
   setOverviewRangeKey,
   setOverviewRangeOpen,
 } from "./state.ts";
-import type { OverviewRange } from "../lib/ledger-accounting.ts";
+import type { OverviewRange } from "../lib/overview-ranges.ts";
 
 const rangeDayKeysWithoutCount = new Set(["last7", "last30"]);
 

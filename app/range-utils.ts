@@ -18,13 +18,9 @@ import {
   expensePeriodOverlapDays as overlapDaysAt,
   formatInsurancePolicyStatusAt,
   formatInsurancePeriodAt,
-  formatOverviewRangeMetaAt,
-  inputRangeDays,
   overviewChartDateBoundsAt,
-  overviewRangeDaysAt,
   pickInsuranceFocusPolicy as pickFocusPolicyOn,
   proratedExpenseAmountForRange as proratedAmountAt,
-  quickRangeBounds,
   summarizeInsuranceRecords as summarizeInsuranceAt,
   type ChartDateBounds,
   type CostedExpense,
@@ -33,9 +29,6 @@ import {
   type InsurancePolicy,
   type InsuranceStats,
   type MonthExpenseBuckets,
-  type OverviewRange,
-  type RangeBounds,
-  type RangeWindow,
   type SnapshotRecord,
   type Summary,
 } from "../lib/ledger-accounting.ts";
@@ -45,6 +38,15 @@ import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constan
 import { formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
 import { ledger, ledgerWriteCount, overviewCustomRange, overviewRangeKey } from "./state.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle } from "./vehicle-data.ts";
+import {
+  formatOverviewRangeMetaAt,
+  inputRangeDays,
+  type OverviewRange,
+  overviewRangeDaysAt,
+  quickRangeBounds,
+  type RangeBounds,
+  type RangeWindow,
+} from "../lib/overview-ranges.ts";
 
 export { addInputDays, addInputMonths, addInputYears } from "../lib/input-dates.ts";
 export {

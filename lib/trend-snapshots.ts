@@ -6,9 +6,10 @@
 
 import { expenseRecordPeriod, isProratedExpenseRecord, normalizeRecordDirection, recordCostAmount } from "./expense-periods.ts";
 import { addInputDays, digitsAt, inputDayNumber, isInputDate } from "./input-dates.ts";
-import { compareSnapshotRecords, inputRangeDays, proratedDepreciation, type OverviewRange, type Summary } from "./ledger-accounting.ts";
+import { compareSnapshotRecords, proratedDepreciation, type Summary } from "./ledger-accounting.ts";
 import type { TrendKind, TrendNode, TrendSnapshot } from "./trend-chart.ts";
 import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
+import { inputRangeDays, type OverviewRange } from "./overview-ranges.ts";
 
 type UnitFigures = Record<EnergyUnit, number>;
 
