@@ -79,6 +79,8 @@ function richLedger(stamp: string): Ledger {
     if (day % 6 === 1) entries.push({ type: "rideshare", direction: "income", amount: 60 + day, date: localDate(-day), note: "顺风车" });
     if (day % 5 === 1) entries.push({ type: "parking", parkingKind: "temporary", amount: 8, date: localDate(-day), note: "商场" });
   }
+  // More entries than one list page, so the list ends in its load row.
+  for (let day = 2; day < 28; day += 1) entries.push({ type: "toll", amount: 10 + (day % 7), date: localDate(-day), note: "市内高速" });
   const at = (index: number) => ({ vehicleId: "veh-1", note: "", createdAt: stamp, updatedAt: stamp, id: `r${index}` });
   const profile = sampleMarketProfiles[0]!;
   return fixtureLedger(
@@ -135,7 +137,13 @@ const screenStates: ScreenState[] = [
       await expect(page.getByRole("heading", { name: "进入你的账本" })).toBeVisible();
     },
   },
-  { name: "entry tab", open: async (page, request) => void (await openRichLedger(page, request, "entry")) },
+  {
+    name: "entry tab",
+    open: async (page, request) => {
+      await openRichLedger(page, request, "entry");
+      await expect(page.locator("#recordList [data-ledger-load]")).toBeAttached();
+    },
+  },
   {
     name: "row menu",
     open: async (page, request) => {
