@@ -8,7 +8,8 @@ import { bindSharedImageImport, scheduleStartupGalleryPrompt } from "./entry-ass
 import { hydrateForms } from "./entry-form.ts";
 import { bindEvents } from "./events.ts";
 import * as market from "./market.ts";
-import { emptyLedgerForRemoteLoad, normalizeLedger, renderIcons } from "./normalize.ts";
+import { renderIcons } from "./normalize.ts";
+import { emptyLedgerForRemoteLoad, normalizeLedger } from "./ledger-normalize.ts";
 import * as notifications from "./notifications.ts";
 import { installNativeWebUpdateChecks, registerServiceWorker } from "./notifications.ts";
 import { readStoredLedgerBase, readTokenLedgerCache } from "./local-store.ts";

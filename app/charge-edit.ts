@@ -13,17 +13,8 @@ import {
 } from "./charge-calc.ts";
 import { els } from "./dom.ts";
 import { ensureWritable, updateLedger } from "./ledger.ts";
-import {
-  chargeCellKey,
-  formatChargeMultiplier,
-  formatChargeQuantity,
-  formatChargeUnitPrice,
-  makeId,
-  normalizeChargeText,
-  renderIcons,
-  roundTo,
-  toNumber,
-} from "./normalize.ts";
+import { chargeCellKey, formatChargeMultiplier, formatChargeQuantity, formatChargeUnitPrice, makeId, renderIcons, roundTo, toNumber } from "./normalize.ts";
+import { normalizeChargeText } from "./ledger-normalize.ts";
 import {
   activeChargePrice,
   activeChargeQuantity,

@@ -45,17 +45,8 @@ import {
   updateLedger,
   writePendingEntries,
 } from "./ledger.ts";
-import {
-  formatAmountInput,
-  formatDate,
-  formatFlowMoney,
-  formatQuantityInput,
-  makeId,
-  normalizeEnergyUnit,
-  normalizeRecord,
-  renderIcons,
-  todayInputValue,
-} from "./normalize.ts";
+import { formatAmountInput, formatDate, formatFlowMoney, formatQuantityInput, makeId, normalizeEnergyUnit, renderIcons, todayInputValue } from "./normalize.ts";
+import { normalizeRecord } from "./ledger-normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import {
   clearPeriodErrors,

@@ -81,7 +81,7 @@ describe("visibility", () => {
 
 describe("clearing the ledger", () => {
   async function seedLedger(): Promise<void> {
-    const { normalizeLedger } = await import("./normalize.ts");
+    const { normalizeLedger } = await import("./ledger-normalize.ts");
     const ledger = await import("./ledger.ts");
     state.setLedger(normalizeLedger({ updatedAt: "2025-01-01T00:00:00.000Z", records: [{ id: "r1", type: "toll", amount: 9, date: "2025-01-01" }] }));
     state.setLedgerReadyForWrite(true);

@@ -8,7 +8,7 @@ import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
 import { playMutationFeedback } from "./feedback.ts";
 import { commitLedger, ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
 import { bindMarketEvents } from "./market.ts";
-import { emptyLedger } from "./normalize.ts";
+import { emptyLedger } from "./ledger-normalize.ts";
 import { bindNoteAutocompletes } from "./note-autocomplete.ts";
 import * as notifications from "./notifications.ts";
 import { bindOverviewChartEvents } from "./overview-charts.ts";

@@ -19,6 +19,7 @@ const appLayers: Record<string, readonly string[]> = {
     "native-shell",
     "dom",
     "normalize",
+    "ledger-normalize",
     "local-store",
     "session-tab",
     "state",

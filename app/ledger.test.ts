@@ -24,7 +24,7 @@ const {
   updateLedger,
   writePendingEntries,
 } = await import("./ledger.ts");
-const { emptyLedgerForRemoteLoad, normalizeLedger } = await import("./normalize.ts");
+const { emptyLedgerForRemoteLoad, normalizeLedger } = await import("./ledger-normalize.ts");
 const { localSaveFailedMessage } = await import("./constants.ts");
 const state = await import("./state.ts");
 

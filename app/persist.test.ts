@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { Ledger } from "../lib/ledger-types.ts";
-import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
+import { emptyLedgerForRemoteLoad, normalizeLedger } from "./ledger-normalize.ts";
 import { readTokenLedgerCache, saveSettings, shouldAdoptRemoteLedger, writeTokenLedgerCache } from "./persist.ts";
 import { setLedger, settings } from "./state.ts";
 

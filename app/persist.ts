@@ -23,7 +23,7 @@ import {
   storage,
   tokenLedgerStorageKey,
 } from "./local-store.ts";
-import { normalizeLedger } from "./normalize.ts";
+import { normalizeLedger } from "./ledger-normalize.ts";
 import { ledger as liveLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";

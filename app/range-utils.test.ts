@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { normalizeLedger } from "./normalize.ts";
+import { normalizeLedger } from "./ledger-normalize.ts";
 import {
   buildDailyExpenseChart,
   currentOverviewRange,

@@ -7,14 +7,8 @@ import type { LedgerBase } from "../lib/ledger-merge.ts";
 import type { AccessRole, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import type { TrendChartModel } from "../lib/trend-chart.ts";
 import { legacyStorageKey, storageKey, tokenParamName } from "./constants.ts";
-import {
-  emptyLedgerForRemoteLoad,
-  makeDeviceName,
-  makeId,
-  normalizeLedger,
-  normalizeWorkspace,
-  setLedgerDeviceNameSource,
-} from "./normalize.ts";
+import { makeDeviceName, makeId, normalizeWorkspace } from "./normalize.ts";
+import { emptyLedgerForRemoteLoad, normalizeLedger, setLedgerDeviceNameSource } from "./ledger-normalize.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
 import { initialTokenLedgerPayload, readJson, readStoredLedgerBase } from "./local-store.ts";
 import { initialTab, rememberActiveTab, type AppTab } from "./session-tab.ts";

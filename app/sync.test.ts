@@ -16,7 +16,7 @@ import { installSpyHooks } from "../test/app-hooks.ts";
 import { createFakeSyncProxy } from "../test/fake-sync-proxy.ts";
 import { updateLedger, writePendingEntries, readPendingEntries } from "./ledger.ts";
 import { readStoredLedgerBase } from "./local-store.ts";
-import { emptyLedgerForRemoteLoad, normalizeLedger } from "./normalize.ts";
+import { emptyLedgerForRemoteLoad, normalizeLedger } from "./ledger-normalize.ts";
 import { readTokenLedgerCache } from "./persist.ts";
 import * as state from "./state.ts";
 import * as sync from "./sync.ts";

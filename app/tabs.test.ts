@@ -192,7 +192,7 @@ describe("setActiveTab and renderTabs", () => {
   });
 
   test("a new tab opens at its top with the ledger list back at one page; the same tab keeps both", async () => {
-    const { normalizeLedger } = await import("./normalize.ts");
+    const { normalizeLedger } = await import("./ledger-normalize.ts");
     const records = Array.from({ length: 120 }, (_, index) => ({ id: `r${index}`, type: "toll", amount: index + 1, date: "2025-01-02" }));
     state.setLedger(normalizeLedger({ records }));
     tabs.renderAll();
@@ -233,7 +233,7 @@ describe("setActiveTab and renderTabs", () => {
 
 describe("the overview's draw", () => {
   async function withTwoTolls(): Promise<void> {
-    const { normalizeLedger } = await import("./normalize.ts");
+    const { normalizeLedger } = await import("./ledger-normalize.ts");
     const records = [
       { id: "t1", type: "toll", amount: 20, date: "2025-01-02" },
       { id: "t2", type: "toll", amount: 30, date: "2025-01-05" },
@@ -316,7 +316,7 @@ describe("showCategoryRecords", () => {
   });
 
   test("a category filters the list, resets it to 50 rows and opens the entry tab", async () => {
-    const { normalizeLedger } = await import("./normalize.ts");
+    const { normalizeLedger } = await import("./ledger-normalize.ts");
     // The filter row offers only categories the ledger holds.
     state.setLedger(normalizeLedger({ records: [{ id: "e1", type: "energy", amount: 30, date: "2025-01-02" }] }));
     tabs.setActiveTab("overview");

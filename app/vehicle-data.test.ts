@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
-import { normalizeLedger } from "./normalize.ts";
+import { normalizeLedger } from "./ledger-normalize.ts";
 import { countLedgerWrite } from "./state.ts";
 import {
   activeChargeMatrixQuantities,

@@ -31,7 +31,8 @@ import {
   type EnergyChargeQuantity,
   type EnergyQuantitySourceEntry,
 } from "../lib/vehicle-records.ts";
-import { defaultVehicle, makeId, todayInputValue } from "./normalize.ts";
+import { makeId, todayInputValue } from "./normalize.ts";
+import { defaultVehicle } from "./ledger-normalize.ts";
 import { ledgerWriteCount, ledger as liveLedger } from "./state.ts";
 
 export { isInputDate } from "../lib/input-dates.ts";

@@ -6,7 +6,8 @@
 
 import { performance } from "node:perf_hooks";
 import { ledgerCategoryOrder } from "../app/constants.ts";
-import { normalizeLedger, todayInputValue } from "../app/normalize.ts";
+import { todayInputValue } from "../app/normalize.ts";
+import { normalizeLedger } from "../app/ledger-normalize.ts";
 import {
   buildDailyExpenseChart,
   costedExpenseRecordsForRange,
