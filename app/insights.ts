@@ -13,6 +13,8 @@ import {
 import type { TrendNode } from "../lib/trend-chart.ts";
 import {
   buildOverviewTrendModel,
+  overviewTrendModelSteps,
+  type TrendModelInput,
   chargeNodeUnitPrice,
   sparklineKeptIndexes,
   type OverviewTrendModel,
@@ -119,8 +121,10 @@ interface TrendModelMemo {
 // again) reuses it and, through the snapshot lists, the sparklines drawn from it.
 const trendRangesKept = 2;
 
-/** The trend model of the current range; rebuilt only when something it reads has changed. */
-export function getOverviewTrendModel(): OverviewTrendModel {
+type TrendModelRequest = { input: TrendModelInput; state: string; rangeKey: string; memos: TrendModelMemo[]; kept: TrendModelMemo | undefined };
+
+/** What the current range's model is built from, and the kept models of this ledger state. */
+function trendModelRequest(): TrendModelRequest {
   const range = currentOverviewRange();
   const today = todayInputValue();
   const { records, odometerRecords, valuationRecords } = activeRecordLists();
@@ -130,10 +134,43 @@ export function getOverviewTrendModel(): OverviewTrendModel {
   // the model of another ledger state is dropped rather than kept beside the new one.
   const memos = ((overviewTrendModelCache.value as TrendModelMemo[] | null) ?? []).filter((memo) => memo.ledger === ledger && memo.state === state);
   const kept = memos.find((memo) => memo.range === rangeKey);
-  const model = kept?.model ?? buildOverviewTrendModel({ vehicle: activeVehicle(), records, odometerRecords, valuationRecords, range, today });
+  return { input: { vehicle: activeVehicle(), records, odometerRecords, valuationRecords, range, today }, state, rangeKey, memos, kept };
+}
+
+function keepTrendModel(request: TrendModelRequest, model: OverviewTrendModel): void {
+  const { memos, kept, state, rangeKey } = request;
   const entries = [...memos.filter((memo) => memo !== kept), kept ?? { ledger, state, range: rangeKey, model }].slice(-trendRangesKept);
   setOverviewTrendModelCache({ key: `${state}|${rangeKey}`, value: entries });
+}
+
+/** The trend model of the current range; rebuilt only when something it reads has changed. */
+export function getOverviewTrendModel(): OverviewTrendModel {
+  const request = trendModelRequest();
+  const model = request.kept?.model ?? buildOverviewTrendModel(request.input);
+  keepTrendModel(request, model);
   return model;
+}
+
+// A slice of the build in the background, in records: about a frame's worth on a slow phone.
+const backgroundStepSize = 1500;
+
+/**
+ * Builds the current range's model in steps, `pause` between them, and keeps it, unless the
+ * ledger, the vehicle or the range changed meanwhile (a draw then builds its own).
+ */
+export async function buildOverviewTrendModelInSteps(pause: () => Promise<void>, stepSize = backgroundStepSize): Promise<void> {
+  const request = trendModelRequest();
+  if (request.kept) return;
+  const steps = overviewTrendModelSteps(request.input, stepSize);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) {
+      const now = trendModelRequest();
+      if (now.state === request.state && now.rangeKey === request.rangeKey && !now.kept) keepTrendModel(now, step.value);
+      return;
+    }
+    await pause();
+  }
 }
 
 // ---------------------------------------------------------------- sparklines

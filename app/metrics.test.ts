@@ -216,6 +216,27 @@ describe("board sparklines", () => {
     expect(changed.expense.map((item) => item.node.id)).not.toContain("toll");
   });
 
+  test("a model built in steps is kept, unless the ledger changed while it was built", async () => {
+    const { page } = await board({ records: [charge, toll] });
+    const insights = await import("./insights.ts");
+    page.state.setOverviewRangeKey("last30");
+    let pauses = 0;
+    await insights.buildOverviewTrendModelInSteps(async () => void (pauses += 1), 1);
+    expect(pauses).toBeGreaterThan(0);
+    const built = insights.getOverviewTrendModel();
+    expect(built.expense.map((item) => item.node.id)).toEqual(["toll"]);
+
+    page.state.setOverviewRangeKey("thisMonth");
+    let changed = false;
+    await insights.buildOverviewTrendModelInSteps(async () => {
+      if (changed) return;
+      changed = true;
+      page.ledger.updateLedger((ledger) => void (ledger.records = ledger.records.filter((record) => record.id !== "toll")));
+    }, 1);
+    expect(changed).toBe(true);
+    expect(insights.getOverviewTrendModel().expense.map((item) => item.node.id)).not.toContain("toll");
+  });
+
   test("the sparklines of a range shown again are its own, not the last range's", async () => {
     const { page } = await board({ records: [charge, toll] });
     const trends = await import("./trend-dialog.ts");

@@ -6,7 +6,7 @@ import { els, prefersReducedMotion } from "./dom.ts";
 export { prefersReducedMotion } from "./dom.ts";
 import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
-import { getOverviewTrendModel, renderInsights } from "./insights.ts";
+import { buildOverviewTrendModelInSteps, renderInsights } from "./insights.ts";
 import { loadMarketCatalog, loadMarketOverview, renderMarketBinding, renderMarketOverview } from "./market.ts";
 import { renderMetricCards, renderMetricRail, renderMetricTrends } from "./metrics.ts";
 import type { UrlWriteMode } from "./hooks.ts";
@@ -154,13 +154,14 @@ async function drawOverviewLater(draw: number): Promise<void> {
  * sync does not: most starts never open the overview.
  */
 export function warmOverviewWhenIdle(): void {
-  const warm = (work: () => void, then?: () => void) =>
-    whenIdle(() => {
-      if (activeTab === "overview" || !staleTabs.has("overview") || isRemoteLoadingLedger()) return;
-      work();
-      then?.();
-    });
-  warm(getOverviewSummary, () => warm(getOverviewTrendModel));
+  const wanted = () => activeTab !== "overview" && staleTabs.has("overview") && !isRemoteLoadingLedger();
+  whenIdle(() => {
+    if (!wanted()) return;
+    getOverviewSummary();
+    // The trend model, the larger part, is built a slice per idle period.
+    const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
+    whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause) : undefined));
+  });
 }
 
 /** Draws the active tab if a change came while it was hidden; answers whether it drew. */

@@ -7,6 +7,7 @@ import {
   buildOverviewTrendModel,
   chargeNodeUnitPrice,
   isChargePriceNode,
+  overviewTrendModelSteps,
   snapshotSummaryOf,
   sparklineKeptIndexes,
   type OverviewTrendModel,
@@ -237,6 +238,24 @@ describe("one-pass trend model", () => {
       }),
       { numRuns: 200 },
     );
+  });
+
+  test.each([1, 2, 5])("built in steps of %i records it is the same model, paused along the way", (stepSize) => {
+    fc.assert(
+      fc.property(inputArb, (input) => {
+        const whole = buildOverviewTrendModel({ ...input, records: [...input.records] });
+        const steps = overviewTrendModelSteps({ ...input, records: [...input.records] }, stepSize);
+        let step = steps.next();
+        while (!step.done) step = steps.next();
+        expect(step.value).toEqual(whole);
+      }),
+      { numRuns: 100 },
+    );
+    const records = ["2024-01-10", "2024-02-10", "2024-03-10"].map((date, index) => entry({ id: `t${index}`, date }));
+    const steps = overviewTrendModelSteps({ vehicle: vehicleOf(), records, odometerRecords: [], valuationRecords: [], range: range("all"), today }, stepSize);
+    let pauses = 0;
+    while (!steps.next().done) pauses += 1;
+    expect(pauses).toBe(stepSize >= records.length ? 0 : 1 + Math.floor((records.length - 1) / stepSize));
   });
 
   test("a settled pass grows again when a later-entered policy moves the ownership start back", () => {

@@ -331,6 +331,18 @@ function sortedRecordsOf(input: TrendModelInput): SortedRecord[] {
 }
 
 export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendModel {
+  const steps = overviewTrendModelSteps(input, Number.POSITIVE_INFINITY);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
+}
+
+/**
+ * The same build in steps: it pauses after the sort and then after about every `stepSize`
+ * records, so a caller can spread a large ledger's build over several tasks.
+ */
+export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000): Generator<void, OverviewTrendModel, void> {
   const { vehicle, range, today } = input;
   const model = emptyModel();
   const visibleEnd = range.end || today;
@@ -342,6 +354,7 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
   // Every record dated on or before the visible end takes part: earlier ones shape the cut
   // (readings, the ownership start, spread shares) even where they are no node themselves.
   const items = sortedRecordsOf(input);
+  if (stepSize < items.length) yield;
   // Sorted by day first: nothing after the visible end follows.
   let count = 0;
   while (count < items.length && items[count].day <= endDay) count += 1;
@@ -577,7 +590,12 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
   };
 
   // Records that tie in snapshot order are cut together, so a group is taken in whole first.
+  let pauseAt = stepSize;
   for (let first = 0; first < count; ) {
+    if (first >= pauseAt) {
+      pauseAt = first + stepSize;
+      yield;
+    }
     const last = Math.min(items[first].groupEnd, count);
     for (let index = first; index < last; index += 1) {
       const item = items[index];
