@@ -65,6 +65,7 @@ const appLayers: Record<string, readonly string[]> = {
     "insights",
     "trend-registry",
     "trend-dialog",
+    "category-rail",
     "overview-charts",
     "overview-range",
     "entry-form",
@@ -88,7 +89,7 @@ const screenOf: Record<string, "entry" | "overview" | "vehicle" | "share view"> 
       "records", "entry-form",
     ].map((name) => [name, "entry" as const]),
   ),
-  ...Object.fromEntries(["metrics", "insights", "trend-registry", "trend-dialog", "overview-charts", "overview-range"].map((name) => [name, "overview" as const])),
+  ...Object.fromEntries(["metrics", "insights", "trend-registry", "trend-dialog", "category-rail", "overview-charts", "overview-range"].map((name) => [name, "overview" as const])),
   ...Object.fromEntries(["vehicle", "charge-calc", "charge-edit", "market", "market-charts"].map((name) => [name, "vehicle" as const])),
   "share-render": "share view",
 };

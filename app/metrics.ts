@@ -5,16 +5,11 @@ import type { OverviewTrendModel, TrendSummary } from "../lib/trend-snapshots.ts
 import { els, setText } from "./dom.ts";
 import { getOverviewTrendModel, renderTrendChart, renderTrendState, setMarkup, trendSeries } from "./insights.ts";
 import { formatFlowMoney, formatMoney, formatNetCostPhrase, formatPerKm } from "./normalize.ts";
-import {
-  renderCategoryRail,
-  renderDailyExpenseChart,
-  renderLoadingCategoryRail,
-  renderLoadingDailyExpenseChart,
-  updateCategoryRailGranularityUi,
-} from "./overview-charts.ts";
+import { renderDailyExpenseChart, renderLoadingDailyExpenseChart } from "./overview-charts.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary, overviewExpenseLabel } from "./range-utils.ts";
 import type { Summary } from "../lib/ledger-accounting.ts";
+import { renderCategoryRail, renderLoadingCategoryRail, updateCategoryRailGranularityUi } from "./category-rail.ts";
 
 // Trend snapshots order their nodes and cut the ledger at a node with these two.
 export { compareSnapshotRecords, recordAtOrBeforeSnapshot } from "../lib/ledger-accounting.ts";
