@@ -6,16 +6,17 @@ import type {
 } from "../lib/ledger-types.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 
+// The grant rows are also read by the pure share-grant rules, which own the tag.
+export { tokenGrantKind } from "../lib/share-grants.ts";
+// The placeholder's stamp belongs to the adoption rules, which give way to any remote ledger over it.
+export { remoteLoadTimestamp } from "../lib/ledger-merge.ts";
+
 export const storageKey = "tarvix.car-cost.v2";
 export const tokenLedgerStoragePrefix = "tarvix.car-cost.by-token.";
 export const legacyStorageKey = "tarvix.prototype.v1";
 export const remoteTable = "tarvix_state";
 export const appKind = "car-cost-ledger";
-// The grant rows are also read by the pure share-grant rules, which own the tag.
-export { tokenGrantKind } from "../lib/share-grants.ts";
 export const tokenParamName = "token";
-// The placeholder's stamp belongs to the adoption rules, which give way to any remote ledger over it.
-export { remoteLoadTimestamp } from "../lib/ledger-merge.ts";
 
 type BuildEnv = { env?: Record<string, string | undefined> };
 

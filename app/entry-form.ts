@@ -93,8 +93,11 @@ import {
 import { connect } from "./sync.ts";
 import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
 
+// Names this module has always offered, defined where they belong.
 export { nextAmountValue, sanitizeAmountInput } from "./entry-rules.ts";
 export { clearEntryError, reportEntryError, resetEntryForm } from "./entry-fields.ts";
+export { showQuickToast } from "./feedback.ts";
+export { handleExpensePeriodInput, resetExpensePeriodDraft, selectedExpensePeriodKind, syncExpensePeriodDraft } from "./entry-period.ts";
 
 type FieldElement = HTMLInputElement | HTMLSelectElement | HTMLTextAreaElement;
 
@@ -172,9 +175,6 @@ function handleKeypadClick(event: MouseEvent): void {
   }
   handleAmountKeypad(button);
 }
-
-export { showQuickToast } from "./feedback.ts";
-export { handleExpensePeriodInput, resetExpensePeriodDraft, selectedExpensePeriodKind, syncExpensePeriodDraft } from "./entry-period.ts";
 
 // ---------------------------------------------------------------- validation
 

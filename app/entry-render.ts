@@ -1,13 +1,3 @@
-// The entry tab's status line, the chime after a saved change, and the renders that keep the
-// type picker, the form's mode and the ledger filters in step with the form state.
-export {
-  clearEntryFeedback,
-  getMutationAudioContext,
-  playMutationFeedback,
-  playMutationSound,
-  prepareMutationFeedback,
-  setEntryFeedback,
-} from "./feedback.ts";
 import { normalizeEntryDirection } from "../lib/expense-periods.ts";
 import { listChange } from "../lib/list-change.ts";
 import type { Category, EntryDirection, ExpenseRecord } from "../lib/ledger-types.ts";
@@ -44,6 +34,16 @@ import {
 } from "./state.ts";
 import { activeExpenseRecords, activeVehicle } from "./vehicle-data.ts";
 
+// The entry tab's status line, the chime after a saved change, and the renders that keep the
+// type picker, the form's mode and the ledger filters in step with the form state.
+export {
+  clearEntryFeedback,
+  getMutationAudioContext,
+  playMutationFeedback,
+  playMutationSound,
+  prepareMutationFeedback,
+  setEntryFeedback,
+} from "./feedback.ts";
 export { amountUsageKey } from "./entry-rules.ts";
 
 type Payload = { type: string; direction: unknown; amount: number; date?: string };

@@ -13,7 +13,16 @@ import {
 } from "lucide";
 import { isInputDate } from "../lib/input-dates.ts";
 
+// Names this module has always offered, defined where they belong.
 export type * from "../lib/ledger-types.ts";
+export {
+  allowedSortPattern,
+  cleanText,
+  marketProvider,
+  modelIdPattern,
+  normalizeIsoDateTime,
+  normalizeMarketBinding,
+} from "../lib/market-data.ts";
 
 // ---------------------------------------------------------------------------------------
 // Reading values
@@ -574,11 +583,3 @@ export function renderIcons(root?: Document | Element | DocumentFragment): void 
 // ---------------------------------------------------------------------------------------
 // Text cleaning and the binding record, shared with the market client
 
-export {
-  allowedSortPattern,
-  cleanText,
-  marketProvider,
-  modelIdPattern,
-  normalizeIsoDateTime,
-  normalizeMarketBinding,
-} from "../lib/market-data.ts";

@@ -29,6 +29,7 @@ import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
 
+// Names this module has always offered, defined where they belong.
 export {
   initialTokenLedgerPayload,
   isPersistableLedger,
@@ -37,6 +38,14 @@ export {
   tokenLedgerStorageKey,
   type TokenLedgerCache,
 } from "./local-store.ts";
+export {
+  hasMissingChargePriceBlocks,
+  hasMissingChargeQuantityBlocks,
+  hasNewerChargePriceBlocks,
+  hasNewerChargeQuantityBlocks,
+  latestChargePriceBlockTimestamp,
+  latestChargeQuantityBlockTimestamp,
+} from "../lib/ledger-merge.ts";
 
 export { timestampValue };
 
@@ -284,15 +293,6 @@ export function readLargeLocalCopy(): Promise<{ ledger: Ledger; base: LedgerBase
 
 // ---- Adoption rules ------------------------------------------------------------------
 // Pure, in lib/ledger-merge; named here as well, where the rest of the local copies' rules are.
-
-export {
-  hasMissingChargePriceBlocks,
-  hasMissingChargeQuantityBlocks,
-  hasNewerChargePriceBlocks,
-  hasNewerChargeQuantityBlocks,
-  latestChargePriceBlockTimestamp,
-  latestChargeQuantityBlockTimestamp,
-} from "../lib/ledger-merge.ts";
 
 /** The adopt rule of lib/ledger-merge, against the live ledger unless told another. */
 export function shouldAdoptRemoteLedger(remote: Ledger, local: Ledger = liveLedger): boolean {

@@ -48,6 +48,7 @@ import {
   type RangeWindow,
 } from "../lib/overview-ranges.ts";
 
+// Names this module has always offered, defined where they belong.
 export { addInputDays, addInputMonths, addInputYears } from "../lib/input-dates.ts";
 export {
   dailyFlowBarScale,
@@ -87,6 +88,7 @@ export type {
   OverviewRange,
   Summary,
 } from "../lib/ledger-accounting.ts";
+export { buildCategoryMonthHistory } from "../lib/ledger-accounting.ts";
 
 // ---------------------------------------------------------------- the selected range
 
@@ -275,8 +277,6 @@ export function buildMonthExpenseBuckets(
 ): MonthExpenseBuckets {
   return bucketsOf(days, { typeOrder: options.typeOrder ?? ledgerCategoryOrder, today: options.today ?? todayInputValue() });
 }
-
-export { buildCategoryMonthHistory } from "../lib/ledger-accounting.ts";
 
 // ---------------------------------------------------------------- ledger list
 

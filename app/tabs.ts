@@ -3,7 +3,6 @@
 
 import { categories, tokenParamName } from "./constants.ts";
 import { els, prefersReducedMotion } from "./dom.ts";
-export { prefersReducedMotion } from "./dom.ts";
 import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { buildOverviewTrendModelInSteps, renderInsights } from "./insights.ts";
@@ -14,8 +13,6 @@ import { renderIcons } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import { renderNotificationManager } from "./notifications.ts";
 import { renderOverviewRange } from "./overview-range.ts";
-export { renderOverviewRange } from "./overview-range.ts";
-export { hasCustomRangeValue, isValidCustomRangeDraft } from "./range-utils.ts";
 import { renderRecords } from "./records.ts";
 import { appTabs, isAppTab, type AppTab } from "./session-tab.ts";
 import { renderAccessMode, renderShareManager } from "./share-render.ts";
@@ -41,6 +38,11 @@ import { getOverviewSummary } from "./range-utils.ts";
 import { resetTrendDialogRegistry } from "./trend-registry.ts";
 import { renderChargeCalculator } from "./charge-calc.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
+
+// Names this module has always offered, defined where they belong.
+export { prefersReducedMotion } from "./dom.ts";
+export { renderOverviewRange } from "./overview-range.ts";
+export { hasCustomRangeValue, isValidCustomRangeDraft } from "./range-utils.ts";
 
 export type TabDirection = "forward" | "back" | "";
 export type TabSource = "tap" | "category" | "share" | "notification" | "history" | "render";

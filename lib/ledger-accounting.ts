@@ -43,6 +43,8 @@ export {
   dateInRange,
   overviewRangeDaysAt,
 } from "./overview-ranges.ts";
+// The statistics live in lib/ledger-statistics; the summary's own names stay here.
+export { medianEnergyIntervalDays, medianNumber } from "./ledger-statistics.ts";
 
 const energyUnits: readonly EnergyUnit[] = ["kWh", "L"];
 const unselectedType: CategoryType = "other";
@@ -333,9 +335,6 @@ export function overviewOdometerBounds(
   const current = Math.max(initial, odometerAtOrBefore(vehicle, records, range.end));
   return { initial, current, distance: Math.max(0, current - initial) };
 }
-
-// The statistics live in lib/ledger-statistics; the summary's own names stay here.
-export { medianEnergyIntervalDays, medianNumber } from "./ledger-statistics.ts";
 
 // ---------------------------------------------------------------- snapshots
 
