@@ -9,29 +9,7 @@ import {
   normalizeRecordDirection,
 } from "../lib/expense-periods.ts";
 import { isInputDate } from "../lib/input-dates.ts";
-import {
-  buildDailyExpenseChartAt,
-  buildMonthExpenseBuckets as bucketsOf,
-  computeSummary,
-  costedExpenseRecordForRange as costedRecordAt,
-  costedExpenseRecordsForRange as costedRecordsAt,
-  expensePeriodOverlapDays as overlapDaysAt,
-  formatInsurancePolicyStatusAt,
-  formatInsurancePeriodAt,
-  overviewChartDateBoundsAt,
-  pickInsuranceFocusPolicy as pickFocusPolicyOn,
-  proratedExpenseAmountForRange as proratedAmountAt,
-  summarizeInsuranceRecords as summarizeInsuranceAt,
-  type ChartDateBounds,
-  type CostedExpense,
-  type DailyExpenseChart,
-  type DailyExpenseDay,
-  type InsurancePolicy,
-  type InsuranceStats,
-  type MonthExpenseBuckets,
-  type SnapshotRecord,
-  type Summary,
-} from "../lib/ledger-accounting.ts";
+import { buildDailyExpenseChartAt, buildMonthExpenseBuckets as bucketsOf, computeSummary, formatInsurancePolicyStatusAt, formatInsurancePeriodAt, overviewChartDateBoundsAt, pickInsuranceFocusPolicy as pickFocusPolicyOn, summarizeInsuranceRecords as summarizeInsuranceAt, type ChartDateBounds, type DailyExpenseChart, type DailyExpenseDay, type InsurancePolicy, type InsuranceStats, type MonthExpenseBuckets, type SnapshotRecord, type Summary } from "../lib/ledger-accounting.ts";
 import type { CategoryType, ExpensePeriod, ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { type DatedOrder, resortDatedRecords } from "../lib/vehicle-records.ts";
 import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
@@ -47,6 +25,7 @@ import {
   type RangeBounds,
   type RangeWindow,
 } from "../lib/overview-ranges.ts";
+import { type CostedExpense, costedExpenseRecordForRange as costedRecordAt, costedExpenseRecordsForRange as costedRecordsAt, expensePeriodOverlapDays as overlapDaysAt, proratedExpenseAmountForRange as proratedAmountAt } from "../lib/ledger-costing.ts";
 
 // Names this module has always offered, defined where they belong.
 export { addInputDays, addInputMonths, addInputYears } from "../lib/input-dates.ts";

@@ -1,15 +1,10 @@
 // The accounting of one vehicle over one statistics range: costed records, proration of
 // policies and monthly passes, depreciation, the summary, and the daily and monthly chart
 // data. Pure: the caller hands in the vehicle's records, the category order and today's date.
-// Its ranges (lib/overview-ranges) and medians (lib/ledger-statistics) are modules beside it.
+// Its ranges (lib/overview-ranges), the costing of each record (lib/ledger-costing) and the
+// medians (lib/ledger-statistics) are modules beside it.
 
-import {
-  expenseRecordPeriod as completeRecordPeriod,
-  isProratedExpenseRecord as isProratedRecord,
-  normalizeEntryDirection,
-  normalizeRecordDirection,
-  recordCostAmount,
-} from "./expense-periods.ts";
+import { normalizeEntryDirection } from "./expense-periods.ts";
 import { addInputDays, inputDayNumber, isInputDate } from "./input-dates.ts";
 import type {
   CategoryType,
@@ -24,7 +19,6 @@ import type {
 import { summaryStartDate } from "./vehicle-records.ts";
 import { distinctDays, medianDayGap, medianOfPositives, positives, selectRank } from "./ledger-statistics.ts";
 import {
-  dateInRange,
   formatRangeDate,
   inputRangeDays,
   isAllTimeRange,
@@ -32,6 +26,20 @@ import {
   overviewRangeDaysAt,
   type RangeWindow,
 } from "./overview-ranges.ts";
+import {
+  type CostedExpense,
+  directionOf,
+  expensePeriodOverlapDays,
+  memoIsProrated,
+  memoRecordPeriod,
+  proratedDepreciation,
+  proratedExpenseAmountForRange,
+  proratedShare,
+  readRecord,
+  signedAmount,
+  storedAmount,
+  withRecordMemo,
+} from "./ledger-costing.ts";
 
 // The ranges live in lib/overview-ranges; the accounting has always offered their names.
 export {
@@ -43,150 +51,21 @@ export {
   dateInRange,
   overviewRangeDaysAt,
 } from "./overview-ranges.ts";
+export {
+  type CostedExpense,
+  costedExpenseRecordForRange,
+  costedExpenseRecordsForRange,
+  expensePeriodOverlapDays,
+  insuranceAmountForRange,
+  insuranceOverlapDays,
+  proratedDepreciation,
+  proratedExpenseAmountForRange,
+} from "./ledger-costing.ts";
 // The statistics live in lib/ledger-statistics; the summary's own names stay here.
 export { medianEnergyIntervalDays, medianNumber } from "./ledger-statistics.ts";
 
 const energyUnits: readonly EnergyUnit[] = ["kWh", "L"];
 const unselectedType: CategoryType = "other";
-
-// ---------------------------------------------------------------- record reading
-
-// One summary asks for the period of each record several times; while it runs, the answers
-// are kept per record object. Records may change in place between summaries, so the memo
-// never outlives one call.
-interface RecordReading {
-  prorated: boolean;
-  period: ExpensePeriod | null;
-}
-
-let readingMemo: Map<ExpenseRecord, RecordReading> | null = null;
-
-const plainReading: RecordReading = { prorated: false, period: null };
-
-function readRecord(record: ExpenseRecord): RecordReading {
-  // Only insurance and monthly parking are spread; most entries are neither.
-  if (record.type !== "insurance" && (record.type !== "parking" || record.parkingKind === "temporary")) return plainReading;
-  const known = readingMemo?.get(record);
-  if (known) return known;
-  const reading = { prorated: isProratedRecord(record), period: completeRecordPeriod(record) };
-  readingMemo?.set(record, reading);
-  return reading;
-}
-
-/** The stored direction, read the tolerant way only when it is not already normal. */
-function directionOf(record: ExpenseRecord): EntryDirection {
-  const direction = record.direction;
-  return direction === "expense" || direction === "income" ? direction : normalizeRecordDirection(record);
-}
-
-/** The signed contribution of a record that is not prorated. */
-function signedAmount(record: ExpenseRecord): number {
-  const amount = record.amount;
-  if (typeof amount !== "number") return recordCostAmount(record);
-  if (!Number.isFinite(amount) || amount <= 0) return 0;
-  return directionOf(record) === "income" ? -amount : amount;
-}
-
-function isProratedExpenseRecord(record: ExpenseRecord): boolean {
-  return readRecord(record).prorated;
-}
-
-function expenseRecordPeriod(record: ExpenseRecord): ExpensePeriod | null {
-  return readRecord(record).period;
-}
-
-function withRecordMemo<T>(work: () => T): T {
-  if (readingMemo) return work();
-  readingMemo = new Map();
-  try {
-    return work();
-  } finally {
-    readingMemo = null;
-  }
-}
-
-// ---------------------------------------------------------------- costed records and proration
-
-/** One counted record and its signed contribution to the range. */
-export interface CostedExpense {
-  record: ExpenseRecord;
-  amount: number;
-}
-
-function storedAmount(record: ExpenseRecord): number {
-  const value = Number(record.amount);
-  return Number.isFinite(value) && value > 0 ? value : 0;
-}
-
-/** Days of a period counted in the range; the all-time range counts from the ownership start. */
-export function expensePeriodOverlapDays(
-  period: ExpensePeriod,
-  range: RangeWindow,
-  ownershipStart: string,
-  today: string,
-): number {
-  const windowStart = isAllTimeRange(range) ? ownershipStart || period.start : range.start || period.start;
-  const windowEnd = range.end || today;
-  const start = windowStart > period.start ? windowStart : period.start;
-  const end = windowEnd < period.end ? windowEnd : period.end;
-  return inputRangeDays(start, end);
-}
-
-export const insuranceOverlapDays = expensePeriodOverlapDays;
-
-function proratedShare(amount: number, totalDays: number, overlapDays: number): number {
-  if (!(amount > 0) || !(totalDays > 0) || !(overlapDays > 0)) return 0;
-  return Math.min(amount, (amount / totalDays) * overlapDays);
-}
-
-/** The share of an insurance or monthly-parking expense that falls into the range. */
-export function proratedExpenseAmountForRange(
-  record: ExpenseRecord,
-  range: RangeWindow,
-  ownershipStart: string,
-  today: string,
-): number {
-  const amount = storedAmount(record);
-  const period = expenseRecordPeriod(record);
-  if (!period) return dateInRange(record.date, range) ? amount : 0;
-  const totalDays = inputRangeDays(period.start, period.end);
-  return proratedShare(amount, totalDays, expensePeriodOverlapDays(period, range, ownershipStart, today));
-}
-
-export const insuranceAmountForRange = proratedExpenseAmountForRange;
-
-export function costedExpenseRecordForRange(
-  record: ExpenseRecord,
-  range: RangeWindow,
-  ownershipStart: string,
-  today: string,
-): CostedExpense | null {
-  if (!isProratedExpenseRecord(record)) {
-    return dateInRange(record.date, range) ? { record, amount: signedAmount(record) } : null;
-  }
-  const amount = proratedExpenseAmountForRange(record, range, ownershipStart, today);
-  return amount > 0 ? { record, amount } : null;
-}
-
-export function costedExpenseRecordsForRange(
-  records: readonly ExpenseRecord[],
-  range: RangeWindow,
-  ownershipStart: string,
-  today: string,
-): CostedExpense[] {
-  const costed: CostedExpense[] = [];
-  for (const record of records) {
-    const item = costedExpenseRecordForRange(record, range, ownershipStart, today);
-    if (item) costed.push(item);
-  }
-  return costed;
-}
-
-/** 0 unless all three are above 0; never more than the full amount. */
-export function proratedDepreciation(amount: number, totalDays: number, rangeDays: number): number {
-  if (!(amount > 0) || !(totalDays > 0) || !(rangeDays > 0)) return 0;
-  return Math.min(amount, (amount / totalDays) * rangeDays);
-}
 
 // ---------------------------------------------------------------- insurance
 
@@ -252,7 +131,7 @@ function insurancePolicyOf(
   referenceDate: string,
 ): InsurancePolicy | null {
   if (record.type !== "insurance" || directionOf(record) !== "expense") return null;
-  const period = expenseRecordPeriod(record);
+  const period = memoRecordPeriod(record);
   if (!period) return null;
   const totalDays = inputRangeDays(period.start, period.end);
   if (totalDays <= 0) return null;
@@ -719,7 +598,7 @@ export function expenseChartDates(expenseItems: readonly CostedExpense[]): strin
 }
 
 function pushChartDates(record: ExpenseRecord, dates: string[]): void {
-  const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+  const period = memoIsProrated(record) ? memoRecordPeriod(record) : null;
   const candidates = period ? [period.start, period.end] : [record.date];
   for (const value of candidates) if (isInputDate(value)) dates.push(value);
 }
@@ -730,7 +609,7 @@ export function earliestExpenseChartDate(expenseItems: readonly CostedExpense[])
     if ((!earliest || (value as string) < earliest) && isInputDate(value)) earliest = value;
   };
   for (const { record } of expenseItems) {
-    const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+    const period = memoIsProrated(record) ? memoRecordPeriod(record) : null;
     if (period) {
       consider(period.start);
       consider(period.end);
@@ -810,7 +689,7 @@ export function buildDailyExpenseChartAt(
     if (isAllTimeRange(range) && !expenseItems.length) return emptyChart();
     const plan = newChartPlan(typeSlotsOf(typeOrder), typeOrder, expenseItems.length);
     for (const { record, amount } of expenseItems) {
-      const period = isProratedExpenseRecord(record) ? expenseRecordPeriod(record) : null;
+      const period = memoIsProrated(record) ? memoRecordPeriod(record) : null;
       planChartRecord(plan, record, amount, inputDayNumber(record.date), slotOfRecord(plan, record), directionOf(record), period);
     }
     return chartOfPlan(plan, range, ownershipStart, today);
