@@ -63,10 +63,12 @@ export type SyncEvents = {
   remoteRead: undefined;
   /** A connect pass ended; `ok` tells whether the ledger was read. */
   connectEnded: { ok: boolean };
+  /** An upload of the ledger ended, sent or not. */
+  pushEnded: undefined;
 };
 
 type Listener<K extends keyof SyncEvents> = (detail: SyncEvents[K]) => void;
-const listeners: { [K in keyof SyncEvents]: Listener<K>[] } = { roleResolved: [], remoteRead: [], connectEnded: [] };
+const listeners: { [K in keyof SyncEvents]: Listener<K>[] } = { roleResolved: [], remoteRead: [], connectEnded: [], pushEnded: [] };
 
 export function onSyncEvent<K extends keyof SyncEvents>(name: K, listener: Listener<K>): () => void {
   const list = listeners[name] as Listener<K>[];

@@ -6,7 +6,7 @@ import { renderSyncedLedger, resumeQueuedEntrySave } from "./entry-form.ts";
 import { scheduleStartupGalleryPrompt, updateEntryAiActions } from "./entry-assist.ts";
 import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
-import { onLedgerCommit, restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
+import { canWrite, onLedgerCommit, restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
 import { saveSettings, saveSettingsAfterPaint } from "./persist.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
@@ -14,7 +14,7 @@ import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
 import { renderAccessMode } from "./share-render.ts";
 import { renderPendingMarks } from "./records.ts";
 import { fetchReadOnlyShares } from "./shares.ts";
-import { activeTab } from "./state.ts";
+import { activeTab, settings } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
 import { renderAll, renderOverview, setActiveTab, showCategoryRecords, warmOverviewWhenIdle, writeTenantUrl } from "./tabs.ts";
 import { initThemeManager } from "./theme.ts";
@@ -26,12 +26,23 @@ export function wireApp(): void {
   // Once per page: a second wiring (a test's) replaces the first rather than doubling it.
   stopCommitEffects?.();
   const stopEffects = subscribeCommitEffects({ save: saveSettings, saveAfterPaint: saveSettingsAfterPaint, renderAll, renderSyncedLedger, queuePush, setSync });
+  // The overview's figures are worked out once the change's upload is over, so the save and
+  // its upload have the main thread to themselves; without an upload, in the next idle time.
+  let warmAfterPush = false;
   const stopWarming = onLedgerCommit(({ source }) => {
-    if (source === "user") warmOverviewWhenIdle();
+    if (source !== "user") return;
+    if (canWrite() && settings.accessToken) warmAfterPush = true;
+    else warmOverviewWhenIdle();
+  });
+  const stopPushWatch = onSyncEvent("pushEnded", () => {
+    if (!warmAfterPush) return;
+    warmAfterPush = false;
+    warmOverviewWhenIdle();
   });
   stopCommitEffects = () => {
     stopEffects();
     stopWarming();
+    stopPushWatch();
   };
   installAppHooks({
     renderAll,

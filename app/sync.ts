@@ -556,7 +556,13 @@ export function queuePush(): void {
 
 // Uploads never overlap: a push due during an upload runs right after it, so a later
 // ledger body never reaches the table before an earlier one.
-const runPush = sequential<void>(() => pushRemote());
+const runPush = sequential<void>(async () => {
+  try {
+    await pushRemote();
+  } finally {
+    emitSyncEvent("pushEnded", undefined);
+  }
+});
 
 type RemoteRow = { payload: unknown; updatedAt: string };
 
