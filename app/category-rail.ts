@@ -16,7 +16,8 @@ import {
 } from "./normalize.ts";
 import { buildMonthExpenseBuckets } from "./range-utils.ts";
 import { excludedExpenseChartCategories, expenseChartGranularity } from "./state.ts";
-import { buildCategoryMonthHistory, type CategoryMonthHistory, type Summary } from "../lib/ledger-accounting.ts";
+import { buildCategoryMonthHistory, type CategoryMonthHistory } from "../lib/ledger-accounting.ts";
+import type { Summary } from "../lib/ledger-summary.ts";
 
 // The drawn icon of each name, kept as markup: the details and the rail are rebuilt on every tap
 // of a column, and the same few icons drawn again by the icon pass each time cost more than the

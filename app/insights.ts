@@ -63,7 +63,7 @@ import {
 } from "./state.ts";
 import { registerTrendChart } from "./trend-registry.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId } from "./vehicle-data.ts";
-import type { Summary } from "../lib/ledger-accounting.ts";
+import type { Summary } from "../lib/ledger-summary.ts";
 import { summaryStartDate } from "../lib/vehicle-records.ts";
 
 export type { OverviewTrendModel } from "../lib/trend-snapshots.ts";

@@ -8,11 +8,11 @@ import { formatFlowMoney, formatMoney, formatNetCostPhrase, formatPerKm } from "
 import { renderDailyExpenseChart, renderLoadingDailyExpenseChart } from "./overview-charts.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary, overviewExpenseLabel } from "./range-utils.ts";
-import type { Summary } from "../lib/ledger-accounting.ts";
+import type { Summary } from "../lib/ledger-summary.ts";
 import { renderCategoryRail, renderLoadingCategoryRail, updateCategoryRailGranularityUi } from "./category-rail.ts";
 
 // Trend snapshots order their nodes and cut the ledger at a node with these two.
-export { compareSnapshotRecords, recordAtOrBeforeSnapshot } from "../lib/ledger-accounting.ts";
+export { compareSnapshotRecords, recordAtOrBeforeSnapshot } from "../lib/ledger-summary.ts";
 
 const separator = " · ";
 

@@ -67,8 +67,8 @@ import {
   dailyFlowBarScale,
   groupDailyEntriesByCategory,
   hasDailyFlow,
-  type Summary,
 } from "../lib/ledger-accounting.ts";
+import type { Summary } from "../lib/ledger-summary.ts";
 import { categoryIcon, categoryOf, isMonthly } from "./category-rail.ts";
 
 // The category rail is app/category-rail; the overview's chart module has always offered its names.

@@ -1,6 +1,7 @@
 // The overview's statistics range, resolved from the range state, and the active vehicle's
-// cost summary and chart data for it. The accounting itself is lib/ledger-accounting; this
-// module supplies the state it reads: the selected range, the active vehicle and today.
+// cost summary and chart data for it. The accounting itself is lib/ledger-summary and
+// lib/ledger-accounting; this module supplies the state it reads: the selected range, the
+// active vehicle and today.
 
 import {
   expenseRecordPeriod,
@@ -9,7 +10,8 @@ import {
   normalizeRecordDirection,
 } from "../lib/expense-periods.ts";
 import { isInputDate } from "../lib/input-dates.ts";
-import { buildDailyExpenseChartAt, buildMonthExpenseBuckets as bucketsOf, computeSummary, formatInsurancePolicyStatusAt, formatInsurancePeriodAt, overviewChartDateBoundsAt, pickInsuranceFocusPolicy as pickFocusPolicyOn, summarizeInsuranceRecords as summarizeInsuranceAt, type ChartDateBounds, type DailyExpenseChart, type DailyExpenseDay, type InsurancePolicy, type InsuranceStats, type MonthExpenseBuckets, type SnapshotRecord, type Summary } from "../lib/ledger-accounting.ts";
+import { buildDailyExpenseChartAt, buildMonthExpenseBuckets as bucketsOf, overviewChartDateBoundsAt, type ChartDateBounds, type DailyExpenseChart, type DailyExpenseDay, type MonthExpenseBuckets } from "../lib/ledger-accounting.ts";
+import { computeSummary, formatInsurancePolicyStatusAt, formatInsurancePeriodAt, pickInsuranceFocusPolicy as pickFocusPolicyOn, summarizeInsuranceRecords as summarizeInsuranceAt, type InsurancePolicy, type InsuranceStats, type SnapshotRecord, type Summary } from "../lib/ledger-summary.ts";
 import type { CategoryType, ExpensePeriod, ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { type DatedOrder, resortDatedRecords } from "../lib/vehicle-records.ts";
 import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
@@ -46,27 +48,23 @@ export {
   medianNumber,
   monthBucketKey,
   monthLabel,
-  odometerAtOrBefore,
-  overviewOdometerBounds,
   proratedDepreciation,
   startOfInputMonth,
   startOfInputWeek,
 } from "../lib/ledger-accounting.ts";
+export { odometerAtOrBefore, overviewOdometerBounds } from "../lib/ledger-summary.ts";
 export type {
   CategoryEntryGroup,
   CategoryMonth,
   CategoryMonthHistory,
-  CategoryTotals,
   CostedExpense,
   DailyExpenseChart,
   DailyExpenseDay,
   DailyExpenseEntry,
-  InsurancePolicy,
-  InsuranceStats,
   MonthExpenseBucket,
   OverviewRange,
-  Summary,
 } from "../lib/ledger-accounting.ts";
+export type { CategoryTotals, InsurancePolicy, InsuranceStats, Summary } from "../lib/ledger-summary.ts";
 export { buildCategoryMonthHistory } from "../lib/ledger-accounting.ts";
 
 // ---------------------------------------------------------------- the selected range

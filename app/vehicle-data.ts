@@ -15,7 +15,7 @@ import type {
   ValuationRecord,
   Vehicle,
 } from "../lib/ledger-types.ts";
-import { latestRecordAsOf } from "../lib/ledger-accounting.ts";
+import { latestRecordAsOf } from "../lib/ledger-summary.ts";
 import { listChange } from "../lib/list-change.ts";
 import {
   buildChargePriceBlock,

@@ -2,7 +2,7 @@
 // records with their dialog. Every change goes through updateLedger, which renders everything.
 
 import type { Ledger, OdometerRecord, ValuationRecord, Vehicle } from "../lib/ledger-types.ts";
-import { latestRecordAsOf } from "../lib/ledger-accounting.ts";
+import { latestRecordAsOf } from "../lib/ledger-summary.ts";
 import {
   type OdometerBounds,
   odometerDraftBounds,

@@ -1,6 +1,7 @@
 import * as fc from "fast-check";
 import { describe, expect, test } from "vitest";
-import { compareSnapshotRecords, computeSummary, dateInRange, type OverviewRange } from "./ledger-accounting.ts";
+import { compareSnapshotRecords, computeSummary } from "./ledger-summary.ts";
+import { dateInRange, type OverviewRange } from "./overview-ranges.ts";
 import type { CategoryType, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
 import { sortDatedRecords } from "./vehicle-records.ts";
 import {

@@ -6,7 +6,7 @@
 
 import { expenseRecordPeriod, isProratedExpenseRecord, normalizeRecordDirection, recordCostAmount } from "./expense-periods.ts";
 import { addInputDays, digitsAt, inputDayNumber, isInputDate } from "./input-dates.ts";
-import { compareSnapshotRecords, type Summary } from "./ledger-accounting.ts";
+import { compareSnapshotRecords, type Summary } from "./ledger-summary.ts";
 import type { TrendKind, TrendNode, TrendSnapshot } from "./trend-chart.ts";
 import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
 import { inputRangeDays, type OverviewRange } from "./overview-ranges.ts";
