@@ -10,7 +10,6 @@ import type { ExpenseRecord, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import { listChange } from "../lib/list-change.ts";
 import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./constants.ts";
 import { playMutationFeedback, setShareHint } from "./feedback.ts";
-import { appHooks } from "./hooks.ts";
 import { todayInputValue } from "./normalize.ts";
 import { isRemoteLoadingLedger, readLargeLocalCopy, serialisedLiveLedger, timestampValue } from "./persist.ts";
 import {
@@ -40,16 +39,33 @@ export function canWrite(): boolean {
   return !settings.previewMode && settings.accessRole === "write" && ledgerReadyForWrite;
 }
 
+/** Why a write was refused, in the words the sync status shows. */
+export interface WriteRefusal {
+  mode: SyncMode;
+  message: string;
+}
+
+type RefusalListener = (refusal: WriteRefusal) => void;
+const refusalListeners: RefusalListener[] = [];
+
+/** Hears every refused write; answers the call that stops it. */
+export function onWriteRefused(listener: RefusalListener): () => void {
+  refusalListeners.push(listener);
+  return () => {
+    const index = refusalListeners.indexOf(listener);
+    if (index >= 0) refusalListeners.splice(index, 1);
+  };
+}
+
 /** True when the ledger may be changed; otherwise shows why and answers false. */
 export function ensureWritable(): boolean {
   if (canWrite()) return true;
-  if (settings.accessRole === "checking" || settings.accessRole === "write") {
-    setShareHint(checkingShareHint);
-    appHooks.setSync("syncing", "正在验证 token...");
-  } else {
-    setShareHint(readOnlyShareHint);
-    appHooks.setSync("online", "只读模式：写入已禁用。");
-  }
+  const waiting = settings.accessRole === "checking" || settings.accessRole === "write";
+  setShareHint(waiting ? checkingShareHint : readOnlyShareHint);
+  const refusal: WriteRefusal = waiting
+    ? { mode: "syncing", message: "正在验证 token..." }
+    : { mode: "online", message: "只读模式：写入已禁用。" };
+  for (const listener of [...refusalListeners]) listener(refusal);
   return false;
 }
 
@@ -188,7 +204,8 @@ export type CommitEffects = {
  * The save, render and push that follow a commit. A user's change is saved now, drawn and
  * uploaded; a ledger from the server is drawn first (keeping what the user is typing) and
  * saved once that frame is painted, and is never uploaded back for having been read; a copy
- * restored from this device is drawn by whoever restored it.
+ * restored from this device is drawn by whoever restored it. A refused write shows why in the
+ * sync status.
  */
 export function subscribeCommitEffects(effects: CommitEffects): () => void {
   const stops = [
@@ -203,6 +220,7 @@ export function subscribeCommitEffects(effects: CommitEffects): () => void {
     onLedgerCommit(({ source }) => {
       if (source === "user") effects.queuePush();
     }),
+    onWriteRefused(({ mode, message }) => effects.setSync(mode, message)),
   ];
   return () => stops.forEach((stop) => stop());
 }
