@@ -18,10 +18,8 @@ import {
 } from "./state.ts";
 import { activeVehicle } from "./vehicle-data.ts";
 
-export interface EntryFormState {
-  selectedType: string;
-  selectedDirection: "expense" | "income";
-  selectedParkingKind: "temporary" | "monthly";
+/** The texts of the entry form's fields, as typed; a field the page lacks reads as empty. */
+export interface EntryFieldTexts {
   amount: string;
   date: string;
   odometer: string;
@@ -32,20 +30,41 @@ export interface EntryFormState {
   periodEnd: string;
 }
 
+type EntryField = HTMLInputElement | HTMLSelectElement | null | undefined;
+
+const entryFields: Record<keyof EntryFieldTexts, () => EntryField> = {
+  amount: () => els.entryAmount,
+  date: () => els.entryDate,
+  odometer: () => els.entryOdometer,
+  quantity: () => els.entryQuantity,
+  unit: () => els.entryUnit,
+  note: () => els.entryNote,
+  periodStart: () => els.insuranceStartDate,
+  periodEnd: () => els.insuranceEndDate,
+};
+const entryFieldNames = Object.keys(entryFields) as Array<keyof EntryFieldTexts>;
+
+/** The one reader of the entry form's fields: the save, the photo draft and the redraw read the same texts. */
+export function readEntryFields(): EntryFieldTexts {
+  return Object.fromEntries(entryFieldNames.map((name) => [name, entryFields[name]()?.value ?? ""])) as unknown as EntryFieldTexts;
+}
+
+/** Puts texts back; a field already showing its text is left alone, so the caret stays where it was. */
+export function writeEntryFields(texts: EntryFieldTexts): void {
+  for (const name of entryFieldNames) {
+    const field = entryFields[name]();
+    if (field && field.value !== texts[name]) field.value = texts[name];
+  }
+}
+
+export interface EntryFormState extends EntryFieldTexts {
+  selectedType: string;
+  selectedDirection: "expense" | "income";
+  selectedParkingKind: "temporary" | "monthly";
+}
+
 export function captureEntryFormState(): EntryFormState {
-  return {
-    selectedType,
-    selectedDirection,
-    selectedParkingKind,
-    amount: els.entryAmount?.value ?? "",
-    date: els.entryDate?.value ?? "",
-    odometer: els.entryOdometer?.value ?? "",
-    quantity: els.entryQuantity?.value ?? "",
-    unit: els.entryUnit?.value ?? "",
-    note: els.entryNote?.value ?? "",
-    periodStart: els.insuranceStartDate?.value ?? "",
-    periodEnd: els.insuranceEndDate?.value ?? "",
-  };
+  return { selectedType, selectedDirection, selectedParkingKind, ...readEntryFields() };
 }
 
 export function sameEntryFormState(a: EntryFormState, b: EntryFormState): boolean {
@@ -58,17 +77,7 @@ export function restoreEntryFormState(state: EntryFormState): void {
   setSelectedDirection(state.selectedDirection === "income" ? "income" : "expense");
   setSelectedParkingKind(state.selectedParkingKind === "monthly" ? "monthly" : "temporary");
   renderTypePicker();
-  const fields: Array<[HTMLInputElement | HTMLSelectElement | null | undefined, string]> = [
-    [els.entryAmount, state.amount],
-    [els.entryDate, state.date || todayInputValue()],
-    [els.entryOdometer, state.odometer],
-    [els.entryQuantity, state.quantity],
-    [els.entryUnit, normalizeEnergyUnit(state.unit)],
-    [els.entryNote, state.note],
-    [els.insuranceStartDate, state.periodStart],
-    [els.insuranceEndDate, state.periodEnd],
-  ];
-  for (const [field, value] of fields) if (field) field.value = value;
+  writeEntryFields({ ...state, date: state.date || todayInputValue(), unit: normalizeEnergyUnit(state.unit) });
   for (const field of [els.insuranceStartDate, els.insuranceEndDate]) if (field) field.dataset.autofilled = "";
   // The restored unit must survive the render below, which would put the vehicle's default back.
   if (selectedType === "energy" && selectedDirection === "expense" && els.entryUnit) {

@@ -382,6 +382,53 @@ describe("form kept across an adopted remote ledger", () => {
   });
 });
 
+describe("the save, the photo draft and the redraw read the form alike", () => {
+  // An energy expense fills every field the form has; the period fields are typed by hand.
+  const typed = {
+    amount: "88", date: "2025-06-01", odometer: "12345", quantity: "30.5", unit: "L", note: "加油站",
+    periodStart: "2025-05-01", periodEnd: "2025-05-31",
+  };
+
+  async function fillForm(type = "energy"): Promise<EntryPage> {
+    const page = await loadEntryPage();
+    chooseType(page, type);
+    for (const field of page.els.entryForm.querySelectorAll<HTMLInputElement | HTMLSelectElement>("input, select, textarea")) {
+      if (field.name in typed) field.value = typed[field.name as keyof typeof typed];
+    }
+    return page;
+  }
+
+  test("every field of the form is read, by its name", async () => {
+    const page = await fillForm();
+    const { readEntryFields } = await import("./entry-form-state.ts");
+    const names = Array.from(page.els.entryForm.querySelectorAll<HTMLInputElement>("input, select, textarea"))
+      .filter((field) => field.type !== "file")
+      .map((field) => field.name);
+    expect(Object.keys(readEntryFields()).sort()).toEqual(names.sort());
+    expect(readEntryFields()).toEqual(typed);
+  });
+
+  test.each([
+    ["the photo draft's snapshot", async (_page: EntryPage) => (await import("./entry-form-state.ts")).captureEntryFormState()],
+    ["the redraw after an adopted ledger", async (page: EntryPage) => {
+      page.form.renderSyncedLedger();
+      return (await import("./entry-form-state.ts")).readEntryFields();
+    }],
+  ] as const)("%s keeps what is typed", async (_use, read) => {
+    const page = await fillForm();
+    expect(await read(page)).toMatchObject(typed);
+  });
+
+  test.each([
+    ["energy", { type: "energy", amount: 88, date: "2025-06-01", quantity: 30.5, unit: "L", note: "加油站" }],
+    // Only a parking stop keeps the odometer.
+    ["parking", { type: "parking", amount: 88, date: "2025-06-01", odometer: 12345, note: "加油站" }],
+  ] as const)("the save takes the same texts into a %s entry", async (type, entry) => {
+    const page = await fillForm(type);
+    expect(page.form.buildEntryPayload()).toMatchObject(entry);
+  });
+});
+
 describe("one save, one render", () => {
   /** Counts drawings of the list (whole or rows patched in) and the quick amounts, and writes of each local copy. */
   function watch(page: EntryPage) {

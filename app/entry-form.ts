@@ -15,6 +15,7 @@ import {
   reviewedGalleryPhoto,
 } from "./photo-queue.ts";
 import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
+import { readEntryFields, writeEntryFields } from "./entry-form-state.ts";
 import { announceEntry, clearEntryFeedback, playMutationFeedback, revealEntryFeedback, setEntryFeedback, showQuickToast } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import {
@@ -179,19 +180,20 @@ function handleKeypadClick(event: MouseEvent): void {
 // ---------------------------------------------------------------- validation
 
 export function buildEntryPayload(): EntryPayload | null {
+  const typed = readEntryFields();
   const result = validateEntry({
     type: selectedType,
     direction: selectedDirection,
     parkingKind: selectedParkingKind,
-    amountText: els.entryAmount?.value ?? "",
-    date: els.entryDate?.value ?? "",
+    amountText: typed.amount,
+    date: typed.date,
     today: todayInputValue(),
-    periodStart: els.insuranceStartDate?.value ?? "",
-    periodEnd: els.insuranceEndDate?.value ?? "",
-    odometerText: els.entryOdometer?.value ?? "",
-    quantityText: els.entryQuantity?.value ?? "",
-    unit: els.entryUnit?.value ?? "kWh",
-    note: els.entryNote?.value ?? "",
+    periodStart: typed.periodStart,
+    periodEnd: typed.periodEnd,
+    odometerText: typed.odometer,
+    quantityText: typed.quantity,
+    unit: typed.unit,
+    note: typed.note,
     partialRecognition: isReviewingPartialDraft(),
   });
   if (!result.ok) {
@@ -595,18 +597,12 @@ export function hydrateForms(options: { preserveEntry?: boolean } = {}): void {
 }
 
 export function renderSyncedLedger(): void {
-  const fields = Array.from(els.entryForm?.querySelectorAll<FieldElement>("input, select, textarea") ?? []).filter(
-    (field) => !(field instanceof HTMLInputElement && field.type === "file"),
-  );
-  const values = fields.map((field) => field.value);
+  const typed = readEntryFields();
   const unitDirty = entryUnitDirty;
   const unitByHand = entryUnitChosenByHand;
   hydrateForms({ preserveEntry: true });
   appHooks.renderAll();
-  fields.forEach((field, index) => {
-    const value = values[index] ?? "";
-    if (field.value !== value) field.value = value;
-  });
+  writeEntryFields(typed);
   setEntryUnitDirty(unitDirty);
   setEntryUnitChosenByHand(unitDirty && unitByHand);
 }
