@@ -2,10 +2,11 @@
 // The import graph of the bundle runs one way. Each module of app/ belongs to one layer; it
 // may import its own layer or a lower one, never a higher one, and never in a cycle. lib/ is
 // below all of app/ and imports nothing from it; the console page imports only lib/.
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, test } from "vitest";
+import { findCycle, importEdges, moduleName, sourceFiles } from "../test/import-graph.ts";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -94,64 +95,13 @@ const screenOf: Record<string, "entry" | "overview" | "vehicle" | "share view"> 
   "share-render": "share view",
 };
 
-type Edge = { from: string; to: string; typeOnly: boolean };
-
-const importPattern = /(?:^|\n)\s*(?:import|export)\s([^;]*?)from\s+["']([^"']+)["']|import\(\s*["']([^"']+)["']\s*\)/g;
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(join(root, dir))
-    .filter((name) => name.endsWith(".ts") && !name.endsWith(".test.ts") && !name.endsWith(".d.ts"))
-    .map((name) => `${dir}/${name}`);
-}
-
-function importsOf(file: string): { to: string; typeOnly: boolean }[] {
-  const source = readFileSync(join(root, file), "utf8");
-  const targets: { to: string; typeOnly: boolean }[] = [];
-  for (const match of source.matchAll(importPattern)) {
-    const target = match[2] ?? match[3] ?? "";
-    if (!target.startsWith(".")) continue;
-    const typeOnly = /^type\s/.test(match[1] ?? "");
-    targets.push({ to: relative(root, resolve(root, dirname(file), target)).replace(/\\/g, "/"), typeOnly });
-  }
-  return targets;
-}
-
-function moduleName(file: string): string {
-  return file.replace(/\.ts$/, "");
-}
-
-const files = [...sourceFiles("app"), ...sourceFiles("lib"), ...(existsSync(join(root, "admin.ts")) ? ["admin.ts"] : [])];
-const edges: Edge[] = files.flatMap((file) => importsOf(file).map(({ to, typeOnly }) => ({ from: moduleName(file), to: moduleName(to), typeOnly })));
+const files = [...sourceFiles(root, "app"), ...sourceFiles(root, "lib"), ...(existsSync(join(root, "admin.ts")) ? ["admin.ts"] : [])];
+const edges = importEdges(root, files);
 
 function layerIndex(module: string): number {
   if (module.startsWith("lib/")) return -1;
   const name = module.replace(/^app\//, "");
   return Object.values(appLayers).findIndex((members) => members.includes(name));
-}
-
-function findCycle(): string[] | null {
-  const graph = new Map<string, string[]>();
-  for (const { from, to } of edges) graph.set(from, [...(graph.get(from) ?? []), to]);
-  const state = new Map<string, "open" | "done">();
-  const path: string[] = [];
-  const visit = (node: string): string[] | null => {
-    if (state.get(node) === "done") return null;
-    if (state.get(node) === "open") return [...path.slice(path.indexOf(node)), node];
-    state.set(node, "open");
-    path.push(node);
-    for (const next of graph.get(node) ?? []) {
-      const cycle = visit(next);
-      if (cycle) return cycle;
-    }
-    path.pop();
-    state.set(node, "done");
-    return null;
-  };
-  for (const node of graph.keys()) {
-    const cycle = visit(node);
-    if (cycle) return cycle;
-  }
-  return null;
 }
 
 describe("import layers", () => {
@@ -218,7 +168,7 @@ describe("import layers", () => {
   });
 
   test("the import graph has no cycle", () => {
-    expect(findCycle()).toBeNull();
+    expect(findCycle(edges)).toBeNull();
   });
 
   test("the guard sees the graph (a known edge is found)", () => {
