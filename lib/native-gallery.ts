@@ -1,5 +1,6 @@
 // Pure rules for the shell's photo gallery: which URIs may be handed to a delete, how many
 // recent photos are asked for, and what a reply's photo list holds.
+import { textOnly } from "./values.ts";
 
 const mediaUriPattern = /^content:\/\/media\/[\w-]+\/images\/media\/\d+$/;
 
@@ -22,10 +23,6 @@ export interface NativePhoto {
   originalToken?: string;
 }
 
-function text(value: unknown): string {
-  return typeof value === "string" ? value : "";
-}
-
 /** The usable photos of a reply: each with a data URL, the other fields as text. */
 export function galleryPhotosOf(value: unknown): NativePhoto[] {
   if (!Array.isArray(value)) return [];
@@ -33,10 +30,10 @@ export function galleryPhotosOf(value: unknown): NativePhoto[] {
   for (const item of value) {
     if (typeof item !== "object" || item === null) continue;
     const record = item as Record<string, unknown>;
-    const dataUrl = text(record.dataUrl);
+    const dataUrl = textOnly(record.dataUrl);
     if (!dataUrl) continue;
-    const photo: NativePhoto = { dataUrl, name: text(record.name), uri: text(record.uri), mimeType: text(record.mimeType) };
-    if (text(record.originalToken)) photo.originalToken = text(record.originalToken);
+    const photo: NativePhoto = { dataUrl, name: textOnly(record.name), uri: textOnly(record.uri), mimeType: textOnly(record.mimeType) };
+    if (textOnly(record.originalToken)) photo.originalToken = textOnly(record.originalToken);
     photos.push(photo);
   }
   return photos;

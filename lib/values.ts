@@ -14,6 +14,11 @@ export function scalarText(value: unknown): string {
   return "";
 }
 
+/** A text as it is; anything else, a number too, is the empty text (for fields that are only ever text). */
+export function textOnly(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 /** Any value as `String` gives it; only null and undefined are the empty text. */
 export function stringOf(value: unknown): string {
   return value === undefined || value === null ? "" : String(value);
