@@ -3,12 +3,6 @@ import { describe, expect, test, vi } from "vitest";
 import type { ChargePrice } from "../lib/ledger-types.ts";
 import { click, loadEntryPage, useEntryTestClock, type TestPageSetup } from "../test/entry-test-page.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
-
 useEntryTestClock();
 
 const stamp = "2025-06-01T04:00:00.000Z";

@@ -3,12 +3,6 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import { feedback, loadEntryPage, testToken, useEntryTestClock, type EntryPage } from "../test/entry-test-page.ts";
 import type { EntryDraftResponse } from "./entry-draft.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
-
 let page: EntryPage;
 let draft: typeof import("./entry-draft.ts");
 

@@ -1,12 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { chooseType, click, feedback, loadEntryPage, pendingEntries, submitEntry, testToken, typeKeys, type EntryPage } from "../test/entry-test-page.ts";
-
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
+import { chooseType, click, feedback, loadEntryPage, pendingEntries, submitEntry, syncRequests, testToken, typeKeys, type EntryPage } from "../test/entry-test-page.ts";
 
 beforeEach(() => {
   vi.clearAllMocks();
@@ -32,13 +26,15 @@ describe("save paths", () => {
     const [record] = page.state.ledger.records;
     expect(record).toMatchObject({ type: "toll", direction: "expense", amount: 25, date: "2025-06-15", note: "京港澳", vehicleId: "veh-1" });
     expect(pendingEntries().map((entry) => entry.id)).toEqual([record!.id]);
-    expect(page.sync.queuePush).toHaveBeenCalled();
+    expect(syncRequests(page, "write")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(page.sync.pushDebounce);
+    expect(syncRequests(page, "write")).toHaveLength(1);
     expect(feedback(page)).toMatchObject({ state: "success", text: "已记入 · 过路 · 支出 · ¥25.00", hidden: false });
     expect(page.els.entryAmount.value).toBe("");
     expect(page.state.selectedType).toBe("other");
     expect(page.state.settings.amountUsage).toEqual({ "expense:toll": { "25": 1 } });
     expect(page.els.recordList.textContent).toContain("¥25.00");
-    vi.advanceTimersByTime(3600);
+    vi.advanceTimersByTime(3600 - page.sync.pushDebounce);
     expect(feedback(page).hidden).toBe(true);
   });
 
@@ -55,7 +51,7 @@ describe("save paths", () => {
     expect(pendingEntries()).toHaveLength(1);
     expect(page.state.pendingPushNotice).toBe("新增了一笔停车支出");
     expect(feedback(page)).toMatchObject({ state: "success", text: "已记入本机 · 待联网同步 重新打开也会保留" });
-    expect(page.sync.connect).toHaveBeenCalledTimes(1);
+    expect(syncRequests(page, "grant")).toHaveLength(1);
     expect(page.els.ledgerSyncNotice.getAttribute("aria-label")).toMatch(/^有 1 条记录待同步/);
     // The line of an offline save stays until something else replaces it.
     vi.advanceTimersByTime(10_000);
@@ -74,7 +70,7 @@ describe("save paths", () => {
     expect(page.els.cancelEditText.textContent).toBe("取消等待");
     expect(page.state.ledger.records).toHaveLength(0);
     submitEntry(page);
-    expect(page.sync.connect).toHaveBeenCalledTimes(1);
+    expect(syncRequests(page, "grant")).toHaveLength(1);
 
     // The pass resumes the save once the ledger is writable.
     page.state.setEntrySaveQueued(false);

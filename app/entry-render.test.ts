@@ -3,12 +3,6 @@ import { describe, expect, test, vi } from "vitest";
 import { chooseType, click, feedback, loadEntryPage, submitEntry, typeKeys, useEntryTestClock } from "../test/entry-test-page.ts";
 import { entryFeedbackIcon } from "./feedback.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
-
 useEntryTestClock();
 
 describe("status line", () => {

@@ -2,12 +2,6 @@
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { click, feedback, loadEntryPage, useEntryTestClock, type EntryPage } from "../test/entry-test-page.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
-
 type Deferred<T> = { promise: Promise<T>; resolve: (value: T) => void; reject: (error: unknown) => void };
 
 function deferred<T>(): Deferred<T> {

@@ -1,14 +1,8 @@
 // @vitest-environment happy-dom
-import { describe, expect, test, vi } from "vitest";
+import { describe, expect, test } from "vitest";
 import type { CategoryEntryGroup } from "../lib/ledger-accounting.ts";
 import type { CategoryType, ExpenseRecord } from "../lib/ledger-types.ts";
 import { loadEntryPage, useEntryTestClock } from "../test/entry-test-page.ts";
-
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
 
 useEntryTestClock();
 

@@ -2,12 +2,6 @@
 import { describe, expect, test, vi } from "vitest";
 import { click, feedback, loadEntryPage, pendingEntries, useEntryTestClock } from "../test/entry-test-page.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
-
 useEntryTestClock();
 
 const day = (offset: number) => {

@@ -3,12 +3,6 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 import type { TrendChartModel, TrendNode } from "../lib/trend-chart.ts";
 import { loadEntryPage } from "../test/entry-test-page.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
-
 const money = (value: number) => `¥${value.toFixed(2)}`;
 
 function entryNode(index: number, patch: Partial<TrendNode> = {}): TrendNode {

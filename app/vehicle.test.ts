@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
 import type { OdometerRecord } from "../lib/ledger-types.ts";
-import { click, loadEntryPage, useEntryTestClock, type TestPageSetup } from "../test/entry-test-page.ts";
+import { click, loadEntryPage, syncRequests, useEntryTestClock, type TestPageSetup } from "../test/entry-test-page.ts";
 import {
   buildNewVehicle,
   odometerInputRules,
@@ -11,11 +11,6 @@ import {
   vehicleRecordSummary,
 } from "./vehicle.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
 vi.mock("./market.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("./market.ts")>()),
   loadMarketOverview: vi.fn(),
@@ -364,12 +359,12 @@ describe("profile", () => {
 
   test("saving unchanged values still stamps the vehicle and announces the profile change", async () => {
     const page = await loadVehiclePage();
-    const { queuePush } = await import("./sync.ts");
     click(page.els.editVehicleProfile);
     submit(page.els.vehicleForm);
     expect(page.state.ledger.vehicles[0]!.updatedAt).toBe(new Date().toISOString());
     expect(page.state.pendingPushNotice).toBe("更新了车辆档案");
-    expect(queuePush).toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(page.sync.pushDebounce);
+    expect(syncRequests(page, "write")).toHaveLength(1);
   });
 
   test("cancel drops what was typed", async () => {

@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, vi } from "vitest";
 import { installRealHooks } from "./app-hooks.ts";
+import { createFakeSyncProxy, type FakeSyncProxy, type SyncCallKind } from "./fake-sync-proxy.ts";
 
 const markup = (() => {
   const html = readFileSync(resolve(import.meta.dirname, "..", "app.html"), "utf8");
@@ -58,6 +59,28 @@ export function useEntryTestClock(): void {
   });
 }
 
+/** The server side of the page's sync loop: the token's ledger, and every request it was sent. */
+export type TestSyncServer = { proxy: FakeSyncProxy; requests: { method: string; url: URL; body: string }[] };
+
+// The sync loop runs for real against an in-memory proxy holding the same ledger as the local copy.
+// Other requests go to the test's own fetch stub, if it set one, and never out to a network.
+function stubSyncServer(payload: unknown): TestSyncServer {
+  const service = vi.isMockFunction(globalThis.fetch) ? globalThis.fetch : null;
+  const server: TestSyncServer = { proxy: createFakeSyncProxy(), requests: [] };
+  const workspace = testToken.toLowerCase();
+  server.proxy.rows.set(workspace, { workspace_id: workspace, payload: JSON.parse(JSON.stringify(payload)), updated_at: "2025-06-01T04:00:00.000Z" });
+  vi.stubGlobal("fetch", async (input: string, init: RequestInit = {}) => {
+    const url = new URL(input, "http://local");
+    const method = init.method ?? "GET";
+    const body = typeof init.body === "string" ? init.body : "";
+    if (url.pathname.startsWith("/api/sync/")) server.requests.push({ method, url, body });
+    if (!url.pathname.startsWith("/api/sync/")) return service ? service(input, init) : new Response(JSON.stringify({ error: "不存在" }), { status: 404 });
+    const answer = server.proxy.handle(method, url, body);
+    return new Response(JSON.stringify(answer.body), { status: answer.status });
+  });
+  return server;
+}
+
 export async function loadEntryPage(setup: TestPageSetup = {}) {
   vi.resetModules();
   localStorage.clear();
@@ -72,10 +95,9 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
       deviceName: "Test-abc",
     }),
   );
-  localStorage.setItem(
-    `tarvix.car-cost.by-token.${testToken}`,
-    JSON.stringify({ token: testToken, cachedAt: "2025-06-01T04:00:00.000Z", payload: { ...testLedger(setup.records, setup.vehicles), ...setup.ledger } }),
-  );
+  const payload = { ...testLedger(setup.records, setup.vehicles), ...setup.ledger };
+  localStorage.setItem(`tarvix.car-cost.by-token.${testToken}`, JSON.stringify({ token: testToken, cachedAt: "2025-06-01T04:00:00.000Z", payload }));
+  const server = stubSyncServer(payload);
   if (setup.pending) {
     localStorage.setItem(`tarvix.car-cost.by-token.pending.${testToken}`, JSON.stringify({ records: setup.pending }));
   }
@@ -96,10 +118,15 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
   tabs.renderAll();
   await tabs.whenTabsDrawn();
   form.bindEntryEvents();
-  return { state, els: dom.els, form, render, records, ledger, sync, tabs };
+  return { state, els: dom.els, form, render, records, ledger, sync, tabs, server };
 }
 
 export type EntryPage = Awaited<ReturnType<typeof loadEntryPage>>;
+
+/** The requests of one kind the page's sync loop sent so far ("grant" starts every connect pass). */
+export function syncRequests(page: EntryPage, kind: SyncCallKind) {
+  return page.server.requests.filter(({ method, url }) => page.server.proxy.kindOf(method, url) === kind);
+}
 
 export function click(element: Element | null | undefined): void {
   if (!element) throw new Error("element missing");
