@@ -26,9 +26,9 @@ describe("save paths", () => {
     const [record] = page.state.ledger.records;
     expect(record).toMatchObject({ type: "toll", direction: "expense", amount: 25, date: "2025-06-15", note: "京港澳", vehicleId: "veh-1" });
     expect(pendingEntries().map((entry) => entry.id)).toEqual([record!.id]);
-    expect(syncRequests(page, "write")).toHaveLength(0);
+    expect(syncRequests(page.server, "write")).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(page.sync.pushDebounce);
-    expect(syncRequests(page, "write")).toHaveLength(1);
+    expect(syncRequests(page.server, "write")).toHaveLength(1);
     expect(feedback(page)).toMatchObject({ state: "success", text: "已记入 · 过路 · 支出 · ¥25.00", hidden: false });
     expect(page.els.entryAmount.value).toBe("");
     expect(page.state.selectedType).toBe("other");
@@ -51,7 +51,7 @@ describe("save paths", () => {
     expect(pendingEntries()).toHaveLength(1);
     expect(page.state.pendingPushNotice).toBe("新增了一笔停车支出");
     expect(feedback(page)).toMatchObject({ state: "success", text: "已记入本机 · 待联网同步 重新打开也会保留" });
-    expect(syncRequests(page, "grant")).toHaveLength(1);
+    expect(syncRequests(page.server, "grant")).toHaveLength(1);
     expect(page.els.ledgerSyncNotice.getAttribute("aria-label")).toMatch(/^有 1 条记录待同步/);
     // The line of an offline save stays until something else replaces it.
     vi.advanceTimersByTime(10_000);
@@ -70,7 +70,7 @@ describe("save paths", () => {
     expect(page.els.cancelEditText.textContent).toBe("取消等待");
     expect(page.state.ledger.records).toHaveLength(0);
     submitEntry(page);
-    expect(syncRequests(page, "grant")).toHaveLength(1);
+    expect(syncRequests(page.server, "grant")).toHaveLength(1);
 
     // The pass resumes the save once the ledger is writable.
     page.state.setEntrySaveQueued(false);

@@ -3,21 +3,14 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { beforeEach, describe, expect, test, vi } from "vitest";
 import { installRealHooks } from "../test/app-hooks.ts";
+import { stubSyncServer, syncRequests, testLedger, type TestSyncServer } from "../test/entry-test-page.ts";
 
-vi.mock("./sync.ts", () => ({
-  connect: vi.fn(() => Promise.resolve()),
-  clearConnectRetry: vi.fn(),
-  persistLocal: vi.fn(),
-  queuePush: vi.fn(),
-  renderSync: vi.fn(),
-  disconnect: vi.fn(),
-  setSync: vi.fn(),
-}));
 const body = /<body>([\s\S]*)<\/body>/.exec(readFileSync(resolve(import.meta.dirname, "../app.html"), "utf8"))![1]!;
 
 let events: typeof import("./events.ts");
 let state: typeof import("./state.ts");
 let sync: typeof import("./sync.ts");
+let server: TestSyncServer;
 
 beforeEach(async () => {
   vi.useFakeTimers();
@@ -25,6 +18,8 @@ beforeEach(async () => {
   document.body.innerHTML = body.replace(/<script\b[^>]*><\/script>/g, "");
   vi.resetModules();
   vi.clearAllMocks();
+  vi.unstubAllGlobals();
+  server = stubSyncServer(testLedger());
   await installRealHooks();
   state = await import("./state.ts");
   events = await import("./events.ts");
@@ -63,9 +58,10 @@ describe("visibility", () => {
   test("a visible page without write access and without a poll reconnects", () => {
     state.setLedgerReadyForWrite(false);
     state.setPollTimer(null);
+    state.setConnectRetryTimer(setTimeout(() => {}, sync.connectRetryDelay));
     becomeVisible();
-    expect(sync.clearConnectRetry).toHaveBeenCalledTimes(1);
-    expect(sync.connect).toHaveBeenCalledTimes(1);
+    expect(state.connectRetryTimer).toBeNull();
+    expect(syncRequests(server, "grant")).toHaveLength(1);
   });
 
   test.each([
@@ -75,7 +71,7 @@ describe("visibility", () => {
   ])("no reconnect when %s", (_name, arrange) => {
     arrange();
     becomeVisible();
-    expect(sync.connect).not.toHaveBeenCalled();
+    expect(syncRequests(server, "grant")).toHaveLength(0);
   });
 });
 
@@ -96,7 +92,8 @@ describe("clearing the ledger", () => {
     events.clearLedger();
     expect(state.ledger.records.map((record) => record.id)).toEqual(["r1"]);
     expect(ledger.readPendingEntries()).toHaveLength(1);
-    expect(sync.queuePush).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(sync.pushDebounce);
+    expect(syncRequests(server, "write")).toHaveLength(0);
     vi.unstubAllGlobals();
   });
 
@@ -114,7 +111,8 @@ describe("clearing the ledger", () => {
     // Saved at once, as any change the user makes.
     const stored = JSON.parse(localStorage.getItem("tarvix.car-cost.by-token.ABCDE") ?? "{}");
     expect([stored.payload?.updatedAt, stored.payload?.records]).toEqual(["2025-02-03T04:05:06.000Z", []]);
-    expect(sync.queuePush).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(sync.pushDebounce);
+    expect(syncRequests(server, "write")).toHaveLength(1);
     vi.unstubAllGlobals();
   });
 

@@ -364,7 +364,7 @@ describe("profile", () => {
     expect(page.state.ledger.vehicles[0]!.updatedAt).toBe(new Date().toISOString());
     expect(page.state.pendingPushNotice).toBe("更新了车辆档案");
     await vi.advanceTimersByTimeAsync(page.sync.pushDebounce);
-    expect(syncRequests(page, "write")).toHaveLength(1);
+    expect(syncRequests(page.server, "write")).toHaveLength(1);
   });
 
   test("cancel drops what was typed", async () => {

@@ -64,7 +64,7 @@ export type TestSyncServer = { proxy: FakeSyncProxy; requests: { method: string;
 
 // The sync loop runs for real against an in-memory proxy holding the same ledger as the local copy.
 // Other requests go to the test's own fetch stub, if it set one, and never out to a network.
-function stubSyncServer(payload: unknown): TestSyncServer {
+export function stubSyncServer(payload: unknown): TestSyncServer {
   const service = vi.isMockFunction(globalThis.fetch) ? globalThis.fetch : null;
   const server: TestSyncServer = { proxy: createFakeSyncProxy(), requests: [] };
   const workspace = testToken.toLowerCase();
@@ -124,8 +124,8 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
 export type EntryPage = Awaited<ReturnType<typeof loadEntryPage>>;
 
 /** The requests of one kind the page's sync loop sent so far ("grant" starts every connect pass). */
-export function syncRequests(page: EntryPage, kind: SyncCallKind) {
-  return page.server.requests.filter(({ method, url }) => page.server.proxy.kindOf(method, url) === kind);
+export function syncRequests(server: TestSyncServer, kind: SyncCallKind) {
+  return server.requests.filter(({ method, url }) => server.proxy.kindOf(method, url) === kind);
 }
 
 export function click(element: Element | null | undefined): void {
