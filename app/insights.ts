@@ -162,6 +162,10 @@ export async function buildOverviewTrendModelInSteps(pause: () => Promise<void>,
   const request = trendModelRequest();
   if (request.kept) return;
   const steps = overviewTrendModelSteps(request.input, stepSize);
+  // A change to the ledger makes the rest of this build worthless: it stops at once rather than
+  // run on through the save and upload of the change, which start a build of their own after.
+  const startedOn = ledger;
+  const writes = ledgerWriteCount();
   for (;;) {
     const step = steps.next();
     if (step.done) {
@@ -170,6 +174,7 @@ export async function buildOverviewTrendModelInSteps(pause: () => Promise<void>,
       return;
     }
     await pause();
+    if (ledger !== startedOn || ledgerWriteCount() !== writes) return;
   }
 }
 

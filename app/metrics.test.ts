@@ -210,7 +210,7 @@ describe("board sparklines", () => {
     expect(changed.expense.map((item) => item.node.id)).not.toContain("toll");
   });
 
-  test("a model built in steps is kept, unless the ledger changed while it was built", async () => {
+  test("a model built in steps is kept; a change to the ledger while it is built stops it, and nothing is kept", async () => {
     const { page } = await board({ records: [charge, toll] });
     const insights = await import("./insights.ts");
     page.state.setOverviewRangeKey("last30");
@@ -221,13 +221,14 @@ describe("board sparklines", () => {
     expect(built.expense.map((item) => item.node.id)).toEqual(["toll"]);
 
     page.state.setOverviewRangeKey("thisMonth");
-    let changed = false;
+    // The change comes in the first pause: the build stops there instead of running to its end.
+    let pausesAfterChange = 0;
     await insights.buildOverviewTrendModelInSteps(async () => {
-      if (changed) return;
-      changed = true;
+      pausesAfterChange += 1;
+      if (pausesAfterChange > 1) return;
       page.ledger.updateLedger((ledger) => void (ledger.records = ledger.records.filter((record) => record.id !== "toll")));
     }, 1);
-    expect(changed).toBe(true);
+    expect(pausesAfterChange).toBe(1);
     expect(insights.getOverviewTrendModel().expense.map((item) => item.node.id)).not.toContain("toll");
   });
 
