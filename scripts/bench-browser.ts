@@ -16,11 +16,11 @@
 //
 // To add a line, add a case to `cases`: `run` gets the open page of one ledger size and answers
 // milliseconds (printed as a ratio to JSON.parse) or a text; cases run in the table's order.
-import { chromium, type Browser, type BrowserContext, type CDPSession, type ConsoleMessage, type Page } from "@playwright/test";
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from "@playwright/test";
 import { findChromium } from "../e2e/chromium.ts";
 import { todayInputValue } from "../app/normalize.ts";
 import { generateLedger } from "../test/bench-ledger.ts";
-import { startBenchServer, stopBenchServer, seedRows, type BenchServer } from "./bench-server.ts";
+import { consoleMarkAt, startBenchServer, stopBenchServer, seedRows, type BenchServer } from "./bench-server.ts";
 import { blankPageHtml, blankPagePath, throttledTable } from "./bench-throttled.ts";
 
 const sizes = (process.env.BENCH_SIZES ?? "1000,10000,50000")
@@ -60,20 +60,7 @@ function markRowsPainted(mark: string): void {
 
 /** The paint time the next load of `page` logs; call it before the navigation it times. */
 function rowsPaintedAt(page: Page): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      page.off("console", onConsole);
-      reject(new Error(`no rows painted within ${waitLimit} ms`));
-    }, waitLimit);
-    const onConsole = (message: ConsoleMessage) => {
-      const [mark, time] = message.text().split(" ");
-      if (mark !== paintedMark) return;
-      clearTimeout(timer);
-      page.off("console", onConsole);
-      resolve(Number(time));
-    };
-    page.on("console", onConsole);
-  });
+  return consoleMarkAt(page, paintedMark, waitLimit, "no rows painted");
 }
 
 async function waitSynced(page: Page): Promise<void> {

@@ -1,6 +1,7 @@
 // The benchmarks' local server: the built site on a free loopback port, a throwaway database
 // and the test hooks on, so the bench ledgers can be seeded; nothing else is contacted.
 import type { ChildProcess } from "node:child_process";
+import type { ConsoleMessage, Page } from "@playwright/test";
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -52,4 +53,22 @@ export function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const middle = sorted.length >> 1;
   return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
+}
+
+/** The time the page next logs after `mark` on its console; call it before what makes the page log it. */
+export function consoleMarkAt(page: Page, mark: string, waitLimit: number, missing: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      page.off("console", onConsole);
+      reject(new Error(`${missing} within ${waitLimit} ms`));
+    }, waitLimit);
+    const onConsole = (message: ConsoleMessage) => {
+      const [seen, time] = message.text().split(" ");
+      if (seen !== mark) return;
+      clearTimeout(timer);
+      page.off("console", onConsole);
+      resolve(Number(time));
+    };
+    page.on("console", onConsole);
+  });
 }

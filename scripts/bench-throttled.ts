@@ -4,8 +4,8 @@
 // and the longest main-thread task from the input until the page has been quiet for a while
 // (so work put off to later tasks counts too), each the median of 5. The loads run to rows
 // painted, beside the same loads of an empty ledger and of a blank page from the same server.
-import type { Browser, BrowserContext, CDPSession, ConsoleMessage, Page } from "@playwright/test";
-import { median } from "./bench-server.ts";
+import type { Browser, BrowserContext, CDPSession, Page } from "@playwright/test";
+import { consoleMarkAt, median } from "./bench-server.ts";
 
 const repeat = 5;
 const cpuRate = 4;
@@ -49,20 +49,7 @@ function markPainted(mark: string): void {
 }
 
 function paintedAt(page: Page): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => {
-      page.off("console", onConsole);
-      reject(new Error(`nothing painted within ${waitLimit} ms`));
-    }, waitLimit);
-    const onConsole = (message: ConsoleMessage) => {
-      const [mark, time] = message.text().split(" ");
-      if (mark !== paintedMark) return;
-      clearTimeout(timer);
-      page.off("console", onConsole);
-      resolve(Number(time));
-    };
-    page.on("console", onConsole);
-  });
+  return consoleMarkAt(page, paintedMark, waitLimit, "nothing painted");
 }
 
 async function throttle(cdp: CDPSession): Promise<void> {
