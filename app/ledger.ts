@@ -8,6 +8,7 @@ import { type LedgerText, ledgerTextOf } from "../lib/ledger-text.ts";
 import type { LedgerBase } from "../lib/ledger-merge.ts";
 import type { ExpenseRecord, Ledger, SyncMode } from "../lib/ledger-types.ts";
 import { listChange } from "../lib/list-change.ts";
+import { createListeners } from "../lib/listeners.ts";
 import { categories, localSaveFailedMessage, tokenLedgerStoragePrefix } from "./constants.ts";
 import { playMutationFeedback, setShareHint } from "./feedback.ts";
 import { todayInputValue } from "./normalize.ts";
@@ -45,16 +46,11 @@ export interface WriteRefusal {
   message: string;
 }
 
-type RefusalListener = (refusal: WriteRefusal) => void;
-const refusalListeners: RefusalListener[] = [];
+const refusalListeners = createListeners<WriteRefusal>();
 
 /** Hears every refused write; answers the call that stops it. */
-export function onWriteRefused(listener: RefusalListener): () => void {
-  refusalListeners.push(listener);
-  return () => {
-    const index = refusalListeners.indexOf(listener);
-    if (index >= 0) refusalListeners.splice(index, 1);
-  };
+export function onWriteRefused(listener: (refusal: WriteRefusal) => void): () => void {
+  return refusalListeners.add(listener);
 }
 
 /** True when the ledger may be changed; otherwise shows why and answers false. */
@@ -65,7 +61,7 @@ export function ensureWritable(): boolean {
   const refusal: WriteRefusal = waiting
     ? { mode: "syncing", message: "正在验证 token..." }
     : { mode: "online", message: "只读模式：写入已禁用。" };
-  for (const listener of [...refusalListeners]) listener(refusal);
+  refusalListeners.emit(refusal);
   return false;
 }
 
@@ -168,16 +164,11 @@ export interface LedgerCommit {
   onChange?: () => void;
 }
 
-type CommitListener = (commit: LedgerCommit) => void;
-const commitListeners: CommitListener[] = [];
+const commitListeners = createListeners<LedgerCommit>();
 
 /** Hears every commit, in the order listeners were added; answers the call that stops it. */
-export function onLedgerCommit(listener: CommitListener): () => void {
-  commitListeners.push(listener);
-  return () => {
-    const index = commitListeners.indexOf(listener);
-    if (index >= 0) commitListeners.splice(index, 1);
-  };
+export function onLedgerCommit(listener: (commit: LedgerCommit) => void): () => void {
+  return commitListeners.add(listener);
 }
 
 /**
@@ -188,7 +179,7 @@ export function commitLedger(next: Ledger, commit: LedgerCommit): void {
   setLedger(next);
   if (commit.base !== undefined) setSyncBase(commit.base);
   commit.onChange?.();
-  for (const listener of [...commitListeners]) listener(commit);
+  commitListeners.emit(commit);
 }
 
 export type CommitEffects = {
