@@ -106,6 +106,8 @@ describe("boot", () => {
     expect(window.location.search).toBe("?token=ABCDE&tab=entry");
     boot.enterTenant("ABCDE");
     expect(entryForm.resetEntryForm).not.toHaveBeenCalled();
+    // The market, once in use, is reset by a switch.
+    await (await import("./market-loader.ts")).loadMarketModule();
     boot.enterTenant("fghij");
     expect(entryForm.resetEntryForm).toHaveBeenCalledTimes(1);
     expect(market.resetMarketState).toHaveBeenCalledTimes(1);

@@ -7,7 +7,7 @@ import { els } from "./dom.ts";
 import { bindSharedImageImport, scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { hydrateForms } from "./entry-form.ts";
 import { bindEvents } from "./events.ts";
-import * as market from "./market.ts";
+import { withLoadedMarket } from "./market-loader.ts";
 import { renderIcons } from "./normalize.ts";
 import { emptyLedgerForRemoteLoad, normalizeLedger } from "./ledger-normalize.ts";
 import * as notifications from "./notifications.ts";
@@ -328,7 +328,7 @@ export function enterTenant(value: string): void {
   settings.workspaceSaved = true;
   writeTenantUrl(activeTab, "replace");
   if (switched) {
-    market.resetMarketState();
+    withLoadedMarket((market) => market.resetMarketState());
     commitLedger(ledgerShownUntilLoaded(token), { source: "restore", base: readStoredLedgerBase(token) });
     expandedRecordIds.clear();
     setExpandedRecordActionId(null);
@@ -353,7 +353,7 @@ export function exitTenant(message: string = defaultExitMessage): void {
   disconnect();
   setLedgerReadyForWrite(false);
   setEntrySaveQueued(false);
-  market.resetMarketState();
+  withLoadedMarket((market) => market.resetMarketState());
   void notifications.leavePushNotificationChannel();
   settings.accessToken = "";
   settings.shareToken = "";

@@ -7,7 +7,7 @@ import { appHooks } from "./hooks.ts";
 import { bindEntryEvents, hydrateForms } from "./entry-form.ts";
 import { playMutationFeedback } from "./feedback.ts";
 import { commitLedger, ensureWritable, exportLedgerCsv, writePendingEntries } from "./ledger.ts";
-import { bindMarketEvents } from "./market.ts";
+import { bindMarketEventsOnFirstUse } from "./market-loader.ts";
 import { emptyLedger } from "./ledger-normalize.ts";
 import { bindNoteAutocompletes } from "./note-autocomplete.ts";
 import * as notifications from "./notifications.ts";
@@ -222,5 +222,5 @@ export function bindEvents(): void {
   bindEntryVoiceOpener();
   bindVehicleEvents();
   bindSyncPanelEvents();
-  bindMarketEvents();
+  bindMarketEventsOnFirstUse();
 }

@@ -10,7 +10,7 @@ import { canWrite, onLedgerCommit, restoreLargeLocalCopy, subscribeCommitEffects
 import { saveSettings, saveSettingsAfterPaint } from "./persist.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
-import { loadMarketCatalog, loadMarketOverview } from "./market.ts";
+import { withMarket, withMarketIfBound } from "./market-loader.ts";
 import { renderAccessMode } from "./share-render.ts";
 import { renderPendingMarks } from "./records.ts";
 import { fetchReadOnlyShares } from "./shares.ts";
@@ -66,13 +66,13 @@ export function wireApp(): void {
     showCategoryRecords,
   });
   onSyncEvent("roleResolved", () => scheduleStartupGalleryPrompt());
-  onSyncEvent("remoteRead", () => loadMarketOverview());
+  onSyncEvent("remoteRead", () => withMarketIfBound((market) => void market.loadMarketOverview()));
   onSyncEvent("connectEnded", ({ ok }) => {
     scheduleStartupGalleryPrompt();
     if (!ok) return;
     void fetchReadOnlyShares();
-    loadMarketOverview();
-    if (activeTab === "vehicle" && marketChooserOpen()) loadMarketCatalog();
+    withMarketIfBound((market) => void market.loadMarketOverview());
+    if (activeTab === "vehicle" && marketChooserOpen()) withMarket((market) => void market.loadMarketCatalog());
   });
 }
 

@@ -28,6 +28,13 @@ function visiblePanels(): string[] {
     .map((panel) => panel.dataset.tabPanel!);
 }
 
+/** Binds the active vehicle to a market model, so the overview has a market panel to draw. */
+async function bindActiveVehicle(): Promise<void> {
+  const { normalizeLedger } = await import("./ledger-normalize.ts");
+  const binding = { modelId: "0a1b2c3d-0000-4000-8000-000000000001", modelName: "甲车", sortMode: "newest" };
+  state.setLedger(normalizeLedger({ ...state.ledger, vehicles: state.ledger.vehicles.map((vehicle) => ({ ...vehicle, marketBinding: binding })) }));
+}
+
 function panel(tab: string): HTMLElement {
   return document.querySelector<HTMLElement>(`[data-tab-panel="${tab}"]`)!;
 }
@@ -180,15 +187,27 @@ describe("setActiveTab and renderTabs", () => {
     expect(visiblePanels()).toEqual(["vehicle"]);
   });
 
-  test("tapping the active tab adds no history entry but still loads the market overview", () => {
+  test("tapping the active tab adds no history entry but still loads the market overview", async () => {
+    await bindActiveVehicle();
     tabs.setActiveTab("overview");
-    vi.runAllTimers();
+    await vi.runAllTimersAsync();
     const before = window.history.length;
     vi.mocked(market.loadMarketOverview).mockClear();
     tabs.setActiveTab("overview");
     expect(window.history.length).toBe(before);
     expect(document.getElementById("appShell")!.classList.contains("is-tab-transitioning")).toBe(false);
     expect(market.loadMarketOverview).toHaveBeenCalledTimes(1);
+  });
+
+  test("without a vehicle bound to a market model the overview leaves the market unloaded; the vehicle tab loads it", async () => {
+    tabs.renderAll();
+    tabs.setActiveTab("overview");
+    await vi.runAllTimersAsync();
+    expect([market.loadMarketOverview, market.renderMarketOverview].map((call) => vi.mocked(call).mock.calls.length)).toEqual([0, 0]);
+    expect(document.getElementById("marketPanel")!.hidden).toBe(true);
+    tabs.setActiveTab("vehicle");
+    await vi.runAllTimersAsync();
+    await vi.waitFor(() => expect(market.renderMarketBinding).toHaveBeenCalledTimes(1));
   });
 
   test("a new tab opens at its top with the ledger list back at one page; the same tab keeps both", async () => {
@@ -239,6 +258,7 @@ describe("the overview's draw", () => {
       { id: "t2", type: "toll", amount: 30, date: "2025-01-05" },
     ];
     state.setLedger(normalizeLedger({ records }));
+    await bindActiveVehicle();
     // The yield of the browser's scheduler, where there is one, comes back in a later task.
     vi.stubGlobal("scheduler", { yield: () => new Promise<void>((resolve) => setTimeout(resolve, 0)) });
     tabs.renderAll();

@@ -6,7 +6,7 @@ import { els, prefersReducedMotion } from "./dom.ts";
 import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { buildOverviewTrendModelInSteps, renderInsights } from "./insights.ts";
-import { loadMarketCatalog, loadMarketOverview, renderMarketBinding, renderMarketOverview } from "./market.ts";
+import { withMarket, withMarketIfBound } from "./market-loader.ts";
 import { renderMetricCards, renderMetricRail, renderMetricTrends } from "./metrics.ts";
 import type { UrlWriteMode } from "./hooks.ts";
 import { renderIcons } from "./normalize.ts";
@@ -77,7 +77,7 @@ const tabScreens: Record<AppTab, (opening: boolean) => void> = {
     vehicleDraw += 1;
     if (opening) drawingLater(drawChargeCalculatorLater(vehicleDraw));
     else renderChargeCalculator();
-    renderMarketBinding();
+    withMarket((market) => market.renderMarketBinding());
     renderVehicleRecords();
     renderFleet();
     renderNotificationManager();
@@ -114,7 +114,12 @@ const overviewLaterSteps: readonly (() => void)[] = [
   },
   renderMetricRail,
   renderInsights,
-  renderMarketOverview,
+  () =>
+    withMarketIfBound((market) => {
+      market.renderMarketOverview();
+      // Drawn later when the module had yet to load, after this step's icons were filled in.
+      renderIcons(els.marketPanel);
+    }),
 ];
 
 function renderOverviewScreens(): void {
@@ -329,8 +334,8 @@ export function setActiveTab(tab: string, source: TabSource | string = "tap"): v
     window.scrollTo({ left: 0, top: 0, behavior: "instant" as ScrollBehavior });
     if (tab === "entry") scheduleStartupGalleryPrompt();
   }
-  if (tab === "vehicle" && els.marketBindingChooser && !els.marketBindingChooser.hidden) loadMarketCatalog();
-  if (tab === "overview") loadMarketOverview();
+  if (tab === "vehicle" && els.marketBindingChooser && !els.marketBindingChooser.hidden) withMarket((market) => void market.loadMarketCatalog());
+  if (tab === "overview") withMarketIfBound((market) => void market.loadMarketOverview());
 }
 
 export function showCategoryRecords(type: string): void {

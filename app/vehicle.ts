@@ -33,7 +33,7 @@ import {
 } from "./charge-edit.ts";
 import { closestData, els, setText } from "./dom.ts";
 import { canWrite, ensureWritable, isReadOnlyAccess, updateLedger } from "./ledger.ts";
-import { loadMarketOverview } from "./market.ts";
+import { withMarketIfBound } from "./market-loader.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import {
   escapeHtml,
@@ -288,7 +288,7 @@ export function switchActiveVehicle(id: string): void {
     renderFleet();
     return;
   }
-  void loadMarketOverview();
+  withMarketIfBound((market) => void market.loadMarketOverview());
 }
 
 export function addVehicle(): void {
@@ -303,7 +303,7 @@ export function addVehicle(): void {
     renderVehicle();
     return;
   }
-  void loadMarketOverview({ force: true });
+  withMarketIfBound((market) => void market.loadMarketOverview({ force: true }));
 }
 
 // ---------------------------------------------------------------- record dialog

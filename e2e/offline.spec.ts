@@ -103,6 +103,15 @@ test.describe("the service worker", () => {
     await page.locator("#totalCostTrend [data-trend-open]").click();
     await expect(page.locator("#trendDialog")).toBeVisible();
     await expect(page.locator("#trendDialogTitle")).toHaveText("总成本趋势");
+    await page.keyboard.press("Escape");
+    await expect(page.locator("#trendDialog")).toBeHidden();
+    // The market draws its binding card (the page's own markup has no state on it), and its
+    // chooser answers a tap: offline a ledger change waits for the token check.
+    await page.getByRole("tab", { name: "车辆" }).click();
+    await expect(page.locator("#marketBindingStatus")).toHaveAttribute("data-state", "idle");
+    await page.getByRole("button", { name: "选择绑定" }).click();
+    await expect(page.locator("#syncBadge")).toHaveText("正在同步");
+    await expect(page.locator("#marketBindingChooser")).toBeHidden();
     await context.setOffline(false);
   });
 });
