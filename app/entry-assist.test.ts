@@ -133,6 +133,15 @@ describe("picked photos", () => {
     await until(() => labels()[1] === "已识别，点按查看");
   });
 
+  test("the photo button tapped before the photo queue is in opens the picker once the queue has loaded", async () => {
+    await load();
+    const opened = vi.spyOn(page.els.entryImageInput, "click").mockImplementation(() => undefined);
+    click(page.els.entryImageAssist);
+    expect(opened).not.toHaveBeenCalled();
+    await until(() => opened.mock.calls.length > 0, "the picker");
+    expect(opened).toHaveBeenCalledTimes(1);
+  });
+
   test("a tap on the overlay cancels mid-queue; ready drafts stay and nothing more is sent", async () => {
     await load();
     await pickFiveUntilFirstRead();

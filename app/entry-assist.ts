@@ -1,27 +1,15 @@
 // Assisted entry: refreshing the assist buttons, shared images from other apps (odometer
 // screenshots first), the start-up import of recent photos, and the entry tab's wiring of it
 // all. The draft client, the photo queue and the mileage save have their own modules; their
-// names are exported from here as well.
+// names are exported from here as well. The photo queue, the odometer reader and the mileage
+// save are loaded on first use: a photo action, a shared image or the start-up import.
 import { els } from "./dom.ts";
 import { renderEntryAiActions } from "./entry-ai-actions.ts";
 import { canUseEntryAssist } from "./entry-draft.ts";
 import { showQuickToast } from "./feedback.ts";
 import { listenForNativeSharedImages, reselectSharedImage, supportsNativeGallery, takeNativeSharedImages } from "./gallery-bridge.ts";
 import { appHooks } from "./hooks.ts";
-import { handleMileagePhoto } from "./mileage-photo.ts";
 import { currentGallerySession, renderEntryPhotoPicker, type GalleryPhotoItem } from "./photo-strip.ts";
-import {
-  cancelEntryImageRecognition,
-  cancelGalleryAutoCountdown,
-  canStartStartupGalleryImport,
-  createGallerySession,
-  installSession,
-  openEntryImagePicker,
-  loadPickedGalleryFiles,
-  queueGalleryPhoto,
-  queueGalleryPhotoRecognition,
-  startLatestGalleryImport,
-} from "./photo-queue.ts";
 import {
   entryDraftBusy,
   entryVoicePress,
@@ -40,7 +28,7 @@ import {
   startupGalleryPrompted,
   startupGalleryPromptTimer,
 } from "./state.ts";
-import { detectXpengMileage } from "./xpeng-odometer.ts";
+import type { MileageVerdict } from "../lib/xpeng-mileage.ts";
 
 export {
   draftNumber,
@@ -61,18 +49,81 @@ export {
   resolveNativeOriginal,
   supportsNativeGallery,
 } from "./gallery-bridge.ts";
-export { handleMileagePhoto } from "./mileage-photo.ts";
-export {
-  activateGalleryPhotoReview,
-  cancelAutomaticGalleryImport,
-  cancelEntryImageRecognition,
-  cancelGalleryAutoCountdown,
-  completeReviewedGalleryPhoto,
-  loadPickedGalleryFiles,
-  queueGalleryPhotoRecognition,
-} from "./photo-queue.ts";
 
 const startupImportDelayMs = 1550;
+
+// ---------------------------------------------------------------- modules loaded on first use
+
+type PhotoQueue = typeof import("./photo-queue.ts");
+
+let photoQueueLoading: Promise<PhotoQueue> | null = null;
+let photoQueue: PhotoQueue | null = null;
+
+/** The photo queue's module; a failed load (offline before it was cached) is tried again next time. */
+function loadPhotoQueue(): Promise<PhotoQueue> {
+  photoQueueLoading ??= import("./photo-queue.ts").then(
+    (queue) => (photoQueue = queue),
+    (error: unknown) => {
+      photoQueueLoading = null;
+      throw error;
+    },
+  );
+  return photoQueueLoading;
+}
+
+/** Runs `run` with the photo queue: in this task when it is in, else once it has loaded. */
+function withPhotoQueue(run: (queue: PhotoQueue) => void): void {
+  if (photoQueue) run(photoQueue);
+  else void loadPhotoQueue().then(run, () => undefined);
+}
+
+// Only the photo queue makes a gallery session: until it is loaded there is none to act on.
+
+export function cancelAutomaticGalleryImport(): void {
+  photoQueue?.cancelAutomaticGalleryImport();
+}
+
+export function cancelGalleryAutoCountdown(): void {
+  photoQueue?.cancelGalleryAutoCountdown();
+}
+
+export function cancelEntryImageRecognition(event?: Event): void {
+  photoQueue?.cancelEntryImageRecognition(event);
+}
+
+export function activateGalleryPhotoReview(key: string): void {
+  photoQueue?.activateGalleryPhotoReview(key);
+}
+
+export function isReviewingPartialDraft(): boolean {
+  return photoQueue?.isReviewingPartialDraft() ?? false;
+}
+
+export function reviewedGalleryPhoto(): ReturnType<PhotoQueue["reviewedGalleryPhoto"]> {
+  return photoQueue?.reviewedGalleryPhoto() ?? null;
+}
+
+export async function completeReviewedGalleryPhoto(...args: Parameters<PhotoQueue["completeReviewedGalleryPhoto"]>): Promise<void> {
+  if (photoQueue) return photoQueue.completeReviewedGalleryPhoto(...args);
+}
+
+export function queueGalleryPhotoRecognition(event: Event): void {
+  photoQueue?.queueGalleryPhotoRecognition(event);
+}
+
+export async function loadPickedGalleryFiles(files: readonly File[]): Promise<void> {
+  return (await loadPhotoQueue()).loadPickedGalleryFiles(files);
+}
+
+export async function handleMileagePhoto(photo: GalleryPhotoItem): Promise<void> {
+  const { handleMileagePhoto: recordMileage } = await import("./mileage-photo.ts");
+  return recordMileage(photo);
+}
+
+async function detectXpengMileage(dataUrl: string, name: string): Promise<MileageVerdict> {
+  const { detectXpengMileage: detect } = await import("./xpeng-odometer.ts");
+  return detect(dataUrl, name);
+}
 
 function refresh(): void {
   renderEntryPhotoPicker();
@@ -146,10 +197,20 @@ function stopStartupImport(): void {
   cancelGalleryAutoCountdown();
 }
 
+function sharedImportBlocked(): boolean {
+  if (sharedImageChecks > 0) return true;
+  if (pendingShared().length === 0 && !sharedImageReadFailed) return true;
+  return !canUseEntryAssist() || Boolean(entryDraftBusy || entryVoicePress || entryVoiceSession || els.appShell?.hidden);
+}
+
 export async function importPendingSharedImages(): Promise<void> {
-  if (sharedImageChecks > 0) return;
-  if (pendingShared().length === 0 && !sharedImageReadFailed) return;
-  if (!canUseEntryAssist() || entryDraftBusy || entryVoicePress || entryVoiceSession || els.appShell?.hidden) return;
+  if (sharedImportBlocked()) return;
+  if (!photoQueue) {
+    // What waits is read again once the queue is in: another call may have taken it meanwhile.
+    await loadPhotoQueue();
+    if (sharedImportBlocked()) return;
+  }
+  const queue = photoQueue!;
   stopStartupImport();
 
   const mileageIndex = pendingShared().findIndex((photo) => photo.mileage !== null && photo.mileage !== undefined);
@@ -194,7 +255,7 @@ export async function importPendingSharedImages(): Promise<void> {
   appHooks.openTab("entry", "share");
   els.quickPanel?.scrollIntoView({ block: "start" });
   let session = currentGallerySession();
-  if (!session || session.phase === "loading") session = installSession(createGallerySession("selecting"))!;
+  if (!session || session.phase === "loading") session = queue.installSession(queue.createGallerySession("selecting"))!;
   for (const photo of photos) {
     // Picked files and some shared images have no uri; an empty uri matches nothing.
     const match = photo.uri ? session.photos.find((item) => item.uri === photo.uri) : undefined;
@@ -208,7 +269,7 @@ export async function importPendingSharedImages(): Promise<void> {
       item = { ...photo, key: `shared-${setSharedPhotoId(sharedPhotoId + 1)}`, shared: true, mileage: null };
       session.photos.unshift(item);
     }
-    queueGalleryPhoto(item, { prioritize: true });
+    queue.queueGalleryPhoto(item, { prioritize: true });
   }
   refresh();
   if (failure) showQuickToast(failure.message, 6800);
@@ -221,9 +282,12 @@ export function scheduleStartupGalleryPrompt(): void {
   setStartupGalleryPromptTimer(
     setTimeout(() => {
       setStartupGalleryPromptTimer(null);
-      if (sharedImageChecks > 0 || pendingShared().length > 0 || !canStartStartupGalleryImport()) return;
-      setStartupGalleryPrompted(true);
-      void startLatestGalleryImport();
+      if (sharedImageChecks > 0 || pendingShared().length > 0) return;
+      withPhotoQueue((queue) => {
+        if (startupGalleryPrompted || sharedImageChecks > 0 || pendingShared().length > 0 || !queue.canStartStartupGalleryImport()) return;
+        setStartupGalleryPrompted(true);
+        void queue.startLatestGalleryImport();
+      });
     }, startupImportDelayMs),
   );
 }
@@ -248,7 +312,8 @@ export function renderEntryAssist(): void {
 export function bindEntryAssistEvents(): void {
   els.entryImageAssist?.addEventListener("click", (event) => {
     event.preventDefault();
-    openEntryImagePicker();
+    // The picker still opens after the queue loads: the tap's activation outlasts the load.
+    withPhotoQueue((queue) => queue.openEntryImagePicker());
   });
   els.entryImageInput?.addEventListener("change", () => {
     const input = els.entryImageInput;

@@ -13,7 +13,7 @@ import {
   completeReviewedGalleryPhoto,
   isReviewingPartialDraft,
   reviewedGalleryPhoto,
-} from "./photo-queue.ts";
+} from "./entry-assist.ts";
 import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
 import { readEntryFields, writeEntryFields } from "./entry-form-state.ts";
 import { announceEntry, clearEntryFeedback, playMutationFeedback, revealEntryFeedback, setEntryFeedback, showQuickToast } from "./feedback.ts";

@@ -1,5 +1,6 @@
 import { expect, test } from "./fixtures.ts";
 import { addEntry, armFault, clearFaults, ledgerPayload, openLedger, seedRows, serverEntryNotes, uniqueToken } from "./sync-helpers.ts";
+import { solidPng } from "../test/png-encoder.ts";
 
 // Every sync request is dropped, as if the network were gone; pages and assets still load.
 const serverDown = { path: "/api/sync/*", times: 10_000, drop: true };
@@ -99,6 +100,9 @@ test.describe("the service worker", () => {
     // The voice entry answers from its own module: this browser has no microphone.
     await page.locator("#entryVoiceAssist").click();
     await expect(page.locator("#entryFeedback")).toContainText("没有可用麦克风");
+    // A picked photo waits in the photo queue's strip.
+    await page.locator("#entryImageInput").setInputFiles({ name: "停车票.png", mimeType: "image/png", buffer: solidPng(24, 32, [240, 240, 236]) });
+    await expect(page.locator('#entryPhotoStrip [data-gallery-photo="0"]')).toHaveAttribute("aria-label", /^停车票\.png，点按加入识别队列/);
     await page.getByRole("tab", { name: "总览" }).click();
     await page.locator("#totalCostTrend [data-trend-open]").click();
     await expect(page.locator("#trendDialog")).toBeVisible();
