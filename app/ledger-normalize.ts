@@ -24,6 +24,7 @@ import { isInputDate } from "../lib/input-dates.ts";
 import { latestBlockStamp } from "../lib/vehicle-records.ts";
 import { remoteLoadTimestamp } from "../lib/ledger-merge.ts";
 import { firstGiven, makeId, normalizeEnergyUnit, roundTo, todayInputValue, toNumber } from "./normalize.ts";
+import { nextTask } from "./tasks.ts";
 
 // ---------------------------------------------------------------------------------------
 // Record normalisers
@@ -404,6 +405,37 @@ export function setLedgerDeviceNameSource(read: () => string): void {
 
 /** The one gate through which every ledger enters memory. Never throws; the input is untouched. */
 export function normalizeLedger(value?: unknown): Ledger {
+  const gate = openLedgerGate(value);
+  return gate.finish(normalizeList(gate.records, normalizeRecord, gate.activeVehicleId, gate.now));
+}
+
+/** Entries normalised per slice of `normalizeLedgerInSlices`: a few milliseconds on a slow phone. */
+export const normalizeSliceSize = 2000;
+
+/**
+ * `normalizeLedger` with the entries normalised a slice at a time, `pause` awaited between
+ * slices, so a large ledger entering memory leaves the page free to paint and answer taps.
+ * The result is the one `normalizeLedger` gives for the same input at the same moment.
+ */
+export async function normalizeLedgerInSlices(value: unknown, pause: () => Promise<void> = nextTask, sliceSize = normalizeSliceSize): Promise<Ledger> {
+  const gate = openLedgerGate(value);
+  const source = gate.records;
+  if (!Array.isArray(source) || source.length <= sliceSize) return gate.finish(normalizeList(source, normalizeRecord, gate.activeVehicleId, gate.now));
+  const records: ExpenseRecord[] = [];
+  for (let start = 0; start < source.length; start += sliceSize) {
+    if (start > 0) await pause();
+    for (const item of source.slice(start, start + sliceSize)) {
+      const record = normalizeRecord(item, gate.activeVehicleId, gate.now);
+      if (record) records.push(record);
+    }
+  }
+  return gate.finish(records);
+}
+
+type LedgerGate = { now: string; activeVehicleId: string; records: unknown; finish(records: ExpenseRecord[]): Ledger };
+
+// Everything of a ledger but its entries, normalised; `finish` lays the entries in their place.
+function openLedgerGate(value: unknown): LedgerGate {
   const now = nowStamp();
   let input: LooseRecord = isRecord(value) ? value : {};
   if (scalarText(input.kind) && input.kind !== appKind) input = {};
@@ -457,23 +489,30 @@ export function normalizeLedger(value?: unknown): Ledger {
     });
   }
 
+  const updatedBy = scalarText(input.updatedBy) || scalarText(readDeviceName()) || "local";
+  const updatedAt = scalarText(input.updatedAt) || now;
   return {
-    kind: "car-cost-ledger",
-    version: 12,
-    updatedBy: scalarText(input.updatedBy) || scalarText(readDeviceName()) || "local",
-    updatedAt: scalarText(input.updatedAt) || now,
+    now,
     activeVehicleId,
-    vehicles,
-    records: normalizeList(input.records, normalizeRecord, activeVehicleId, now),
-    odometerRecords,
-    valuationRecords,
-    chargeDiscountRules,
-    chargePrices,
-    chargeQuantities,
-    chargePriceBlocks,
-    chargePriceBlocksUpdatedAt,
-    chargeQuantityBlocks,
-    chargeQuantityBlocksUpdatedAt,
+    records: input.records,
+    finish: (records) => ({
+      kind: "car-cost-ledger",
+      version: 12,
+      updatedBy,
+      updatedAt,
+      activeVehicleId,
+      vehicles,
+      records,
+      odometerRecords,
+      valuationRecords,
+      chargeDiscountRules,
+      chargePrices,
+      chargeQuantities,
+      chargePriceBlocks,
+      chargePriceBlocksUpdatedAt,
+      chargeQuantityBlocks,
+      chargeQuantityBlocksUpdatedAt,
+    }),
   };
 }
 

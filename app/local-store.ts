@@ -122,6 +122,29 @@ export function readStoredLedgerBase(token: unknown): LedgerBase | null {
   }
 }
 
+/**
+ * The first page of the ledger list as the copy's writer drew it: the ids of the active
+ * vehicle's newest entries in display order, with the ledger stamp, the vehicle and the entry
+ * count they belong to. A returning page draws these rows before it has sorted every entry.
+ */
+export type StoredFirstPage = { ledgerAt: string; vehicleId: string; count: number; ids: string[] };
+
+/** A stored first page as written, or null for anything else (an older copy has none). */
+export function normalizeStoredFirstPage(value: unknown): StoredFirstPage | null {
+  if (!isRecord(value)) return null;
+  const { ledgerAt, vehicleId, count, ids } = value;
+  if (typeof ledgerAt !== "string" || !ledgerAt || typeof vehicleId !== "string" || !vehicleId) return null;
+  if (typeof count !== "number" || !Number.isInteger(count) || count < 0 || !Array.isArray(ids) || ids.length > count) return null;
+  if (!ids.every((id) => typeof id === "string" && id !== "") || new Set(ids).size !== ids.length) return null;
+  return { ledgerAt, vehicleId, count, ids: ids as string[] };
+}
+
+/** The first page stored with a token's local-storage copy, read without parsing the ledger. */
+export function readStoredFirstPage(token: unknown): StoredFirstPage | null {
+  if (previewPage()) return null;
+  return normalizeStoredFirstPage(readCopyHead(token).firstPage);
+}
+
 /** Local-storage key of the server row stamp last read or written for a token's ledger. */
 export function rowStampStorageKey(token: unknown): string {
   const normalized = normalizeAccessToken(token);
@@ -151,7 +174,7 @@ export const largeCopyMarker = "indexeddb";
 const databaseName = "quvela-ledger-copies";
 const copyStore = "copies";
 
-export type LargeCopy = { token: string; cachedAt: string; payloadText: string; base: LedgerBase | null };
+export type LargeCopy = { token: string; cachedAt: string; payloadText: string; base: LedgerBase | null; firstPage?: StoredFirstPage | null };
 
 /** The token's key names IndexedDB as the home of its copy. */
 export function isLargeCopyMarked(token: unknown): boolean {
@@ -213,6 +236,7 @@ export async function readLargeCopy(token: string): Promise<LargeCopy | null> {
     cachedAt: typeof value.cachedAt === "string" ? value.cachedAt : "",
     payloadText,
     base: normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base),
+    firstPage: normalizeStoredFirstPage(value.firstPage),
   };
 }
 
@@ -245,7 +269,10 @@ export type LargeCopyWrite = Omit<LargeCopy, "payloadText"> & { payloadBlob: Blo
  */
 export async function writeLargeCopy(copy: LargeCopyWrite): Promise<void> {
   await inCopyStore("readwrite", (store) => {
-    if (copy.payloadBlob !== null) store.put({ token: copy.token, cachedAt: copy.cachedAt, payloadBlob: copy.payloadBlob }, copy.token);
+    if (copy.payloadBlob !== null) {
+      const record = { token: copy.token, cachedAt: copy.cachedAt, payloadBlob: copy.payloadBlob };
+      store.put(copy.firstPage ? { ...record, firstPage: copy.firstPage } : record, copy.token);
+    }
     if (copy.base) store.put(baseText(copy.base), baseKey(copy.token));
     else store.delete(baseKey(copy.token));
   });

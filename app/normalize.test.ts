@@ -1,7 +1,7 @@
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
 import { chargeCellKey, daysFrom, energyConsumptionMeta, escapeHtml, formatAmountKey, formatCategoryNetAmount, formatCategoryPerKm, formatChargeDiscountLabel, formatChargeQuantity, formatChargeUnitPrice, formatDate, formatDecimal, formatEnergyAverageCosts, formatEnergyConsumption, formatEnergyTotals, formatFlowMoney, formatFullDate, formatGrantExpiry, formatHourPeriod, formatKm, formatMoney, formatNetCostPhrase, formatNetFlowAmount, formatPercent, formatPerKm, hasHighElectricConsumption, makeId, makeTenantToken, normalizeEnergyUnit, normalizeMarketBinding, normalizeWorkspace, roundTo, tenantTokenAlphabet, todayInputValue, toNumber } from "./normalize.ts";
-import { cleanInsuranceDateNote, emptyLedger, emptyLedgerForRemoteLoad, extractInsurancePeriodFromNote, findInputDatesInText, normalizeChargeDiscountRule, normalizeChargePrice, normalizeChargeQuantityBlock, normalizeLedger, normalizeRecord, normalizeStoredChargeTime, normalizeVehicle, parseChargePeriodText } from "./ledger-normalize.ts";
+import { cleanInsuranceDateNote, emptyLedger, emptyLedgerForRemoteLoad, extractInsurancePeriodFromNote, findInputDatesInText, normalizeChargeDiscountRule, normalizeChargePrice, normalizeChargeQuantityBlock, normalizeLedger, normalizeLedgerInSlices, normalizeRecord, normalizeStoredChargeTime, normalizeVehicle, parseChargePeriodText } from "./ledger-normalize.ts";
 
 // Local noon, so both test zones agree on "today".
 const today = "2024-06-15";
@@ -634,5 +634,34 @@ describe("normalizeLedger", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+
+  test("in slices of entries it gives what it gives at once, pausing between slices", async () => {
+    // Ids made up for items without one come in the same order both ways.
+    let made = 0;
+    const uuid = vi.spyOn(globalThis.crypto, "randomUUID").mockImplementation(() => `00000000-0000-4000-8000-${String(made++).padStart(12, "0")}`);
+    try {
+      await fc.assert(
+        fc.asyncProperty(ledgerLike, async (input) => {
+          made = 0;
+          const whole = JSON.stringify(normalizeLedger(input));
+          made = 0;
+          const sliced = await normalizeLedgerInSlices(input, async () => undefined, 3);
+          expect(JSON.stringify(sliced)).toBe(whole);
+        }),
+        { numRuns: 500 },
+      );
+      let pauses = 0;
+      const input = { records: [{ amount: 1 }, { amount: 0 }, null, { amount: 2, type: "toll" }, { amount: 3 }, { amount: 4 }, { amount: 5 }] };
+      made = 0;
+      const whole = JSON.stringify(normalizeLedger(input));
+      made = 0;
+      const sliced = await normalizeLedgerInSlices(input, async () => void (pauses += 1), 3);
+      expect(JSON.stringify(sliced)).toBe(whole);
+      expect(sliced.records.map((record) => record.amount)).toEqual([1, 2, 3, 4, 5]);
+      expect(pauses).toBe(2);
+    } finally {
+      uuid.mockRestore();
+    }
   });
 });

@@ -18,13 +18,17 @@ import {
   isRemoteLoadingLedger as isStoredPlaceholder,
   ledgerBaseStorageKey,
   previewPage,
+  readStoredFirstPage,
   readTokenLedgerCache,
   rowStampStorageKey,
   storage,
+  type StoredFirstPage,
   tokenLedgerStorageKey,
 } from "./local-store.ts";
-import { normalizeLedger } from "./ledger-normalize.ts";
-import { ledger as liveLedger, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
+import { normalizeLedgerInSlices } from "./ledger-normalize.ts";
+import { sortedRecords } from "./range-utils.ts";
+import { ledger as liveLedger, ledgerPageSize, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
+import { nextTask } from "./tasks.ts";
 import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
@@ -63,10 +67,36 @@ function settingsRecordText(payloadText: string): string {
 // whether the stored base is its pair without parsing the ledger.
 function tokenCacheText(token: string, payloadText: string, value: Ledger = liveLedger): string {
   // The base is named only as the live ledger's pair; a copy of another ledger pairs with none.
-  const baseAt = value === liveLedger ? (syncBase?.updatedAt ?? "") : "";
+  const live = value === liveLedger;
+  const baseAt = live ? (syncBase?.updatedAt ?? "") : "";
   const ledgerAt = value.updatedAt;
-  const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt, ledgerAt };
+  const firstPage = live ? liveFirstPage() : null;
+  const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt, ledgerAt, ...(firstPage ? { firstPage } : {}) };
   return `${JSON.stringify(head).slice(0, -1)},"payload":${payloadText}}`;
+}
+
+/** The live ledger's first list page (the active vehicle's newest entries), to store with its copy. */
+function liveFirstPage(): StoredFirstPage | null {
+  if (!isPersistableLedger(liveLedger)) return null;
+  const sorted = sortedRecords();
+  const ids = sorted.slice(0, ledgerPageSize).map((record) => record.id);
+  // Ids that repeat cannot name rows; such a ledger is sorted in full when it is read.
+  if (new Set(ids).size !== ids.length) return null;
+  return { ledgerAt: liveLedger.updatedAt, vehicleId: liveLedger.activeVehicleId, count: sorted.length, ids };
+}
+
+/** Set when a copy is read from IndexedDB: the first page stored with it. */
+let restoredFirstPage: { token: string; page: StoredFirstPage | null } | null = null;
+
+/**
+ * The first list page stored with the open token's device copy, or null (an older copy, or
+ * none). The list checks it against the live ledger before it draws from it.
+ */
+export function storedFirstPage(): StoredFirstPage | null {
+  const token = settings.accessToken;
+  if (!token || settings.previewMode || previewPage()) return null;
+  if (restoredFirstPage?.token !== token) restoredFirstPage = { token, page: largeCopyTokens.has(token) ? null : readStoredFirstPage(token) };
+  return restoredFirstPage.page;
 }
 
 /**
@@ -142,7 +172,8 @@ function saveLargeCopy(token: string, parts: LedgerText): boolean {
   lastLargeCopy = { token, text: payloadText };
   const payloadBlob = ledgerBlob(parts);
   if (serialised?.text === payloadText) serialised.blob = payloadBlob;
-  void writeLargeCopySoon({ copy: { token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase }, stamp: liveLedger.updatedAt });
+  const firstPage = liveFirstPage();
+  void writeLargeCopySoon({ copy: { token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase, firstPage }, stamp: liveLedger.updatedAt });
   return true;
 }
 
@@ -280,9 +311,17 @@ export function readLargeLocalCopy(): Promise<{ ledger: Ledger; base: LedgerBase
   if (!token || settings.previewMode || !isLargeCopyMarked(token)) return null;
   largeCopyTokens.add(token);
   return readLargeCopy(token)
-    .then((copy) => {
+    .then(async (copy) => {
       if (!copy || settings.accessToken !== token) return null;
-      const ledger = normalizeLedger(JSON.parse(copy.payloadText));
+      // Read in tasks of their own (the base, the parse, slices of the entries), so a large
+      // copy holds no single long task before the first rows are drawn.
+      await nextTask();
+      const raw: unknown = JSON.parse(copy.payloadText);
+      await nextTask();
+      const ledger = await normalizeLedgerInSlices(raw);
+      await nextTask();
+      if (settings.accessToken !== token) return null;
+      restoredFirstPage = { token, page: copy.firstPage ?? null };
       hasLargeCopy = true;
       lastLargeCopy = { token, text: copy.payloadText };
       storedPair = { token, stamp: ledger.updatedAt, base: copy.base };

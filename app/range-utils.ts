@@ -269,6 +269,11 @@ export function sortedRecords(): ExpenseRecord[] {
   return entryOrder.sorted;
 }
 
+/** `sortedRecords()` while the last sort still holds for the active entries; null when one is due. */
+export function sortedRecordsIfKnown(): ExpenseRecord[] | null {
+  return entryOrder && entryOrder.items === activeExpenseRecords() ? entryOrder.sorted : null;
+}
+
 export function recordDetails(record: ExpenseRecord): string {
   const parts: string[] = [];
   if (normalizeRecordDirection(record) === "income") parts.push("收入 / 抵扣");

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, test, vi } from "vitest";
-import { click, feedback, loadEntryPage, pendingEntries, useEntryTestClock } from "../test/entry-test-page.ts";
+import { click, type EntryPage, feedback, loadEntryPage, pendingEntries, useEntryTestClock } from "../test/entry-test-page.ts";
 
 useEntryTestClock();
 
@@ -286,5 +286,108 @@ describe("delete", () => {
     expect(confirm).not.toHaveBeenCalled();
     expect(page.state.ledger.records).toHaveLength(1);
     expect(page.state.editingRecordId).toBeNull();
+  });
+});
+
+describe("the first page stored with the device copy", () => {
+  const stamp = "2025-06-01T04:00:00.000Z";
+  const entries = bulk(120);
+
+  // Counts sorts of the whole entry list while `run` runs.
+  async function entrySortsDuring(run: () => Promise<unknown>): Promise<number> {
+    const realSort = Array.prototype.sort;
+    let sorts = 0;
+    const sort = vi.spyOn(Array.prototype, "sort").mockImplementation(function (this: unknown[], ...args) {
+      // The entries are sorted as a list of their positions (happy-dom sorts node lists of its own).
+      if (this.length >= entries.length && typeof this[0] === "number") sorts += 1;
+      return realSort.apply(this, args as never);
+    });
+    try {
+      await run();
+    } finally {
+      sort.mockRestore();
+    }
+    return sorts;
+  }
+
+  async function afterPaint(): Promise<void> {
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await vi.advanceTimersByTimeAsync(0);
+  }
+
+  async function fullySorted() {
+    const page = await loadEntryPage({ records: entries });
+    return { ids: Array.from(rows(page), (row) => row.getAttribute("data-record-id")!), html: page.els.recordList.innerHTML, count: page.els.ledgerCount.textContent };
+  }
+
+  test("a returning page draws the stored page without sorting, and the sort after the paint leaves the rows as they are", async () => {
+    const sorted = await fullySorted();
+    let page!: EntryPage;
+    const sorts = await entrySortsDuring(async () => {
+      page = await loadEntryPage({ records: entries, firstPage: { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids } });
+    });
+    expect(sorts).toBe(0);
+    expect(page.els.recordList.innerHTML).toBe(sorted.html);
+    expect(page.els.ledgerCount.textContent).toBe(sorted.count);
+    const shown = Array.from(rows(page));
+    await afterPaint();
+    expect(Array.from(rows(page))).toEqual(shown);
+    // Paging on goes through the full order, as without a stored page.
+    page.records.loadNextLedgerPage();
+    expect(rows(page)).toHaveLength(100);
+    expect(Array.from(rows(page)).slice(0, 50)).toEqual(shown);
+  });
+
+  type PageChange = { ledgerAt?: string; vehicleId?: string; count?: number; ids?: (ids: string[]) => unknown };
+  test.each<[string, PageChange | string | undefined]>([
+    ["an older copy without one", undefined],
+    ["another ledger stamp", { ledgerAt: "2025-05-01T04:00:00.000Z" }],
+    ["another vehicle", { vehicleId: "veh-2" }],
+    ["another entry count", { count: 119 }],
+    ["an id the ledger lacks", { ids: (ids: string[]) => ["gone", ...ids.slice(1)] }],
+    ["ids out of their order", { ids: (ids: string[]) => [...ids].reverse() }],
+    ["a repeated id", { ids: (ids: string[]) => [ids[0], ...ids.slice(0, -1)] }],
+    ["too few ids", { ids: (ids: string[]) => ids.slice(0, 10) }],
+    ["no list of ids", { ids: () => "r-1" }],
+    ["no record at all", "corrupt"],
+  ])("%s: the list sorts every entry and shows what it always showed", async (_name, change) => {
+    const sorted = await fullySorted();
+    const good = { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids };
+    const firstPage =
+      change === undefined || typeof change === "string"
+        ? change
+        : { ...good, ...change, ids: change.ids ? change.ids(sorted.ids) : good.ids };
+    let page!: EntryPage;
+    const sorts = await entrySortsDuring(async () => {
+      page = await loadEntryPage({ records: entries, firstPage });
+    });
+    expect(sorts).toBeGreaterThan(0);
+    expect(page.els.recordList.innerHTML).toBe(sorted.html);
+    expect(page.els.ledgerCount.textContent).toBe(sorted.count);
+  });
+
+  test("a stored page that passes its checks but is not the newest is mended once the entries are sorted", async () => {
+    const sorted = await fullySorted();
+    const later = await loadEntryPage({ records: entries });
+    later.records.loadNextLedgerPage();
+    const secondPage = Array.from(rows(later), (row) => row.getAttribute("data-record-id")!).slice(50, 100);
+    const page = await loadEntryPage({ records: entries, firstPage: { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: secondPage } });
+    expect(Array.from(rows(page), (row) => row.getAttribute("data-record-id"))).toEqual(secondPage);
+    await afterPaint();
+    expect(page.els.recordList.innerHTML).toBe(sorted.html);
+  });
+
+  test("each save stores the first page it shows with the copy, an edit included", async () => {
+    const page = await loadEntryPage({ records: entries });
+    const storedPage = () => JSON.parse(localStorage.getItem("tarvix.car-cost.by-token.ABCDE")!).firstPage;
+    const shownIds = () => Array.from(rows(page), (row) => row.getAttribute("data-record-id"));
+    page.sync.persistLocal();
+    expect(storedPage()).toEqual({ ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: shownIds() });
+    const edited = page.ledger.updateLedger((ledger) => {
+      ledger.records = [{ ...ledger.records[0]!, id: "fresh", date: day(0), createdAt: "2025-06-15T05:00:00.000Z" }, ...ledger.records];
+    });
+    expect(edited).toBe(true);
+    expect(storedPage()).toEqual({ ledgerAt: page.state.ledger.updatedAt, vehicleId: "veh-1", count: 121, ids: shownIds() });
+    expect(storedPage().ids[0]).toBe("fresh");
   });
 });

@@ -7,9 +7,11 @@ import { categoryFor } from "./entry-render.ts";
 import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
 import { recordMenuPlacement } from "./menu-placement.ts";
 import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "./normalize.ts";
-import { isRemoteLoadingLedger } from "./persist.ts";
-import { recordDetails, sortedRecords } from "./range-utils.ts";
+import { isRemoteLoadingLedger, storedFirstPage } from "./persist.ts";
+import { recordDetails, sortedRecords, sortedRecordsIfKnown } from "./range-utils.ts";
 import { planListPatch } from "../lib/list-patch.ts";
+import { itemsInStoredOrder } from "../lib/vehicle-records.ts";
+import { afterNextPaint } from "./tasks.ts";
 import {
   deleteConfirmText,
   ledgerCountText,
@@ -69,6 +71,38 @@ export function listRecords(): ListRecords {
 
 /** What the list element shows: the filtered list it was drawn from and how many of its rows. */
 let shownRows: { filtered: ExpenseRecord[]; count: number } | null = null;
+
+/**
+ * The first page's rows in the order the device's copy stored them, while the active entries
+ * are not sorted yet and the stored page still describes them (same ledger stamp, vehicle and
+ * count, every id one of its entries, in their own order); else null and the list sorts.
+ */
+function storedFirstRows(): ExpenseRecord[] | null {
+  if (activeFilter !== "all" || ledgerRenderLimit !== ledgerPageSize || sortedRecordsIfKnown()) return null;
+  const page = storedFirstPage();
+  if (!page || page.ledgerAt !== ledger.updatedAt || page.vehicleId !== ledger.activeVehicleId) return null;
+  const entries = activeExpenseRecords();
+  if (!entries.length || page.count !== entries.length || page.ids.length !== Math.min(ledgerPageSize, entries.length)) return null;
+  return itemsInStoredOrder(page.ids, entries);
+}
+
+/** What the first page drawn from the stored order showed, until the full sort has checked it. */
+let storedRowsShown: { rows: ExpenseRecord[]; records: readonly ExpenseRecord[] } | null = null;
+
+// Once the rows are on screen the entries are sorted after all; the list is drawn again only
+// if that order differs from the stored one, so a page that agrees does not change.
+function checkStoredRows(): void {
+  const shown = storedRowsShown;
+  storedRowsShown = null;
+  if (!shown || shownRows || activeFilter !== "all" || shown.records !== activeExpenseRecords()) return;
+  const { filtered } = listRecords();
+  const count = shown.rows.length;
+  if (ledgerRenderLimit === ledgerPageSize && filtered.slice(0, count).every((record, index) => record === shown.rows[index])) {
+    shownRows = { filtered, count };
+    return;
+  }
+  renderRecords();
+}
 
 function findActiveRecord(id: string): ExpenseRecord | undefined {
   return activeExpenseRecords().find((record) => record.id === id);
@@ -250,35 +284,48 @@ export function renderRecords(): void {
     return;
   }
 
-  const { all, filtered } = listRecords();
   const key = `${ledger.activeVehicleId}|${activeFilter}`;
   if (key !== ledgerRenderKey) {
     setLedgerRenderKey(key);
     setLedgerRenderLimit(ledgerPageSize);
   }
-  const shown = Math.min(filtered.length, ledgerRenderLimit);
-  renderLedgerCount(filtered.length, all.length, shown);
-  if (!filtered.length) {
-    drawList(list, [emptyRowHtml("暂无记录")]);
-    return;
+  storedRowsShown = null;
+  const stored = storedFirstRows();
+  if (stored) {
+    // A returning page: its first rows are drawn now, the sort of every entry follows the paint.
+    const count = activeExpenseRecords().length;
+    renderLedgerCount(count, count, stored.length);
+    drawList(list, rowItems(stored, 0, stored.length, pendingIds, count));
+    storedRowsShown = { rows: stored, records: activeExpenseRecords() };
+    void afterNextPaint().then(checkStoredRows);
+  } else {
+    const { all, filtered } = listRecords();
+    const shown = Math.min(filtered.length, ledgerRenderLimit);
+    renderLedgerCount(filtered.length, all.length, shown);
+    if (!filtered.length) {
+      drawList(list, [emptyRowHtml("暂无记录")]);
+      return;
+    }
+    drawList(list, rowItems(filtered, 0, shown, pendingIds));
+    shownRows = { filtered, count: shown };
   }
-
-  drawList(list, rowItems(filtered, 0, shown, pendingIds));
-  shownRows = { filtered, count: shown };
   observeLedgerLoadSentinel();
   if (expandedRecordActionId) positionRecordActionMenu();
 }
 
-/** Rows `from` to `to` of the list, and the load row when entries remain after them; one markup per row. */
-function rowItems(filtered: readonly ExpenseRecord[], from: number, to: number, pendingIds: ReadonlySet<string>): string[] {
+/**
+ * Rows `from` to `to` of the list, and the load row when entries remain after them (of `total`,
+ * the list's length unless told); one markup per row.
+ */
+function rowItems(filtered: readonly ExpenseRecord[], from: number, to: number, pendingIds: ReadonlySet<string>, total = filtered.length): string[] {
   const writable = canWrite();
   const rows = filtered.slice(from, to).map((record) => recordRowHtml(record, pendingIds.has(record.id), writable));
-  if (to < filtered.length) {
+  if (to < total) {
     rows.push(
       // A list holds only list items: the button sits in one of its own.
       `<div class="record-load-row" role="listitem" data-ledger-load="true"><button type="button" class="record-load-more">` +
         `<i data-icon="chevrons-down" aria-hidden="true"></i><span>继续滚动加载</span>` +
-        `<small>${escapeHtml(ledgerRemainingText(filtered.length - to))}</small></button></div>`,
+        `<small>${escapeHtml(ledgerRemainingText(total - to))}</small></button></div>`,
     );
   }
   return rows;

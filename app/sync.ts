@@ -25,7 +25,7 @@ import { setEntryFeedback } from "./feedback.ts";
 import { appHooks, emitSyncEvent } from "./hooks.ts";
 import { canWrite, commitLedger, mergePendingEntries, mergePushNotice, readPendingEntries, writePendingEntries } from "./ledger.ts";
 import { normalizeWorkspace } from "./normalize.ts";
-import { normalizeLedger } from "./ledger-normalize.ts";
+import { normalizeLedger, normalizeLedgerInSlices, normalizeSliceSize } from "./ledger-normalize.ts";
 import { isNativeAndroid } from "./native-shell.ts";
 import { expiryReminderSnapshot, pushApiRequest, syncNativeExpiryNotifications } from "./notifications.ts";
 import { saveSettings, saveSettingsOnly } from "./persist.ts";
@@ -470,7 +470,11 @@ export async function fetchRemote(early: EarlyRead | null = null): Promise<boole
         else if (!readLedgerBase()) writeLedgerBase(base);
       }
     } else {
-      adoptRemoteLedger(normalizeLedger(payload), pending);
+      // A large ledger enters memory a slice of entries at a time: the page stays free to
+      // paint and answer taps, and the state is checked again once it is in.
+      const remote = isLargePayload(payload) ? await normalizeLedgerInSlices(payload) : normalizeLedger(payload);
+      if (settings.accessToken !== token || settings.workspaceId !== workspace) return false;
+      adoptRemoteLedger(remote, pending);
     }
     refreshScheduledNativeNotifications();
     setSync("online");
@@ -482,6 +486,10 @@ export async function fetchRemote(early: EarlyRead | null = null): Promise<boole
     setSync("offline", `同步失败：${errorText(error)}`);
     return false;
   }
+}
+
+function isLargePayload(payload: Record<string, unknown>): boolean {
+  return Array.isArray(payload.records) && payload.records.length > normalizeSliceSize;
 }
 
 function adoptRemoteLedger(remote: Ledger, pending: readonly ExpenseRecord[]): void {

@@ -171,3 +171,54 @@ test("switching in the page back to a token kept in IndexedDB shows its copy at 
   await expect(page.locator("#recordList .record-item").first()).toBeVisible();
   await clearFaults(request);
 });
+
+/** The first page stored with the token's IndexedDB copy; `drop` takes it out, as an older release wrote the copy. */
+function idbFirstPage(page: Page, token: string, drop = false): Promise<{ ids?: string[] } | null> {
+  return page.evaluate(
+    ({ key, drop }) =>
+      new Promise<{ ids?: string[] } | null>((resolve) => {
+        const open = indexedDB.open("quvela-ledger-copies", 1);
+        open.onsuccess = () => {
+          const store = open.result.transaction("copies", "readwrite").objectStore("copies");
+          const read = store.get(key);
+          read.onsuccess = () => {
+            const copy = read.result as { firstPage?: { ids?: string[] } } | undefined;
+            if (drop && copy) {
+              const { firstPage, ...older } = copy;
+              store.put(older, key);
+            }
+            store.transaction.oncomplete = () => open.result.close();
+            resolve(copy?.firstPage ?? null);
+          };
+        };
+      }),
+    { key: token, drop },
+  );
+}
+
+test("a returning page shows the rows it showed before, from the copy's stored first page and from an older copy without one", async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const token = uniqueToken("F");
+  await seedRows(request, [largeLedger(token.toLowerCase(), 10_000)]);
+  await page.goto(`/app?token=${token}&tab=entry`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 60_000 });
+  await expect.poll(() => idbCopies(page), { timeout: 30_000 }).toBe(2);
+  const rows = page.locator("#recordList .record-item");
+  const shown = async () => ({
+    count: await page.locator("#ledgerCount").textContent(),
+    ids: await rows.evaluateAll((items) => items.map((item) => item.getAttribute("data-record-id"))),
+    texts: await rows.evaluateAll((items) => items.map((item) => item.querySelector(".record-main")?.textContent)),
+  });
+  const before = await shown();
+  expect(before.ids).toHaveLength(50);
+  await expect.poll(async () => (await idbFirstPage(page, token))?.ids, { timeout: 15_000 }).toEqual(before.ids);
+
+  for (const drop of [false, true]) {
+    if (drop) await idbFirstPage(page, token, true);
+    await page.reload();
+    await expect(rows.first()).toBeVisible({ timeout: 30_000 });
+    expect(await shown()).toEqual(before);
+    await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 30_000 });
+    expect(await shown()).toEqual(before);
+  }
+});

@@ -5,6 +5,7 @@ import {
   chargePricesFromEnergyRecords,
   chargeQuantitiesFromEnergyRecords,
   discountedChargeUnitPrice,
+  itemsInStoredOrder,
   odometerDraftBounds,
   odometerReadingIssue,
   ownershipDaysThrough,
@@ -338,5 +339,28 @@ describe("saving an editor's fields", () => {
     const gone = readings();
     saveVehicleItem(gone, { date: "2024-05-30", odometer: 1000, note: "" }, save("o9"));
     expect(gone).toEqual(readings());
+  });
+});
+
+describe("itemsInStoredOrder", () => {
+  const items = [
+    { id: "a", date: "2024-05-01", createdAt: stamp },
+    { id: "b", date: "2024-05-03", createdAt: stamp },
+    { id: "c", date: "2024-05-02", createdAt: stamp },
+    { id: "d", date: "2024-05-02", createdAt: "2024-05-02T09:00:00.000Z" },
+  ];
+  test.each([
+    ["the newest in their order", ["b", "d", "c"], ["b", "d", "c"]],
+    ["no ids", [], []],
+    ["an id no item has", ["b", "x"], null],
+    ["an id twice", ["b", "b"], null],
+    ["out of their order", ["c", "b"], null],
+    ["a tie the wrong way round", ["c", "d"], null],
+  ])("%s", (_name, ids, expected) => {
+    expect(itemsInStoredOrder(ids, items)?.map((item) => item.id) ?? null).toEqual(expected);
+  });
+
+  test("two items under one id name no row", () => {
+    expect(itemsInStoredOrder(["a"], [...items, { ...items[0]! }])).toBeNull();
   });
 });

@@ -132,6 +132,29 @@ function fullOrder(items: readonly Dated[]): number[] {
   return order;
 }
 
+/**
+ * The items named by `ids`, in that order, when every id names exactly one item and the
+ * named items stand in the order sortDatedRecords gives them; otherwise null. It checks an
+ * order kept from an earlier sort without sorting everything again.
+ */
+export function itemsInStoredOrder<T extends Dated & { id: string }>(ids: readonly string[], items: readonly T[]): T[] | null {
+  const wanted = new Map<string, number>();
+  ids.forEach((id, index) => wanted.set(id, index));
+  if (wanted.size !== ids.length) return null;
+  const named: T[] = new Array(ids.length);
+  let found = 0;
+  for (const item of items) {
+    const at = wanted.get(item.id);
+    if (at === undefined) continue;
+    if (named[at]) return null;
+    named[at] = item;
+    found += 1;
+  }
+  if (found !== ids.length) return null;
+  const sorted = sortDatedRecords(named);
+  return sorted.every((item, index) => item === named[index]) ? named : null;
+}
+
 /** A list sorted by sortDatedRecords, kept so that its next version can be sorted from it. */
 export interface DatedOrder<T> {
   readonly items: readonly T[];

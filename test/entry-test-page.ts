@@ -27,6 +27,8 @@ export type TestPageSetup = {
   ledger?: Record<string, unknown>;
   /** The tab the page opens on (hidden tabs are drawn when they open); the entry tab by default. */
   tab?: "entry" | "overview" | "vehicle";
+  /** The first list page stored in the head of the device copy, as a release that stores one writes it. */
+  firstPage?: unknown;
 };
 
 export function testLedger(records: Record<string, unknown>[] = [], vehicles?: Record<string, unknown>[]) {
@@ -96,7 +98,8 @@ export async function loadEntryPage(setup: TestPageSetup = {}) {
     }),
   );
   const payload = { ...testLedger(setup.records, setup.vehicles), ...setup.ledger };
-  localStorage.setItem(`tarvix.car-cost.by-token.${testToken}`, JSON.stringify({ token: testToken, cachedAt: "2025-06-01T04:00:00.000Z", payload }));
+  const head = { token: testToken, cachedAt: "2025-06-01T04:00:00.000Z", ...(setup.firstPage === undefined ? {} : { firstPage: setup.firstPage }) };
+  localStorage.setItem(`tarvix.car-cost.by-token.${testToken}`, JSON.stringify({ ...head, payload }));
   const server = stubSyncServer(payload);
   if (setup.pending) {
     localStorage.setItem(`tarvix.car-cost.by-token.pending.${testToken}`, JSON.stringify({ records: setup.pending }));
