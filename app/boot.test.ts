@@ -3,11 +3,13 @@ import { readFileSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installSpyHooks } from "../test/app-hooks.ts";
+import { stubSyncServer, syncRequests, testLedger, type TestSyncServer } from "../test/entry-test-page.ts";
 
-// Neighbouring screens and the sync loop are stand-ins: only start-up and the gate are under test.
+// Neighbouring screens are stand-ins: only start-up and the gate are under test. The sync loop
+// runs for real against an in-memory proxy, so what start-up set off shows in what reached it.
 vi.mock("./events.ts", () => ({ bindEvents: vi.fn() }));
-vi.mock("./sync.ts", () => ({ connect: vi.fn(() => Promise.resolve()), disconnect: vi.fn(), renderSync: vi.fn() }));
-vi.mock("./notifications.ts", () => ({
+vi.mock("./notifications.ts", async (importOriginal) => ({
+  ...(await importOriginal<typeof import("./notifications.ts")>()),
   registerServiceWorker: vi.fn(),
   installNativeWebUpdateChecks: vi.fn(),
   renderNotificationManager: vi.fn(),
@@ -37,10 +39,12 @@ let boot: Boot;
 let state: typeof import("./state.ts");
 let events: typeof import("./events.ts");
 let sync: typeof import("./sync.ts");
+let hooks: typeof import("./hooks.ts");
 let entryForm: typeof import("./entry-fields.ts");
 let market: typeof import("./market.ts") & { resetMarketState: () => void };
 let notifications: typeof import("./notifications.ts") & { leavePushNotificationChannel: () => void };
 let fetchMock: ReturnType<typeof vi.fn>;
+let server: TestSyncServer;
 
 function reply(status: number, body: unknown): Response {
   return new Response(typeof body === "string" ? body : JSON.stringify(body), {
@@ -54,6 +58,18 @@ function sentIds(): string[] {
 }
 
 const hint = () => document.getElementById("tenantGateHint")!.textContent;
+/** The tokens whose role the sync loop's passes checked, in order. */
+const checkedTokens = () => syncRequests(server, "grant").map(({ url }) => url.searchParams.get("workspace_id"));
+const readWorkspaces = () => syncRequests(server, "read").map(({ url }) => url.searchParams.get("workspace_id"));
+
+function nextConnectEnd(): Promise<{ ok: boolean }> {
+  return new Promise((done) => {
+    const stop = hooks.onSyncEvent("connectEnded", (detail) => {
+      stop();
+      done(detail);
+    });
+  });
+}
 const shown = (id: string) => !document.getElementById(id)!.hidden;
 
 async function loadPage(url: string): Promise<void> {
@@ -65,6 +81,7 @@ async function loadPage(url: string): Promise<void> {
   boot = await import("./boot.ts");
   events = await import("./events.ts");
   sync = await import("./sync.ts");
+  hooks = await import("./hooks.ts");
   entryForm = await import("./entry-fields.ts");
   market = (await import("./market.ts")) as typeof market;
   notifications = (await import("./notifications.ts")) as typeof notifications;
@@ -73,12 +90,20 @@ async function loadPage(url: string): Promise<void> {
 beforeEach(() => {
   localStorage.clear();
   sessionStorage.clear();
+  vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   fetchMock = vi.fn();
   vi.stubGlobal("fetch", fetchMock);
+  // The gate's requests reach fetchMock; the sync loop's reach the proxy.
+  server = stubSyncServer(testLedger());
   vi.stubGlobal("matchMedia", (query: string) => ({ matches: false, media: query, addEventListener() {}, removeEventListener() {} }));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A pass a test set off ends within it: left running, it would poll and answer into the next test.
+  if (state) await vi.waitFor(() => expect(state.connectBusy).toBe(false));
+  sync?.disconnect();
+  sync?.clearConnectRetry();
+  vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.clearAllMocks();
 });
@@ -93,12 +118,18 @@ describe("boot", () => {
     expect(hint()).toBe("已有账本输入 Token；新账本创建后请保存 Token。");
     expect(document.title).toBe("登录 · Quvela");
     expect(window.location.pathname + window.location.search).toBe("/login");
-    expect(sync.connect).not.toHaveBeenCalled();
+    // No pass started: one would be running until its first reply came.
+    expect(state.connectBusy).toBe(false);
+    expect(server.requests).toEqual([]);
     expect(events.bindEvents).not.toHaveBeenCalled();
   });
 
   test("a valid token shows the app, binds once and connects; entering it again binds no second time", async () => {
     await loadPage("http://localhost:3000/app?token=abcde");
+    // The market, once in use, is reset by a switch. (Loaded first: the entries below come
+    // while one connect pass runs.)
+    await (await import("./market-loader.ts")).loadMarketModule();
+    const ended = nextConnectEnd();
     boot.boot();
     expect(shown("appShell")).toBe(true);
     expect(shown("tenantGate")).toBe(false);
@@ -106,14 +137,21 @@ describe("boot", () => {
     expect(window.location.search).toBe("?token=ABCDE&tab=entry");
     boot.enterTenant("ABCDE");
     expect(entryForm.resetEntryForm).not.toHaveBeenCalled();
-    // The market, once in use, is reset by a switch.
-    await (await import("./market-loader.ts")).loadMarketModule();
     boot.enterTenant("fghij");
     expect(entryForm.resetEntryForm).toHaveBeenCalledTimes(1);
     expect(market.resetMarketState).toHaveBeenCalledTimes(1);
     expect(notifications.leavePushNotificationChannel).toHaveBeenCalledTimes(1);
     expect(events.bindEvents).toHaveBeenCalledTimes(1);
-    expect(sync.connect).toHaveBeenCalledTimes(3);
+    // Three connects, one pass at a time: the one under way checks ABCDE and gives way, and
+    // the two asked for meanwhile are one further pass, for the token entered last.
+    expect(await ended).toEqual({ ok: true });
+    expect(checkedTokens()).toEqual(["eq.ABCDE", "eq.FGHIJ"]);
+    expect(readWorkspaces().at(-1)).toBe("eq.fghij");
+    expect(state.settings).toMatchObject({ accessToken: "FGHIJ", accessRole: "write" });
+    // That pass ends in the poll of the token entered last.
+    const reads = readWorkspaces().length;
+    await vi.advanceTimersByTimeAsync(sync.pollInterval);
+    expect(readWorkspaces().slice(reads)).toEqual(["eq.fghij"]);
   });
 });
 
@@ -232,8 +270,10 @@ describe("entering and leaving", () => {
   test.each([
     ["write", "退出当前账本？退出后需要 token 才能重新进入。", "已退出当前账本。请输入 token 或创建新账本。"],
     ["read", "离开当前只读账本，去输入自己的 token？", "请输入自己的 token，或创建新账本。"],
-  ] as const)("leaving a %s ledger asks and returns to the gate", (role, question, message) => {
+  ] as const)("leaving a %s ledger asks, returns to the gate and stops the poll", async (role, question, message) => {
+    const ended = nextConnectEnd();
     boot.enterTenant("K7Q2M");
+    expect(await ended).toEqual({ ok: true });
     state.settings.accessRole = role;
     const confirm = vi.fn(() => false);
     vi.stubGlobal("confirm", confirm);
@@ -245,7 +285,11 @@ describe("entering and leaving", () => {
     expect(hint()).toBe(message);
     expect(state.settings).toMatchObject({ accessToken: "", workspaceId: "", accessRole: "checking", workspaceSaved: false });
     expect(window.location.pathname + window.location.search).toBe("/login");
-    expect(sync.disconnect).toHaveBeenCalled();
+    // No poll is left ticking, and none reaches the proxy.
+    expect(vi.getTimerCount()).toBe(0);
+    const sent = server.requests.length;
+    await vi.advanceTimersByTimeAsync(sync.pollInterval * 2);
+    expect(server.requests).toHaveLength(sent);
   });
 });
 

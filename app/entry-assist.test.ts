@@ -3,12 +3,6 @@ import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { installFakeBridge, uninstallFakeBridge, type FakeBridgeHandle } from "../test/fake-bridge.ts";
 import { click, feedback, loadEntryPage, testToken, type EntryPage } from "../test/entry-test-page.ts";
 
-vi.mock("./sync.ts", async (importOriginal) => ({
-  ...(await importOriginal<typeof import("./sync.ts")>()),
-  connect: vi.fn(() => Promise.resolve()),
-  queuePush: vi.fn(),
-}));
-
 // The pixel reader needs a real image decoder; here the verdict comes from the file name.
 vi.mock("./xpeng-odometer.ts", () => ({
   detectXpengMileage: vi.fn(async (_dataUrl: string, name = "") => (name.startsWith("xpeng-") ? Number(name.slice(6, 11)) : null)),
@@ -42,7 +36,9 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
   vi.stubGlobal(
     "fetch",
-    vi.fn((_url: string, init: RequestInit) => {
+    vi.fn((url: string, init: RequestInit) => {
+      // The push relay hears of every upload; only the recognition requests are the test's to answer.
+      if (!url.endsWith("/api/entry-draft")) return Promise.resolve(json(200, {}));
       return new Promise<Response>((resolve, reject) => {
         const signal = init.signal!;
         requests.push({ body: JSON.parse(String(init.body)), answer: resolve, signal });
@@ -53,12 +49,28 @@ beforeEach(() => {
   vi.stubGlobal("confirm", vi.fn(() => true));
 });
 
-afterEach(() => {
+afterEach(async () => {
+  await uploadsEnded();
   vi.useRealTimers();
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   if (bridge) uninstallFakeBridge();
 });
+
+// An upload a test sets off ends within it: one left due or running would write to the next
+// test's proxy and tell that test's relay.
+async function uploadsEnded(): Promise<void> {
+  if (!page) return;
+  const { onSyncEvent } = await import("./hooks.ts");
+  while (page.state.pushTimer !== null || page.state.syncMode === "syncing") {
+    await new Promise<void>((done) => {
+      const stop = onSyncEvent("pushEnded", () => {
+        stop();
+        done();
+      });
+    });
+  }
+}
 
 async function until(check: () => boolean, what = "condition"): Promise<void> {
   for (let round = 0; round < 300 && !check(); round += 1) await new Promise((done) => setTimeout(done, 5));
@@ -274,6 +286,9 @@ describe("shared images", () => {
     await until(() => feedback(page).text.includes("已自动填写 · 分享图片 · 停车"));
     expect(labels()).toEqual(["正在查看识别结果"]);
     batches = [];
+    await uploadsEnded();
+    const uploaded = page.server.proxy.rows.get(testToken.toLowerCase())!.payload as { odometerRecords: { odometer: number }[] };
+    expect(uploaded.odometerRecords.map((record) => record.odometer)).toEqual([12345]);
   });
 
   test("a shared image with an empty uri never takes the place of a picked photo", async () => {
