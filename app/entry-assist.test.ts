@@ -330,9 +330,18 @@ describe("mileage photos", () => {
     expect(deletes.every((uri) => uri === media)).toBe(true);
   });
 
-  test("a ledger large enough to keep its copy in IndexedDB records the reading as saved", async () => {
-    // IndexedDB that never opens: the copy's write fails only after the save returned.
-    vi.stubGlobal("indexedDB", { open: () => ({}) });
+  // Either way the copy's write ends only after the save returned.
+  const neverOpens = () => ({});
+  const refuses = () => {
+    const request: { error: null; onerror?: () => void } = { error: null };
+    setTimeout(() => request.onerror?.(), 0);
+    return request;
+  };
+  test.each([
+    ["never opens", neverOpens, false],
+    ["refuses the copy", refuses, true],
+  ])("a ledger large enough to keep its copy in IndexedDB records the reading as saved; IndexedDB %s", async (_name, open, refused) => {
+    vi.stubGlobal("indexedDB", { open });
     await load({ shell });
     const stamp = "2025-01-01T00:00:00.000Z";
     const long = "长备注".repeat(4200);
@@ -342,6 +351,10 @@ describe("mileage photos", () => {
     await assist.handleMileagePhoto(shot({ uri: media }));
     expect(localStorage.getItem(`tarvix.car-cost.by-token.${page.state.settings.accessToken}`)).toContain('"store":"indexeddb"');
     expect(page.els.quickToast.textContent).toBe("已记录 12,345 km · 截图已删除");
+    // A refused copy is told in the sync status as soon as IndexedDB answers.
+    const offlineText = "本机存储已满或不可用，本次修改未能保存到本机，将继续上传到云端。";
+    if (refused) await until(() => page.state.localCopyRefused, "the refusal");
+    expect(page.els.syncHint.textContent?.includes(offlineText)).toBe(refused);
   });
 
   test("a vehicle switch while write access is awaited saves nothing and shows nothing", async () => {

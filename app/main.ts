@@ -7,7 +7,8 @@ import { scheduleStartupGalleryPrompt, updateEntryAiActions } from "./entry-assi
 import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
 import { canWrite, onLedgerCommit, restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
-import { saveSettings, saveSettingsAfterPaint } from "./persist.ts";
+import { localSaveFailedMessage } from "./constants.ts";
+import { onLocalSaveRefused, saveSettings, saveSettingsAfterPaint } from "./persist.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
 import { withMarket, withMarketIfBound } from "./market-loader.ts";
@@ -26,6 +27,7 @@ export function wireApp(): void {
   // Once per page: a second wiring (a test's) replaces the first rather than doubling it.
   stopCommitEffects?.();
   const stopEffects = subscribeCommitEffects({ save: saveSettings, saveAfterPaint: saveSettingsAfterPaint, renderAll, renderSyncedLedger, queuePush, setSync });
+  const stopRefusals = onLocalSaveRefused(() => setSync("offline", localSaveFailedMessage));
   // The overview's figures are worked out once the change's upload is over, so the save and
   // its upload have the main thread to themselves; without an upload, in the next idle time.
   let warmAfterPush = false;
@@ -41,6 +43,7 @@ export function wireApp(): void {
   });
   stopCommitEffects = () => {
     stopEffects();
+    stopRefusals();
     stopWarming();
     stopPushWatch();
   };

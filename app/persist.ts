@@ -5,8 +5,7 @@ import { type LedgerBase, shouldAdoptRemoteLedger as adoptRule } from "../lib/le
 import { type LedgerText, ledgerTextOf } from "../lib/ledger-text.ts";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { timestampValue } from "../lib/vehicle-records.ts";
-import { localSaveFailedMessage, storageKey } from "./constants.ts";
-import { appHooks } from "./hooks.ts";
+import { storageKey } from "./constants.ts";
 import {
   deleteLargeCopy,
   isLargeCopyMarked,
@@ -31,6 +30,7 @@ import { ledger as liveLedger, ledgerPageSize, setLocalCopyRefused, setSyncBase,
 import { nextTask } from "./tasks.ts";
 import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";
+import { createListeners } from "../lib/listeners.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
 
 // Names this module has always offered, defined where they belong.
@@ -125,6 +125,15 @@ export function writeTokenLedgerCache(token: unknown, value: Ledger): boolean {
 const largeCopyChars = 1_200_000;
 const smallCopyChars = 1_000_000;
 const largeCopyTokens = new Set<string>();
+
+// A copy handed to IndexedDB is refused only after its save returned; its listeners (the sync
+// status, wired in main.ts) tell the user then.
+const localSaveRefusals = createListeners<void>();
+
+/** Hears every copy the device refused after its save returned; answers the call that stops it. */
+export function onLocalSaveRefused(listener: () => void): () => void {
+  return localSaveRefusals.add(listener);
+}
 type QueuedCopy = { copy: Omit<LargeCopyWrite, "payloadBlob"> & { payloadBlob: Promise<Blob> | null }; stamp: string };
 
 // Writes never overlap and only the newest waiting copy is written: a later save replaces
@@ -138,7 +147,7 @@ const writeLargeCopySoon = sequential<QueuedCopy>(
     } catch {
       lastLargeCopy = { token: "", text: "" };
       setLocalCopyRefused(true);
-      appHooks.setSync("offline", localSaveFailedMessage);
+      localSaveRefusals.emit();
     }
   },
   {

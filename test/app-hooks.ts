@@ -22,11 +22,13 @@ let stopSpyCommits: (() => void) | null = null;
 export async function installSpyHooks(overrides: Partial<AppHooks> = {}): Promise<HookSpies> {
   const { installAppHooks } = await import("../app/hooks.ts");
   const { subscribeCommitEffects } = await import("../app/ledger.ts");
-  const { saveSettings, saveSettingsAfterPaint } = await import("../app/persist.ts");
+  const { onLocalSaveRefused, saveSettings, saveSettingsAfterPaint } = await import("../app/persist.ts");
+  const { localSaveFailedMessage } = await import("../app/constants.ts");
   const spies = Object.fromEntries(hookNames.map((name) => [name, vi.fn(overrides[name] as never)])) as unknown as HookSpies;
   installAppHooks(spies);
   stopSpyCommits?.();
-  stopSpyCommits = subscribeCommitEffects({
+  const stopRefusals = onLocalSaveRefused(() => spies.setSync("offline", localSaveFailedMessage));
+  const stopCommits = subscribeCommitEffects({
     save: saveSettings,
     saveAfterPaint: saveSettingsAfterPaint,
     renderAll: () => spies.renderAll(),
@@ -34,6 +36,10 @@ export async function installSpyHooks(overrides: Partial<AppHooks> = {}): Promis
     queuePush: () => spies.queuePush(),
     setSync: (mode, message) => spies.setSync(mode, message),
   });
+  stopSpyCommits = () => {
+    stopCommits();
+    stopRefusals();
+  };
   return spies;
 }
 
