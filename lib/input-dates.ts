@@ -54,7 +54,7 @@ function writeParts(parts: DateParts): string {
 
 /** True for four digits, two, two, naming a real calendar day. */
 export function isInputDate(value: unknown): value is string {
-  return readParts(value) !== null;
+  return inputDayNumber(value) !== null;
 }
 
 /** Invalid input comes back as it was; callers pass valid dates. */
@@ -81,20 +81,40 @@ export function addInputYears(value: string, years: number): string {
   return fromUtcFields(parts.year + Math.trunc(years), parts.month - 1, parts.day);
 }
 
-/** Days since 1970-01-01 of a valid date, for day differences; null otherwise. */
+// Day of the year at the first of each month (1-12), counting years from March, which puts
+// the leap day last.
+const marchYearDays = [0, 306, 337, 0, 31, 61, 92, 122, 153, 184, 214, 245, 275];
+
 /**
  * Days since 1970-01-01 of a YYYY-MM-DD text naming a real calendar day, else null.
- * Integer arithmetic on the civil calendar: summaries read every record's dates.
+ * Integer arithmetic on the civil calendar, digits read one by one without a parts record:
+ * summaries read every record's dates.
  */
 export function inputDayNumber(value: unknown): number | null {
-  const parts = readParts(value);
-  if (!parts) return null;
-  const { year, month, day } = parts;
-  // Counting years from March puts the leap day last.
-  const shifted = month <= 2 ? year - 1 : year;
-  const era = Math.floor(shifted / 400);
-  const yearOfEra = shifted - era * 400;
-  const dayOfYear = Math.floor((153 * (month + (month > 2 ? -3 : 9)) + 2) / 5) + day - 1;
-  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
-  return era * 146097 + dayOfEra - 719468;
+  if (typeof value !== "string" || value.length !== 10 || value.charCodeAt(4) !== 45 || value.charCodeAt(7) !== 45) {
+    return null;
+  }
+  const y0 = value.charCodeAt(0) - 48;
+  const y1 = value.charCodeAt(1) - 48;
+  const y2 = value.charCodeAt(2) - 48;
+  const y3 = value.charCodeAt(3) - 48;
+  const m0 = value.charCodeAt(5) - 48;
+  const m1 = value.charCodeAt(6) - 48;
+  const d0 = value.charCodeAt(8) - 48;
+  const d1 = value.charCodeAt(9) - 48;
+  // An unsigned view turns a character below "0" into a huge number, so one test per digit suffices.
+  if (
+    y0 >>> 0 > 9 || y1 >>> 0 > 9 || y2 >>> 0 > 9 || y3 >>> 0 > 9 ||
+    m0 >>> 0 > 9 || m1 >>> 0 > 9 || d0 >>> 0 > 9 || d1 >>> 0 > 9
+  ) {
+    return null;
+  }
+  const year = ((y0 * 10 + y1) * 10 + y2) * 10 + y3;
+  const month = m0 * 10 + m1;
+  const day = d0 * 10 + d1;
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  // Shifted one 400-year era ahead, the year is never negative and divides as an integer.
+  const shifted = (month <= 2 ? year - 1 : year) + 400;
+  const yearDays = shifted * 365 + ((shifted / 4) | 0) - ((shifted / 100) | 0) + ((shifted / 400) | 0);
+  return yearDays + marchYearDays[month] + day - 1 - 865_565;
 }

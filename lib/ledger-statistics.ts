@@ -86,9 +86,29 @@ export function medianDayGap(days: ArrayLike<number>): number {
   return medianOfPositives(gaps.subarray(0, count));
 }
 
-/** The distinct day numbers in ascending order (sorted in place, answered as a view of the start). */
+/** The distinct day numbers in ascending order (reordered in place, answered as a view of the start). */
 export function distinctDays(days: Int32Array): Int32Array {
-  const sorted = days.sort();
+  const length = days.length;
+  if (length < 2) return days;
+  let low = days[0];
+  let high = low;
+  for (let index = 1; index < length; index += 1) {
+    const day = days[index];
+    if (day < low) low = day;
+    else if (day > high) high = day;
+  }
+  // A ledger's days crowd into a few years: marking them on a calendar of the span and reading
+  // it back is cheaper than sorting them; a span of centuries sorts.
+  const span = high - low + 1;
+  if (span > 4 * length + 4096) return uniqueOfSorted(days.sort());
+  const marked = new Uint8Array(span);
+  for (let index = 0; index < length; index += 1) marked[days[index] - low] = 1;
+  let count = 0;
+  for (let offset = 0; offset < span; offset += 1) if (marked[offset]) days[count++] = low + offset;
+  return days.subarray(0, count);
+}
+
+function uniqueOfSorted(sorted: Int32Array): Int32Array {
   let count = 0;
   for (let index = 0; index < sorted.length; index += 1) {
     if (!count || sorted[index] !== sorted[count - 1]) sorted[count++] = sorted[index];
