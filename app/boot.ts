@@ -14,7 +14,7 @@ import * as notifications from "./notifications.ts";
 import { installNativeWebUpdateChecks, registerServiceWorker } from "./notifications.ts";
 import { readStoredLedgerBase, readTokenLedgerCache } from "./local-store.ts";
 import { commitLedger, restoreLargeLocalCopy } from "./ledger.ts";
-import { saveSettings } from "./persist.ts";
+import { saveSettings, saveWaitingChange } from "./persist.ts";
 import {
   activeTab,
   appEventsBound,
@@ -315,6 +315,8 @@ export function enterTenant(value: string): void {
     return;
   }
   saveTenantIssue(null);
+  // The last change is stored under the token it was made with.
+  saveWaitingChange();
   const switched = token !== settings.accessToken;
   if (switched) void notifications.leavePushNotificationChannel();
   setLedgerReadyForWrite(false);
@@ -350,6 +352,7 @@ export function exitTenant(message: string = defaultExitMessage): void {
     window.location.assign("/login");
     return;
   }
+  saveWaitingChange();
   disconnect();
   setLedgerReadyForWrite(false);
   setEntrySaveQueued(false);

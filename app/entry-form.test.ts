@@ -475,7 +475,88 @@ describe("one save, one render", () => {
     prepare(page);
     const counts = watch(page);
     save(page);
-    expect(counts).toEqual({ list: 1, quickAmounts: 1, settingsRecord: 1, tokenCopy: 1 });
+    expect({ list: counts.list, quickAmounts: counts.quickAmounts }).toEqual({ list: 1, quickAmounts: 1 });
     expect(page.state.editingRecordId).toBeNull();
+    // The local copies of a change in the ledger are written once its frame is painted.
+    vi.advanceTimersToNextFrame();
+    await vi.waitFor(() => expect(counts.tokenCopy).toBe(1));
+    expect(counts).toEqual({ list: 1, quickAmounts: 1, settingsRecord: 1, tokenCopy: 1 });
+  });
+});
+
+describe("the local copy of a saved entry", () => {
+  const copyKey = `tarvix.car-cost.by-token.${testToken}`;
+  const storedIds = (key = copyKey) => ((JSON.parse(localStorage.getItem(key) ?? "{}").payload?.records ?? []) as { id: string }[]).map((record) => record.id);
+
+  async function saveToll(page: EntryPage) {
+    chooseType(page, "toll");
+    typeKeys(page, "2 5");
+    submitEntry(page);
+    return page.state.ledger.records[0]!.id;
+  }
+
+  test("is written in the task after the frame that shows the entry, with the usage count, once", async () => {
+    const page = await loadEntryPage({ records: [toll] });
+    const id = await saveToll(page);
+    expect(page.els.recordList.textContent).toContain("¥25.00");
+    expect(storedIds()).toEqual(["toll-1"]);
+    const writes = vi.spyOn(localStorage, "setItem");
+    vi.advanceTimersToNextFrame();
+    await vi.waitFor(() => expect(storedIds()).toEqual([id, "toll-1"]));
+    const settingsRecord = JSON.parse(localStorage.getItem("tarvix.car-cost.v2")!);
+    expect(settingsRecord.payload.records.map((record: { id: string }) => record.id)).toEqual([id, "toll-1"]);
+    expect(settingsRecord.amountUsage).toEqual({ "expense:toll": { "25": 1 } });
+    vi.advanceTimersToNextFrame();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes.mock.calls.filter(([key]) => key === copyKey)).toHaveLength(1);
+    writes.mockRestore();
+  });
+
+  test.each(["pagehide", "visibilitychange"])("a %s before that frame writes it at once, and only then", async (event) => {
+    const page = await loadEntryPage({ records: [toll] });
+    const id = await saveToll(page);
+    const writes = vi.spyOn(localStorage, "setItem");
+    if (event === "pagehide") window.dispatchEvent(new Event("pagehide"));
+    else {
+      vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+      document.dispatchEvent(new Event("visibilitychange"));
+    }
+    expect(storedIds()).toEqual([id, "toll-1"]);
+    vi.advanceTimersToNextFrame();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes.mock.calls.filter(([key]) => key === copyKey)).toHaveLength(1);
+    writes.mockRestore();
+  });
+
+  test("a write the storage refuses is told in the sync status, and the entry stays in the outbox and the list", async () => {
+    const page = await loadEntryPage({ records: [toll] });
+    const setItem = localStorage.setItem.bind(localStorage);
+    const refusing = vi.spyOn(localStorage, "setItem").mockImplementation((key: string, value: string) => {
+      if (key === copyKey || key === "tarvix.car-cost.v2") throw new DOMException("quota", "QuotaExceededError");
+      setItem(key, value);
+    });
+    const id = await saveToll(page);
+    vi.advanceTimersToNextFrame();
+    try {
+      await vi.waitFor(() => expect(page.els.syncHint.textContent).toContain("本机存储已满或不可用"));
+    } finally {
+      refusing.mockRestore();
+    }
+    expect(page.state.localCopyRefused).toBe(true);
+    expect(storedIds()).toEqual(["toll-1"]);
+    expect(pendingEntries().map((entry) => entry.id)).toEqual([id]);
+    expect(page.els.recordList.textContent).toContain("¥25.00");
+  });
+
+  test("a switch to another token before that frame stores the entry under the token it was saved with", async () => {
+    const page = await loadEntryPage({ records: [toll] });
+    const { enterTenant } = await import("./boot.ts");
+    const id = await saveToll(page);
+    enterTenant("FGHIJ");
+    expect(page.state.settings.accessToken).toBe("FGHIJ");
+    expect(storedIds()).toEqual([id, "toll-1"]);
+    vi.advanceTimersToNextFrame();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(storedIds(`tarvix.car-cost.by-token.FGHIJ`)).not.toContain(id);
   });
 });

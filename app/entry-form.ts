@@ -250,7 +250,9 @@ function rememberSavedAmount(type: string, direction: EntryDirection, amount: nu
  */
 function commitLedgerChange(mutator: (draft: typeof ledger) => void, onChange?: () => void, addsEntriesOnly = false): "saved" | "unchanged" | "failed" {
   try {
-    return updateLedger(mutator, { onChange, addsEntriesOnly }) ? "saved" : "unchanged";
+    // The local copy waits for the paint: a new entry is in the outbox already, and a page
+    // hidden or left before then writes the copy at once.
+    return updateLedger(mutator, { onChange, addsEntriesOnly, saveAfterPaint: true }) ? "saved" : "unchanged";
   } catch {
     return "failed";
   }

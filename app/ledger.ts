@@ -96,6 +96,11 @@ export interface UpdateLedgerOptions {
    * place: the text of the entries already saved is then reused, not serialised again.
    */
   addsEntriesOnly?: boolean;
+  /**
+   * The local copy is written once the frame that shows the change is painted (or when the
+   * page is hidden or left before then), not before the render.
+   */
+  saveAfterPaint?: boolean;
 }
 
 /**
@@ -104,7 +109,7 @@ export interface UpdateLedgerOptions {
  * A refused local save does not stop the render or the upload; the user is told instead.
  */
 export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateLedgerOptions = {}): boolean {
-  const { feedback = true, notify = true, onChange, addsEntriesOnly = false } = options;
+  const { feedback = true, notify = true, onChange, addsEntriesOnly = false, saveAfterPaint = false } = options;
   if (!ensureWritable()) return false;
   const previous = { updatedAt: ledger.updatedAt, updatedBy: ledger.updatedBy };
   const updatedAt = new Date().toISOString();
@@ -144,7 +149,7 @@ export function updateLedger(mutator: (ledger: Ledger) => void, options: UpdateL
     if (notice === genericNotice) notice = describeLedgerMutation(JSON.parse(before) as Ledger, ledger);
     setPendingPushNotice(mergePushNotice(pendingPushNotice, notice));
   }
-  commitLedger(ledger, { source: "user", text: after, onChange });
+  commitLedger(ledger, { source: "user", text: after, onChange, saveAfterPaint });
   if (feedback) playMutationFeedback();
   return true;
 }
@@ -162,6 +167,8 @@ export interface LedgerCommit {
   text?: LedgerText;
   /** Runs once the ledger is live, before any listener, so that its effects go into the one save and render. */
   onChange?: () => void;
+  /** A user's change whose local save may wait for the frame that shows it. */
+  saveAfterPaint?: boolean;
 }
 
 const commitListeners = createListeners<LedgerCommit>();
@@ -184,6 +191,7 @@ export function commitLedger(next: Ledger, commit: LedgerCommit): void {
 
 export type CommitEffects = {
   save(text?: LedgerText): boolean;
+  saveSoon(text: LedgerText | undefined, onRefused: () => void): void;
   saveAfterPaint(): void;
   renderAll(): void;
   renderSyncedLedger(): void;
@@ -192,16 +200,18 @@ export type CommitEffects = {
 };
 
 /**
- * The save, render and push that follow a commit. A user's change is saved now, drawn and
- * uploaded; a ledger from the server is drawn first (keeping what the user is typing) and
+ * The save, render and push that follow a commit. A user's change is saved now (or, when it
+ * asks, in the task after the frame that shows it), drawn and uploaded; a ledger from the server is drawn first (keeping what the user is typing) and
  * saved once that frame is painted, and is never uploaded back for having been read; a copy
  * restored from this device is drawn by whoever restored it. A refused write shows why in the
  * sync status.
  */
 export function subscribeCommitEffects(effects: CommitEffects): () => void {
   const stops = [
-    onLedgerCommit(({ source, text }) => {
-      if (source === "user" && !effects.save(text)) effects.setSync("offline", localSaveFailedMessage);
+    onLedgerCommit(({ source, text, saveAfterPaint }) => {
+      const refused = () => effects.setSync("offline", localSaveFailedMessage);
+      if (source === "user" && saveAfterPaint) effects.saveSoon(text, refused);
+      else if (source === "user" && !effects.save(text)) refused();
       else if (source === "remote") effects.saveAfterPaint();
     }),
     onLedgerCommit(({ source }) => {

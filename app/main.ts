@@ -8,7 +8,7 @@ import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
 import { canWrite, onLedgerCommit, restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
 import { localSaveFailedMessage } from "./constants.ts";
-import { onLocalSaveRefused, saveSettings, saveSettingsAfterPaint } from "./persist.ts";
+import { onLocalSaveRefused, saveSettings, saveSettingsAfterPaint, saveSettingsSoon } from "./persist.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
 import { withMarket, withMarketIfBound } from "./market-loader.ts";
@@ -26,7 +26,7 @@ let stopCommitEffects: (() => void) | null = null;
 export function wireApp(): void {
   // Once per page: a second wiring (a test's) replaces the first rather than doubling it.
   stopCommitEffects?.();
-  const stopEffects = subscribeCommitEffects({ save: saveSettings, saveAfterPaint: saveSettingsAfterPaint, renderAll, renderSyncedLedger, queuePush, setSync });
+  const stopEffects = subscribeCommitEffects({ save: saveSettings, saveSoon: saveSettingsSoon, saveAfterPaint: saveSettingsAfterPaint, renderAll, renderSyncedLedger, queuePush, setSync });
   const stopRefusals = onLocalSaveRefused(() => setSync("offline", localSaveFailedMessage));
   // The overview's figures are worked out once the change's upload is over, so the save and
   // its upload have the main thread to themselves; without an upload, in the next idle time.

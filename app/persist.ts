@@ -27,7 +27,7 @@ import {
 import { normalizeLedgerInSlices } from "./ledger-normalize.ts";
 import { sortedRecords } from "./range-utils.ts";
 import { ledger as liveLedger, ledgerPageSize, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
-import { nextTask } from "./tasks.ts";
+import { afterNextPaint, nextTask } from "./tasks.ts";
 import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";
 import { createListeners } from "../lib/listeners.ts";
@@ -233,6 +233,15 @@ export function serialisedLiveLedger(): { text: string; parts: LedgerText; blob:
  */
 export function saveSettings(serialisedLedger?: LedgerText): boolean {
   saveAfterPaintPending = false;
+  // A save of the same ledger under the same token stores the user's waiting change too.
+  const waiting = deferredSave && deferredSave.token === settings.accessToken && deferredSave.ledger === liveLedger ? deferredSave : null;
+  if (waiting) deferredSave = null;
+  const stored = saveBothCopies(serialisedLedger ?? (waiting ? serialisedLiveLedger().parts : undefined));
+  if (!stored) waiting?.onRefused();
+  return stored;
+}
+
+function saveBothCopies(serialisedLedger?: LedgerText): boolean {
   if (settings.previewMode || previewPage()) return true;
   const token = settings.accessToken;
   const persistable = isPersistableLedger(liveLedger);
@@ -276,6 +285,52 @@ export function saveSettingsAfterPaint(): void {
   const visible = typeof document === "undefined" || document.visibilityState !== "hidden";
   if (visible && typeof requestAnimationFrame === "function") requestAnimationFrame(whenIdle);
   else setTimeout(run, 0);
+}
+
+type DeferredSave = { token: string; ledger: Ledger; onRefused: () => void };
+let deferredSave: DeferredSave | null = null;
+let exitListening = false;
+
+/**
+ * The save of a change the user just made, done in the task after the frame that shows it:
+ * writing a large copy to local storage would hold that frame up. The text is kept for the
+ * write meanwhile, so nothing is serialised twice. Any save of the same ledger before then
+ * does it and ends the wait, and so does the page being hidden or left, so a reload or a
+ * closed app still finds the change. `onRefused` runs when storage refuses the write.
+ */
+export function saveSettingsSoon(serialisedLedger: LedgerText | undefined, onRefused: () => void): void {
+  if (settings.previewMode || previewPage()) return;
+  if (serialisedLedger) rememberSerialised(serialisedLedger);
+  const scheduled = deferredSave !== null;
+  deferredSave = { token: settings.accessToken, ledger: liveLedger, onRefused };
+  if (!exitListening && typeof window !== "undefined") {
+    exitListening = true;
+    window.addEventListener("pagehide", saveWaitingChange);
+    document.addEventListener("visibilitychange", () => {
+      if (document.visibilityState === "hidden") saveWaitingChange();
+    });
+  }
+  if (!scheduled) void afterNextPaint().then(saveWaitingChange);
+}
+
+/**
+ * Writes a change that waits for `saveSettingsSoon`'s turn now; called before the page moves
+ * to another token, whose save would otherwise store the old ledger's change under the new one.
+ */
+export function saveWaitingChange(): void {
+  const waiting = deferredSave;
+  if (!waiting) return;
+  deferredSave = null;
+  // The ledger was replaced meanwhile (a token switch saves its own first): nothing is left to write.
+  if (waiting.token !== settings.accessToken || waiting.ledger !== liveLedger) return;
+  saveAfterPaintPending = false;
+  const { parts } = serialisedLiveLedger();
+  if (!saveBothCopies(parts)) waiting.onRefused();
+}
+
+/** True while a change of the user's waits for its local save. */
+export function hasWaitingChange(): boolean {
+  return deferredSave !== null;
 }
 
 /**

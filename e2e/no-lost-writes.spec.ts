@@ -120,6 +120,33 @@ test("an edit on a full local storage is not undone by a reload", async ({ page,
   });
 });
 
+test("a reload right after a save shows the new entry and the edit, though neither reached the server", async ({ page, request }) => {
+  const token = uniqueToken("R");
+  const workspace = token.toLowerCase();
+  await seedRows(request, [ledgerPayload(workspace, ["旧备注"])]);
+  await openLedger(page, token);
+  // Uploads fail, so what the page shows after the reload comes from this device alone.
+  await page.route("**/api/sync/tarvix_state**", (route) => (["POST", "PATCH"].includes(route.request().method()) ? route.abort() : route.continue()));
+
+  await page.locator('[data-entry-type="toll"]').click();
+  await page.locator("#entryAmount").fill("23");
+  await page.locator("#entryNote").fill("刚记的一笔");
+  await page.locator("#entryForm button[type=submit]").click();
+  await page.reload();
+  await expect(listText(page)).toContainText("刚记的一笔");
+
+  await expect(page.locator("#syncBadge")).not.toHaveText("正在同步", { timeout: 15_000 });
+  await openRowMenu(page, 1);
+  await page.getByRole("menuitem", { name: "编辑" }).click();
+  await page.locator("#entryNote").fill("改过的备注");
+  await page.locator("#entryForm button[type=submit]").click();
+  await page.reload();
+  await expect(listText(page)).toContainText("改过的备注");
+  await expect(listText(page)).toContainText("刚记的一笔");
+  await expect(listText(page)).not.toContainText("旧备注");
+  expect(await serverEntryNotes(request, workspace)).toEqual(["旧备注"]);
+});
+
 test.describe("the form stays as the user left it", () => {
   /** Opens a ledger of one entry with this note and starts editing its amount. */
   async function startEditing(page: Page, request: APIRequestContext, tokenPrefix: string, note: string, amount: string) {

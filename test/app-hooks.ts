@@ -22,7 +22,7 @@ let stopSpyCommits: (() => void) | null = null;
 export async function installSpyHooks(overrides: Partial<AppHooks> = {}): Promise<HookSpies> {
   const { installAppHooks } = await import("../app/hooks.ts");
   const { subscribeCommitEffects } = await import("../app/ledger.ts");
-  const { onLocalSaveRefused, saveSettings, saveSettingsAfterPaint } = await import("../app/persist.ts");
+  const { onLocalSaveRefused, saveSettings, saveSettingsAfterPaint, saveSettingsSoon } = await import("../app/persist.ts");
   const { localSaveFailedMessage } = await import("../app/constants.ts");
   const spies = Object.fromEntries(hookNames.map((name) => [name, vi.fn(overrides[name] as never)])) as unknown as HookSpies;
   installAppHooks(spies);
@@ -30,6 +30,7 @@ export async function installSpyHooks(overrides: Partial<AppHooks> = {}): Promis
   const stopRefusals = onLocalSaveRefused(() => spies.setSync("offline", localSaveFailedMessage));
   const stopCommits = subscribeCommitEffects({
     save: saveSettings,
+    saveSoon: saveSettingsSoon,
     saveAfterPaint: saveSettingsAfterPaint,
     renderAll: () => spies.renderAll(),
     renderSyncedLedger: () => spies.renderSyncedLedger(),

@@ -84,6 +84,8 @@ export function stubSyncServer(payload: unknown): TestSyncServer {
 }
 
 export async function loadEntryPage(setup: TestPageSetup = {}) {
+  // The page before is left: a change it still had to store is written before storage is cleared.
+  window.dispatchEvent(new Event("pagehide"));
   vi.resetModules();
   localStorage.clear();
   document.body.innerHTML = markup;
