@@ -154,7 +154,7 @@ describe("time fields", () => {
     ["2400", { error: "时间需在 00:00 到 23:59 之间" }],
     ["2360", { error: "时间需在 00:00 到 23:59 之间" }],
   ])("%j reads as %j", async (text, result) => {
-    const { parseChargeTimeText } = await import("./charge-edit.ts");
+    const { parseChargeTimeText } = await import("./charge-fields.ts");
     expect(parseChargeTimeText(text)).toEqual(result);
   });
 

@@ -11,6 +11,7 @@ import {
   resetChargePriceEditor,
   setChargeDiscountFeedback,
 } from "./charge-calc.ts";
+import { chargePeriodFromInputs, reportChargeInputError } from "./charge-fields.ts";
 import { els } from "./dom.ts";
 import { ensureWritable, updateLedger } from "./ledger.ts";
 import { chargeCellKey, formatChargeMultiplier, formatChargeQuantity, formatChargeUnitPrice, makeId, renderIcons, roundTo, toNumber } from "./normalize.ts";
@@ -49,8 +50,6 @@ export { resetChargeDiscountEditor, resetChargePriceEditor, setChargeDiscountFee
 export const chargePriceGoneMessage = "这个单价已在其他设备删除，修改未保存";
 export const chargeRuleGoneMessage = "这个优惠已在其他设备删除，修改未保存";
 
-type Field = HTMLInputElement | HTMLSelectElement;
-
 function rerender(): void {
   renderChargeCalculator();
   renderIcons();
@@ -58,63 +57,6 @@ function rerender(): void {
 
 function claimSelection(): void {
   setChargeSelectionVehicleId(activeVehicleId());
-}
-
-/** Reports an input error on the input itself: its validity message, shown and focused. */
-export function reportChargeInputError(input: Field | null | undefined, message: string): void {
-  if (!input) return;
-  input.setCustomValidity(message);
-  input.reportValidity();
-  input.focus();
-}
-
-// ---------------------------------------------------------------- times
-
-export type ChargeTimeResult = { time: string } | { error: string };
-
-/** A time of day from the digits of the text: "" for none, else HH:MM from exactly four digits. */
-export function parseChargeTimeText(text: string): ChargeTimeResult {
-  const digits = text.trim().replace(/\D/g, "");
-  if (!digits) return { time: "" };
-  if (digits.length !== 4) return { error: "请输入 4 位时分，例如 2200" };
-  const hour = Number(digits.slice(0, 2));
-  const minute = Number(digits.slice(2));
-  if (hour > 23 || minute > 59) return { error: "时间需在 00:00 到 23:59 之间" };
-  return { time: `${digits.slice(0, 2)}:${digits.slice(2)}` };
-}
-
-/** The field's time, written back as HH:MM; null after reporting an error on it. */
-export function validateChargeTimeField(input: HTMLInputElement | null | undefined): string | null {
-  if (!input) return "";
-  const result = parseChargeTimeText(input.value);
-  if ("error" in result) {
-    reportChargeInputError(input, result.error);
-    return null;
-  }
-  input.value = result.time;
-  input.setCustomValidity("");
-  return result.time;
-}
-
-export function chargePeriodFromInputs(): { startTime: string; endTime: string } | null {
-  const startTime = validateChargeTimeField(els.chargePeriodStart);
-  if (startTime === null) return null;
-  const endTime = validateChargeTimeField(els.chargePeriodEnd);
-  if (endTime === null) return null;
-  if (Boolean(startTime) !== Boolean(endTime)) {
-    reportChargeInputError(startTime ? els.chargePeriodEnd : els.chargePeriodStart, "请补全开始和结束时间");
-    return null;
-  }
-  return { startTime, endTime };
-}
-
-/** While typing: at most four digits, shown as 22:00 once past the hour. */
-export function formatChargeTimeField(input: HTMLInputElement | null | undefined): void {
-  if (!input) return;
-  const digits = input.value.replace(/\D/g, "").slice(0, 4);
-  const shown = digits.length <= 2 ? digits : `${digits.slice(0, 2)}:${digits.slice(2)}`;
-  if (shown !== input.value) input.value = shown;
-  input.setCustomValidity("");
 }
 
 // ---------------------------------------------------------------- prices
@@ -406,10 +348,6 @@ export function restoreEnergyChargeQuantity(source: ChargeQuantityBlockSource): 
     draft.chargeQuantityBlocks = draft.chargeQuantityBlocks.filter((block) => !(block.vehicleId === vehicleId && block.source === source));
     draft.chargeQuantityBlocksUpdatedAt = now;
   });
-}
-
-export function isChargeQuantitySource(value: unknown): value is ChargeQuantityBlockSource {
-  return value === "medianEnergyQuantity" || value === "maxEnergyQuantity";
 }
 
 // ---------------------------------------------------------------- screen state

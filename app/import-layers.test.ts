@@ -58,8 +58,10 @@ const appLayers: Record<string, readonly string[]> = {
     "records",
     "share-render",
     "vehicle",
+    "charge-fields",
     "charge-calc",
     "charge-edit",
+    "charge-loader",
     "market-loader",
     "market",
     "market-charts",
@@ -92,7 +94,7 @@ const screenOf: Record<string, "entry" | "overview" | "vehicle" | "share view"> 
     ].map((name) => [name, "entry" as const]),
   ),
   ...Object.fromEntries(["metrics", "insights", "trend-registry", "trend-dialog", "category-rail", "overview-charts", "overview-range"].map((name) => [name, "overview" as const])),
-  ...Object.fromEntries(["vehicle", "charge-calc", "charge-edit", "market-loader", "market", "market-charts"].map((name) => [name, "vehicle" as const])),
+  ...Object.fromEntries(["vehicle", "charge-fields", "charge-calc", "charge-edit", "charge-loader", "market-loader", "market", "market-charts"].map((name) => [name, "vehicle" as const])),
   "share-render": "share view",
 };
 

@@ -36,7 +36,7 @@ import { afterNextPaint, nextTask, whenIdle } from "./tasks.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
 import { resetTrendDialogRegistry } from "./trend-registry.ts";
-import { renderChargeCalculator } from "./charge-calc.ts";
+import { renderChargeCalculator } from "./charge-loader.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
 
 // Names this module has always offered, defined where they belong.

@@ -63,17 +63,35 @@ describe("charging editor operations of the vehicle module", () => {
     "setActiveChargeQuantity",
     "toggleChargeCellSelection",
     "setChargeEditorOpen",
-    "formatChargeTimeField",
     "setChargeDiscountFeedback",
-    "validateChargeTimeField",
-    "reportChargeInputError",
-    "chargePeriodFromInputs",
-  ])("%s is the editor's own", async (name) => {
+  ])("%s is offered by the vehicle module and runs the editor's own", async (name) => {
     const page = await loadVehiclePage();
     const edit = await import("./charge-edit.ts");
-    const own = (edit as Record<string, unknown>)[name];
-    expect(typeof own).toBe("function");
-    expect((page.vehicle as Record<string, unknown>)[name]).toBe(own);
+    expect(typeof (edit as Record<string, unknown>)[name]).toBe("function");
+    expect(typeof (page.vehicle as Record<string, unknown>)[name]).toBe("function");
+  });
+
+  test.each(["formatChargeTimeField", "validateChargeTimeField", "reportChargeInputError", "chargePeriodFromInputs"])(
+    "%s is the editor fields' own, answering without the editor",
+    async (name) => {
+      const page = await loadVehiclePage();
+      const fields = await import("./charge-fields.ts");
+      const own = (fields as Record<string, unknown>)[name];
+      expect(typeof own).toBe("function");
+      expect((page.vehicle as Record<string, unknown>)[name]).toBe(own);
+    },
+  );
+
+  test("an operation called before the editor's code is in runs once it has loaded", async () => {
+    const page = await loadVehiclePage();
+    const panel = page.els.chargeEditorPanel;
+    page.vehicle.setChargeEditorOpen(true);
+    expect(panel.hidden).toBe(true);
+    await vi.waitFor(() => expect(panel.hidden).toBe(false));
+    expect(page.els.chargeToolTitle.textContent).toBe("添加条件");
+    // Once in, the next one runs in the call itself.
+    page.vehicle.setChargeEditorOpen(false);
+    expect(panel.hidden).toBe(true);
   });
 });
 

@@ -10,7 +10,7 @@ import {
   type OdometerReadingIssue,
   saveVehicleItem,
 } from "../lib/vehicle-records.ts";
-import { renderChargeCalculator, resetChargeDiscountEditor, resetChargePriceEditor } from "./charge-calc.ts";
+import { formatChargeTimeField, isChargeQuantitySource } from "./charge-fields.ts";
 import {
   addChargeQuantity,
   blockEnergyChargePrice,
@@ -20,8 +20,9 @@ import {
   deleteChargeQuantity,
   editChargeDiscountRule,
   editChargePrice,
-  formatChargeTimeField,
-  isChargeQuantitySource,
+  renderChargeCalculator,
+  resetChargeDiscountEditor,
+  resetChargePriceEditor,
   restoreEnergyChargePrice,
   restoreEnergyChargeQuantity,
   saveChargeDiscountRule,
@@ -30,7 +31,7 @@ import {
   setActiveChargeQuantity,
   setChargeEditorOpen,
   toggleChargeCellSelection,
-} from "./charge-edit.ts";
+} from "./charge-loader.ts";
 import { closestData, els, setText } from "./dom.ts";
 import { canWrite, ensureWritable, isReadOnlyAccess, updateLedger } from "./ledger.ts";
 import { withMarketIfBound } from "./market-loader.ts";
@@ -72,19 +73,18 @@ export const recordGoneMessage = "这条记录已在其他设备删除，修改�
 const recordListLimit = 20;
 
 // Start-up and an adopted ledger reset the calculator's editors through this module.
-// The charging editor's operations belong to the vehicle screen; their code sits in charge-edit.
+// The charging editor's operations belong to the vehicle screen; their code sits in charge-edit,
+// loaded on first use, and each runs once it is in. Its fields answer at once.
+export { chargePeriodFromInputs, formatChargeTimeField, reportChargeInputError, validateChargeTimeField } from "./charge-fields.ts";
 export {
   addChargeQuantity,
   blockEnergyChargePrice,
   blockEnergyChargeQuantity,
-  chargePeriodFromInputs,
   deleteChargeDiscountRule,
   deleteChargePrice,
   deleteChargeQuantity,
   editChargeDiscountRule,
   editChargePrice,
-  formatChargeTimeField,
-  reportChargeInputError,
   resetChargeDiscountEditor,
   resetChargePriceEditor,
   restoreEnergyChargePrice,
@@ -96,8 +96,7 @@ export {
   setChargeDiscountFeedback,
   setChargeEditorOpen,
   toggleChargeCellSelection,
-  validateChargeTimeField,
-} from "./charge-edit.ts";
+} from "./charge-loader.ts";
 
 // ---------------------------------------------------------------- profile
 
