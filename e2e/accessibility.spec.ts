@@ -125,6 +125,8 @@ async function openConsoleView(page: Page, name: string | null): Promise<void> {
     await page.getByRole("navigation", { name: "控制台视图" }).getByRole("button", { name }).click();
     await expect(page.getByRole("heading", { level: 1, name })).toBeVisible();
   }
+  // The quota fields stay dimmed until their figures arrive; axe measures them once they have.
+  if (name === "额度设置") await expect(page.locator("#quotaSave")).toBeEnabled();
 }
 
 type ScreenState = { name: string; open: (page: Page, request: APIRequestContext) => Promise<void> };
