@@ -293,6 +293,20 @@ describe("entering and leaving", () => {
   });
 });
 
+describe("prefetchLazyModules", () => {
+  test("moves the template's links into the head once; a page without one is left alone", async () => {
+    await loadPage("http://localhost:3000/app?token=abcde");
+    document.head.innerHTML = '<template id="lazyModules"><link rel="prefetch" href="./assets/a.js"><link rel="prefetch" href="./assets/b.js"></template>';
+    const hrefs = () => [...document.head.querySelectorAll("link[rel=prefetch]")].map((link) => link.getAttribute("href"));
+    expect(hrefs()).toEqual([]);
+    boot.prefetchLazyModules();
+    expect(hrefs()).toEqual(["./assets/a.js", "./assets/b.js"]);
+    expect(document.getElementById("lazyModules")).toBeNull();
+    boot.prefetchLazyModules();
+    expect(hrefs()).toEqual(["./assets/a.js", "./assets/b.js"]);
+  });
+});
+
 describe("makeTenantIssueId", () => {
   test("falls back to random bytes with the version and variant bits", async () => {
     await loadPage("http://localhost:3000/login");

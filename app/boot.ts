@@ -64,6 +64,18 @@ function requestFailure(message: string, network = false): RequestFailure {
   return Object.assign(new Error(message), { network });
 }
 
+/**
+ * Moves the prefetch links of the modules loaded on first use out of their inert template into
+ * the head, so the browser fetches them when idle. The page names them there for the service
+ * worker; they wait for this call so the first load does not share its bandwidth with them.
+ */
+export function prefetchLazyModules(): void {
+  const template = document.getElementById("lazyModules");
+  if (!(template instanceof HTMLTemplateElement)) return;
+  template.remove();
+  document.head.append(template.content);
+}
+
 export function configureScrollRestoration(): void {
   if ("scrollRestoration" in window.history) window.history.scrollRestoration = "manual";
 }

@@ -1,7 +1,7 @@
 /// <reference types="vite/client" />
 // Entry of the app bundle and its composition root: module loading has built the element
 // registry and the state; here the few upward calls are wired before anything runs.
-import { boot, configureScrollRestoration, confirmExitTenant, enterTenant, openTenantCreationGate, renderTenantGate, showLedgerApp } from "./boot.ts";
+import { boot, configureScrollRestoration, confirmExitTenant, enterTenant, openTenantCreationGate, prefetchLazyModules, renderTenantGate, showLedgerApp } from "./boot.ts";
 import { renderSyncedLedger, resumeQueuedEntrySave } from "./entry-form.ts";
 import { scheduleStartupGalleryPrompt, updateEntryAiActions } from "./entry-assist.ts";
 import { renderEntryMode } from "./entry-render.ts";
@@ -72,6 +72,8 @@ export function wireApp(): void {
   onSyncEvent("remoteRead", () => withMarketIfBound((market) => void market.loadMarketOverview()));
   onSyncEvent("connectEnded", ({ ok }) => {
     scheduleStartupGalleryPrompt();
+    // The ledger's first read is over: the modules loaded on first use may take the network now.
+    prefetchLazyModules();
     if (!ok) return;
     void fetchReadOnlyShares();
     withMarketIfBound((market) => void market.loadMarketOverview());

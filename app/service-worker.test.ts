@@ -65,7 +65,9 @@ function makeWorker(network: Record<string, string | null>) {
   return { scope, stores, dispatch, fetchLog, windows };
 }
 
-const appHtml = `<html><head><link rel="stylesheet" href="./assets/main-abc.css"><link rel="manifest" href="./manifest.webmanifest"></head>
+// A module loaded on first use is named in an inert template, which the worker reads as well.
+const appHtml = `<html><head><link rel="stylesheet" href="./assets/main-abc.css"><link rel="manifest" href="./manifest.webmanifest">
+<template id="lazyModules"><link rel="prefetch" href="./assets/market-abc.js"></template></head>
 <body><script src="./theme-boot.js"></script><script type="module" src="./assets/main-abc.js"></script><a href="https://elsewhere.test/x">x</a></body></html>`;
 
 describe("install and offline start", () => {
@@ -78,6 +80,7 @@ describe("install and offline start", () => {
       "/preview": appHtml,
       "/assets/main-abc.js": "js",
       "/assets/main-abc.css": "css",
+      "/assets/market-abc.js": "market",
       "/theme-boot.js": "theme",
       "/version.json": "{}",
     });
@@ -86,7 +89,7 @@ describe("install and offline start", () => {
 
   test("precaches the shell pages and the assets the pages name", () => {
     const cached = [...worker.stores.get("sorvan-tekul-v232")!.keys()].map((url) => url.replace(origin, "")).sort();
-    expect(cached).toEqual(["/", "/app", "/assets/main-abc.css", "/assets/main-abc.js", "/login", "/preview", "/theme-boot.js", "/version.json"]);
+    expect(cached).toEqual(["/", "/app", "/assets/main-abc.css", "/assets/main-abc.js", "/assets/market-abc.js", "/login", "/preview", "/theme-boot.js", "/version.json"]);
     expect(worker.fetchLog.some((url) => url.startsWith("https://elsewhere.test"))).toBe(false);
   });
 

@@ -39,10 +39,14 @@ export function derivedAppPages(root: string): Plugin {
   };
 }
 
+/** Id of the inert template that names a page's modules loaded on first use. */
+export const lazyModulesTemplateId = "lazyModules";
+
 /**
  * Every module a page loads on first use (a dynamic import) is named in the page as a prefetch
- * link: the browser fetches it when idle, and the service worker, which caches what the pages
- * name, keeps it for offline starts.
+ * link inside an inert template: the service worker, which caches what the pages name, keeps
+ * it for offline starts, while the first load leaves the bandwidth to the main bundle and the
+ * ledger's read; the app moves the links into the head once that read is over.
  */
 export function prefetchLazyChunks(): Plugin {
   return {
@@ -77,7 +81,9 @@ export function prefetchLazyChunks(): Plugin {
             pending.push(...[...lazy].filter((name) => !before.has(name)));
           }
         }
-        return [...lazy].map((fileName) => ({ tag: "link", attrs: { rel: "prefetch", href: `./${fileName}` }, injectTo: "head" as const }));
+        if (!lazy.size) return [];
+        const links = [...lazy].map((fileName) => ({ tag: "link", attrs: { rel: "prefetch", href: `./${fileName}` } }));
+        return [{ tag: "template", attrs: { id: lazyModulesTemplateId }, children: links, injectTo: "head" as const }];
       },
     },
   };

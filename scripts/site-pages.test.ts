@@ -1,0 +1,37 @@
+import { describe, expect, test } from "vitest";
+import { lazyModulesTemplateId, prefetchLazyChunks } from "./site-pages.ts";
+
+type Handler = (html: string, context: { bundle?: Record<string, unknown>; chunk?: unknown }) => unknown;
+
+const chunk = (fileName: string, imports: string[] = [], dynamicImports: string[] = []) => ({ type: "chunk", fileName, imports, dynamicImports });
+
+function tagsFor(bundle: Record<string, unknown>, entry: string): unknown {
+  const hook = prefetchLazyChunks().transformIndexHtml as { handler: Handler };
+  return hook.handler("", { bundle, chunk: bundle[entry] });
+}
+
+describe("prefetchLazyChunks", () => {
+  test("names every module first loaded on use, and none the page loads up front, inside one template", () => {
+    const bundle = {
+      "main.js": chunk("main.js", ["shared.js"], ["market.js"]),
+      "shared.js": chunk("shared.js"),
+      "market.js": chunk("market.js", ["shared.js", "charts.js"], ["dialog.js"]),
+      "charts.js": chunk("charts.js"),
+      "dialog.js": chunk("dialog.js", [], ["shared.js"]),
+      "main.css": { type: "asset", fileName: "main.css" },
+    };
+    expect(tagsFor(bundle, "main.js")).toEqual([
+      {
+        tag: "template",
+        attrs: { id: lazyModulesTemplateId },
+        injectTo: "head",
+        children: ["market.js", "charts.js", "dialog.js"].map((name) => ({ tag: "link", attrs: { rel: "prefetch", href: `./${name}` } })),
+      },
+    ]);
+  });
+
+  test("a page without modules loaded on use gets no template", () => {
+    const bundle = { "admin.js": chunk("admin.js", ["shared.js"]), "shared.js": chunk("shared.js") };
+    expect(tagsFor(bundle, "admin.js")).toEqual([]);
+  });
+});
