@@ -127,4 +127,36 @@ describe("dialog model", () => {
     expect(own.renderedSeries[1].path).toBe("");
     expect(own.renderedSeries[1].points).toEqual([{ x: 0, y: 92 }, null, { x: 100, y: 8 }]);
   });
+
+  const lineOf = (values: Array<number | null>): TrendChartModel => ({
+    label: "长趋势",
+    snapshots: [],
+    scaleMode: "shared",
+    chartType: "line",
+    series: [{ label: "a", className: "series-total", accessor: () => null, formatter: String, values }],
+  });
+
+  test("a series of a few hundred nodes draws through every node", () => {
+    const values = Array.from({ length: 400 }, (_, index) => (index % 9 === 4 ? null : (index * 37) % 101));
+    const [series] = prepareTrendDialogModel(lineOf(values)).renderedSeries;
+    expect(series.path).toBe(trendPath(values, series.scale, { top: 8, bottom: 92 }));
+  });
+
+  test("a long series draws each span's ends and extremes, breaks at its gap, and keeps every point for the crosshair", () => {
+    const values: Array<number | null> = Array.from({ length: 20_000 }, (_, index) => 50 + (index % 13));
+    values[7_777] = 400;
+    values[12_345] = -30;
+    values[15_000] = null;
+    const [series] = prepareTrendDialogModel(lineOf(values)).renderedSeries;
+    const commands = series.path.split(/ (?=[ML])/);
+    expect(commands.length).toBeLessThanOrEqual(1280 * 4 + 4);
+    const drawn = commands.map((command) => command.split(" "));
+    const at = (index: number) => `${series.points[index]!.x} ${series.points[index]!.y}`;
+    const texts = new Set(drawn.map(([, x, y]) => `${x} ${y}`));
+    for (const index of [0, 7_777, 12_345, 14_999, 15_001, 19_999]) expect(texts.has(at(index))).toBe(true);
+    // One break: the move after the gap starts the second piece.
+    expect(drawn.filter(([verb]) => verb === "M").map(([, x, y]) => `${x} ${y}`)).toEqual([at(0), at(15_001)]);
+    expect(series.points).toHaveLength(20_000);
+    expect(series.points[15_000]).toBeNull();
+  });
 });

@@ -130,6 +130,33 @@ export function trendPath(values: ReadonlyArray<number | null>, scale: TrendScal
   return commands.join(" ");
 }
 
+/**
+ * Which values a line through `buckets` equal spans of them needs to look the same as a line
+ * through all of them: per span its first, last, lowest and highest, and both ends of every
+ * piece a gap breaks. A series no longer than `buckets` keeps every value.
+ */
+export function lineKeptIndexes(values: ReadonlyArray<number | null>, buckets: number): boolean[] {
+  const keep = new Array<boolean>(values.length).fill(false);
+  const size = Math.max(1, Math.ceil(values.length / buckets));
+  for (let from = 0; from < values.length; from += size) {
+    let first = -1;
+    let last = -1;
+    let low = -1;
+    let high = -1;
+    for (let index = from; index < Math.min(values.length, from + size); index += 1) {
+      const value = values[index];
+      if (value === null) continue;
+      if (first < 0) first = index;
+      last = index;
+      if (low < 0 || value < (values[low] as number)) low = index;
+      if (high < 0 || value > (values[high] as number)) high = index;
+      if (index === 0 || values[index - 1] === null || index === values.length - 1 || values[index + 1] === null) keep[index] = true;
+    }
+    for (const index of [first, last, low, high]) if (index >= 0) keep[index] = true;
+  }
+  return keep;
+}
+
 export function trendLastPoint(
   values: ReadonlyArray<number | null>,
   scale: TrendScale,
@@ -216,6 +243,27 @@ export function trendNiceScale(values: readonly unknown[], targetIntervals: numb
   return { min: low, max: high, step: workingRange, ticks: [low, high], actualMin, actualMax };
 }
 
+// The enlarged plot is at most 640 CSS pixels wide: this many spans are finer than its device
+// pixels on a phone or a desktop screen, so its line looks the same as one through every node.
+const dialogLineBuckets = 1280;
+
+/** The line through the points (a missing one breaks it), of those `keep` marks. */
+function dialogLinePath(points: ReadonlyArray<TrendPoint | null>, keep: readonly boolean[]): string {
+  let path = "";
+  let drawing = false;
+  for (let index = 0; index < points.length; index += 1) {
+    const point = points[index];
+    if (!point) {
+      drawing = false;
+      continue;
+    }
+    if (!keep[index]) continue;
+    path += `${path ? " " : ""}${drawing ? "L" : "M"} ${point.x} ${point.y}`;
+    drawing = true;
+  }
+  return path;
+}
+
 /** The registered chart with value axes for a plot of this height, and its paths or points. */
 export function prepareTrendDialogModel<S>(model: TrendChartModel<S>, plotHeight = defaultDialogPlotHeight): TrendDialogModel<S> {
   const targetIntervals = trendDetailTargetIntervals(plotHeight);
@@ -226,7 +274,8 @@ export function prepareTrendDialogModel<S>(model: TrendChartModel<S>, plotHeight
     const points = series.values.map((value, index) =>
       value === null || !Number.isFinite(value) ? null : trendPoint(value, index, count, scale, dialogLayout),
     );
-    const path = model.chartType === "line" ? trendPath(series.values, scale, dialogLayout) : "";
+    // The points' heights stand for the values: the same extremes, with every gap where the path breaks.
+    const path = model.chartType === "line" ? dialogLinePath(points, lineKeptIndexes(points.map((point) => point?.y ?? null), dialogLineBuckets)) : "";
     return { ...series, values: [...series.values], scale, path, points };
   });
   return { ...model, targetIntervals, renderedSeries };

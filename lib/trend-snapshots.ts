@@ -7,7 +7,7 @@
 import { expenseRecordPeriod, isProratedExpenseRecord, normalizeRecordDirection, recordCostAmount } from "./expense-periods.ts";
 import { addInputDays, digitsAt, inputDayNumber, isInputDate } from "./input-dates.ts";
 import { compareSnapshotRecords, type Summary } from "./ledger-summary.ts";
-import type { TrendKind, TrendNode, TrendSnapshot } from "./trend-chart.ts";
+import { lineKeptIndexes, type TrendKind, type TrendNode, type TrendSnapshot } from "./trend-chart.ts";
 import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
 import { inputRangeDays, type OverviewRange } from "./overview-ranges.ts";
 import { proratedDepreciation } from "./ledger-costing.ts";
@@ -695,23 +695,5 @@ function nodeOf(item: SortedRecord): TrendNode {
  * few hundred pixels wide; thousands of nodes in one path only cost markup, not detail.
  */
 export function sparklineKeptIndexes(values: ReadonlyArray<number | null>, buckets = 160): boolean[] {
-  const keep = new Array<boolean>(values.length).fill(false);
-  const size = Math.max(1, Math.ceil(values.length / buckets));
-  for (let from = 0; from < values.length; from += size) {
-    let first = -1;
-    let last = -1;
-    let low = -1;
-    let high = -1;
-    for (let index = from; index < Math.min(values.length, from + size); index += 1) {
-      const value = values[index];
-      if (value === null) continue;
-      if (first < 0) first = index;
-      last = index;
-      if (low < 0 || value < (values[low] as number)) low = index;
-      if (high < 0 || value > (values[high] as number)) high = index;
-      if (index === 0 || values[index - 1] === null || index === values.length - 1 || values[index + 1] === null) keep[index] = true;
-    }
-    for (const index of [first, last, low, high]) if (index >= 0) keep[index] = true;
-  }
-  return keep;
+  return lineKeptIndexes(values, buckets);
 }
