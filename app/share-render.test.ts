@@ -50,10 +50,13 @@ describe("renderAccessMode", () => {
 
   test("becoming writable re-enables what it locked, never what the owner disabled", () => {
     expect(byId("saveOdometerRecord").disabled).toBe(true);
+    byId("odometerList").innerHTML = '<button data-edit-odometer="1">编辑</button>';
     state.settings.accessRole = "read";
     shareRender.renderAccessMode();
     state.settings.accessRole = "write";
     shareRender.renderAccessMode();
+    expect(document.querySelector<HTMLButtonElement>("[data-edit-odometer]")!.disabled).toBe(false);
+    expect(document.querySelector("[data-access-locked]")).toBeNull();
     expect(byId("entryAmount").disabled).toBe(false);
     expect(byId("createReadOnlyShare").disabled).toBe(false);
     expect(byId("saveOdometerRecord").disabled).toBe(true);

@@ -68,14 +68,7 @@ function renderReadOnlyBanner(readOnly: boolean): void {
   }
 }
 
-export function renderAccessMode(): void {
-  const readOnly = isReadOnlyAccess();
-  els.appShell?.classList.toggle("is-read-only", readOnly);
-  document.body.classList.toggle("is-read-only", readOnly);
-  renderReadOnlyBanner(readOnly);
-
-  // A waiting save locks the whole entry form, the assist buttons in it too, but stays cancellable.
-  const entryLocked = readOnly || entrySaveQueued;
+function lockControls(readOnly: boolean, entryLocked: boolean): void {
   setFormControlsDisabled(els.entryForm, entryLocked);
   for (const control of [els.entryImageAssist, els.entryImageInput, els.entryVoiceAssist]) {
     if (control) lockControl(control, entryLocked);
@@ -110,6 +103,19 @@ export function renderAccessMode(): void {
   }
   lockWithin(els.shareList, readOnly, "[data-copy-share-url]");
   lockWithin(els.vehicleProfileActions, readOnly);
+}
+
+export function renderAccessMode(): void {
+  const readOnly = isReadOnlyAccess();
+  els.appShell?.classList.toggle("is-read-only", readOnly);
+  document.body.classList.toggle("is-read-only", readOnly);
+  renderReadOnlyBanner(readOnly);
+
+  // A waiting save locks the whole entry form, the assist buttons in it too, but stays cancellable.
+  const entryLocked = readOnly || entrySaveQueued;
+  // A writable page with nothing locked (the usual case) has no control to change: the passes
+  // would only read the mark of every control of every form.
+  if (entryLocked || document.querySelector(`[${lockAttribute}]`)) lockControls(readOnly, entryLocked);
 
   if (els.createOwnLedger) els.createOwnLedger.hidden = !readOnly || settings.previewMode;
   if (els.clearLedger) els.clearLedger.hidden = readOnly;
