@@ -9,9 +9,9 @@
 import { normalizeEntryDirection } from "./expense-periods.ts";
 import { addInputDays, inputDayNumber, isInputDate } from "./input-dates.ts";
 import type { CategoryType, EnergyUnit, EntryDirection, ExpensePeriod, ExpenseRecord } from "./ledger-types.ts";
-import { positives, selectRank } from "./ledger-statistics.ts";
+import { lentFloat64, lentInt32, lentSlot, positives, selectRank } from "./ledger-statistics.ts";
 import { inputRangeDays, isAllTimeRange, type RangeWindow } from "./overview-ranges.ts";
-import { type CostedExpense, directionOf, memoIsProrated, memoRecordPeriod, storedAmount, withRecordMemo } from "./ledger-costing.ts";
+import { type CostedExpense, directionOf, memoIsProrated, memoRecordPeriod, readRecord, type RecordReading, storedAmount, withRecordMemo } from "./ledger-costing.ts";
 
 // The ranges live in lib/overview-ranges; the accounting has always offered their names.
 export {
@@ -191,8 +191,8 @@ export function buildDailyExpenseChartAt(
     if (isAllTimeRange(range) && !expenseItems.length) return emptyChart();
     const plan = newChartPlan(typeSlotsOf(typeOrder), typeOrder, expenseItems.length);
     for (const { record, amount } of expenseItems) {
-      const period = memoIsProrated(record) ? memoRecordPeriod(record) : null;
-      planChartRecord(plan, record, amount, inputDayNumber(record.date), slotOfRecord(plan, record), directionOf(record), period);
+      const reading = readRecord(record);
+      planChartRecord(plan, record, amount, inputDayNumber(record.date), slotOfRecord(plan, record), directionOf(record), reading.prorated ? reading : null);
     }
     return chartOfPlan(plan, range, ownershipStart, today);
   });
@@ -244,9 +244,9 @@ export function newChartPlan(typeSlots: TypeSlots, typeOrder: readonly CategoryT
     earliestDay: Number.POSITIVE_INFINITY,
     size: 0,
     entries: new Array(capacity),
-    from: new Int32Array(capacity),
-    to: new Int32Array(capacity),
-    slot: new Int32Array(capacity),
+    from: lentInt32(lentSlot.planFrom, capacity, false),
+    to: lentInt32(lentSlot.planTo, capacity, false),
+    slot: lentInt32(lentSlot.planSlot, capacity, false),
   };
 }
 
@@ -258,8 +258,8 @@ function noteChartDate(plan: ChartPlan, day: number | null, value: string): void
 }
 
 /**
- * `dateDay` is the day number of the record's own date (null when it has none), `period`
- * the period of a prorated record, else null.
+ * `dateDay` is the day number of the record's own date (null when it has none), `spread`
+ * the reading of a prorated record, else null.
  */
 export function planChartRecord(
   plan: ChartPlan,
@@ -268,10 +268,11 @@ export function planChartRecord(
   dateDay: number | null,
   slot: number,
   direction: EntryDirection,
-  period: ExpensePeriod | null,
+  spread: RecordReading | null,
 ): void {
-  const startDay = period ? inputDayNumber(period.start) : null;
-  const endDay = period ? inputDayNumber(period.end) : null;
+  const period = spread ? spread.period : null;
+  const startDay = period ? spread!.startDay : null;
+  const endDay = period ? spread!.endDay : null;
   if (period) {
     noteChartDate(plan, startDay, period.start);
     noteChartDate(plan, endDay, period.end);
@@ -325,16 +326,16 @@ export function chartOfPlan(plan: ChartPlan, range: RangeWindow, ownershipStart:
   const { typeOrder, slots, entries, from, to, slot: slotOfItem, size } = plan;
   const count = last - first + 1;
   const width = slots.length;
-  const expenseTotals = new Float64Array(count);
-  const incomeTotals = new Float64Array(count);
-  const netTotals = new Float64Array(count);
-  const expenseCells = new Float64Array(count * width);
-  const incomeCells = new Float64Array(count * width);
+  const expenseTotals = lentFloat64(lentSlot.expenseTotals, count, true);
+  const incomeTotals = lentFloat64(lentSlot.incomeTotals, count, true);
+  const netTotals = lentFloat64(lentSlot.netTotals, count, true);
+  const expenseCells = lentFloat64(lentSlot.expenseCells, count * width, true);
+  const incomeCells = lentFloat64(lentSlot.incomeCells, count * width, true);
   const touchedOther = typeOrder.includes(unselectedType) ? null : new Uint8Array(count);
 
   // Cut each record's days to the span and count the entries of every day (an integer
   // difference array), so that every day's list is allocated once at its size.
-  const perDay = new Int32Array(count + 1);
+  const perDay = lentInt32(lentSlot.dayRuns, count + 1, true);
   for (let item = 0; item < size; item += 1) {
     const start = Math.max(first, from[item]) - first;
     const end = Math.min(last, to[item]) - first;
@@ -356,7 +357,7 @@ export function chartOfPlan(plan: ChartPlan, range: RangeWindow, ownershipStart:
   }
 
   // In record order: the flows and the entries.
-  const filled = new Int32Array(count);
+  const filled = lentInt32(lentSlot.dayFill, count, true);
   for (let item = 0; item < size; item += 1) {
     const low = from[item];
     const high = to[item];
@@ -486,7 +487,7 @@ export function dailyFlowOutlierCap(values: readonly unknown[], options: Outlier
 
 /** The cap of day totals kept in a typed array, with the default factor and count. */
 function outlierCapOfTotals(totals: Float64Array): number | null {
-  const numbers = new Float64Array(totals.length);
+  const numbers = lentFloat64(lentSlot.capSamples, totals.length, false);
   let count = 0;
   for (let index = 0; index < totals.length; index += 1) {
     const value = totals[index];

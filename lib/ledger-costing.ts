@@ -7,6 +7,7 @@ import {
   normalizeRecordDirection,
   recordCostAmount,
 } from "./expense-periods.ts";
+import { inputDayNumber } from "./input-dates.ts";
 import type { EntryDirection, ExpensePeriod, ExpenseRecord } from "./ledger-types.ts";
 import { dateInRange, inputRangeDays, isAllTimeRange, type RangeWindow } from "./overview-ranges.ts";
 
@@ -15,21 +16,30 @@ import { dateInRange, inputRangeDays, isAllTimeRange, type RangeWindow } from ".
 // One summary asks for the period of each record several times; while it runs, the answers
 // are kept per record object. Records may change in place between summaries, so the memo
 // never outlives one call.
-interface RecordReading {
+export interface RecordReading {
   prorated: boolean;
   period: ExpensePeriod | null;
+  /** Day numbers of the period's ends; null without a period or for an end that is no day. */
+  startDay: number | null;
+  endDay: number | null;
+  /** Inclusive days of the period; 0 without one or for a reversed one. */
+  totalDays: number;
 }
 
 let readingMemo: Map<ExpenseRecord, RecordReading> | null = null;
 
-const plainReading: RecordReading = { prorated: false, period: null };
+const plainReading: RecordReading = { prorated: false, period: null, startDay: null, endDay: null, totalDays: 0 };
 
 export function readRecord(record: ExpenseRecord): RecordReading {
   // Only insurance and monthly parking are spread; most entries are neither.
   if (record.type !== "insurance" && (record.type !== "parking" || record.parkingKind === "temporary")) return plainReading;
   const known = readingMemo?.get(record);
   if (known) return known;
-  const reading = { prorated: isProratedRecord(record), period: completeRecordPeriod(record) };
+  const period = completeRecordPeriod(record);
+  const startDay = period ? inputDayNumber(period.start) : null;
+  const endDay = period ? inputDayNumber(period.end) : null;
+  const totalDays = startDay !== null && endDay !== null && startDay <= endDay ? endDay - startDay + 1 : 0;
+  const reading = { prorated: isProratedRecord(record), period, startDay, endDay, totalDays };
   readingMemo?.set(record, reading);
   return reading;
 }
@@ -93,6 +103,16 @@ export function expensePeriodOverlapDays(
   return inputRangeDays(start, end);
 }
 
+/** expensePeriodOverlapDays of a reading's period, reading only the window's dates that bound it. */
+export function readingOverlapDays(reading: RecordReading, range: RangeWindow, ownershipStart: string, today: string): number {
+  const period = reading.period as ExpensePeriod;
+  const windowStart = isAllTimeRange(range) ? ownershipStart || period.start : range.start || period.start;
+  const windowEnd = range.end || today;
+  const from = windowStart > period.start ? inputDayNumber(windowStart) : reading.startDay;
+  const to = windowEnd < period.end ? inputDayNumber(windowEnd) : reading.endDay;
+  return from === null || to === null || from > to ? 0 : to - from + 1;
+}
+
 export const insuranceOverlapDays = expensePeriodOverlapDays;
 
 export function proratedShare(amount: number, totalDays: number, overlapDays: number): number {
@@ -108,10 +128,9 @@ export function proratedExpenseAmountForRange(
   today: string,
 ): number {
   const amount = storedAmount(record);
-  const period = memoRecordPeriod(record);
-  if (!period) return dateInRange(record.date, range) ? amount : 0;
-  const totalDays = inputRangeDays(period.start, period.end);
-  return proratedShare(amount, totalDays, expensePeriodOverlapDays(period, range, ownershipStart, today));
+  const reading = readRecord(record);
+  if (!reading.period) return dateInRange(record.date, range) ? amount : 0;
+  return proratedShare(amount, reading.totalDays, readingOverlapDays(reading, range, ownershipStart, today));
 }
 
 export const insuranceAmountForRange = proratedExpenseAmountForRange;

@@ -77,7 +77,7 @@ export function medianEnergyIntervalDays(dates: readonly unknown[]): number {
 
 /** Median gap between ascending day numbers; gaps not above 0 do not count. */
 export function medianDayGap(days: ArrayLike<number>): number {
-  const gaps = new Float64Array(Math.max(0, days.length - 1));
+  const gaps = lentFloat64(lentSlot.dayGaps, Math.max(0, days.length - 1), false);
   let count = 0;
   for (let index = 1; index < days.length; index += 1) {
     const gap = days[index] - days[index - 1];
@@ -114,4 +114,57 @@ function uniqueOfSorted(sorted: Int32Array): Int32Array {
     if (!count || sorted[index] !== sorted[count - 1]) sorted[count++] = sorted[index];
   }
   return sorted.subarray(0, count);
+}
+
+// ---------------------------------------------------------------- lent arrays
+
+// A summary of a large ledger works in a dozen typed arrays of its entry or day count; made
+// anew on every call, their allocation and zeroing cost more than the sums kept in them. Each
+// borrower names its own slot, takes the array at the start of a call and never keeps it (nor
+// a view of it) past its return; calls of one borrower do not nest.
+const lentFloats: Float64Array[] = [];
+const lentIntegers: Int32Array[] = [];
+
+/** The borrowers' slots, one per array live at the same time. */
+export const lentSlot = {
+  energyDays: 0,
+  kWhDays: 1,
+  litreDays: 2,
+  planFrom: 3,
+  planTo: 4,
+  planSlot: 5,
+  dayRuns: 6,
+  dayFill: 7,
+  recordDays: 8,
+  kWhSamples: 0,
+  litreSamples: 1,
+  expenseTotals: 2,
+  incomeTotals: 3,
+  netTotals: 4,
+  expenseCells: 5,
+  incomeCells: 6,
+  capSamples: 7,
+  dayGaps: 8,
+} as const;
+
+function lent<T extends Float64Array | Int32Array>(shelf: T[], slot: number, length: number, zeroed: boolean, make: (length: number) => T): T {
+  let array = shelf[slot];
+  if (!array || array.length < length) {
+    // Room for growth, so that a ledger growing by an entry at a time is not reallocated each time.
+    shelf[slot] = array = make(length + (length >> 3) + 16);
+    return array.subarray(0, length) as T;
+  }
+  const view = array.subarray(0, length) as T;
+  if (zeroed) view.fill(0);
+  return view;
+}
+
+/** A Float64Array of `length` for the call's use; all zeros when `zeroed`, else of any content. */
+export function lentFloat64(slot: number, length: number, zeroed: boolean): Float64Array {
+  return lent(lentFloats, slot, length, zeroed, (size) => new Float64Array(size));
+}
+
+/** An Int32Array of `length` for the call's use; all zeros when `zeroed`, else of any content. */
+export function lentInt32(slot: number, length: number, zeroed: boolean): Int32Array {
+  return lent(lentIntegers, slot, length, zeroed, (size) => new Int32Array(size));
 }

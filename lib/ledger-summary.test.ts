@@ -171,14 +171,23 @@ describe("insurance statistics", () => {
   const endedRecent = insurance(700, "2023-01-01", "2023-12-31");
 
   test.each([
-    ["two in force: the one that ends first", [inForceLate, inForceEarly, upcoming], inForceEarly],
-    ["none in force: the next to start", [endedRecent, upcomingLater, upcoming], upcoming],
-    ["none in force or ahead: the last to end", [endedOld, endedRecent], endedRecent],
-    ["no policies", [], null],
-  ])("focus policy, %s", (_name, records, expected) => {
+    ["two in force: the one that ends first", [inForceLate, inForceEarly, upcoming], inForceEarly, "已用 289 天 · 剩余 77 天"],
+    ["none in force: the next to start", [endedRecent, upcomingLater, upcoming], upcoming, "07/01 起保"],
+    ["none in force or ahead: the last to end", [endedOld, endedRecent], endedRecent, "2023/12/31 到期"],
+    ["no policies", [], null, undefined],
+  ])("focus policy, %s", (_name, records, expected, status) => {
     const stats = summarizeInsuranceRecords(records, range("", "2024-06-15"), "", "2024-06-15");
     expect(stats.focusPolicy?.record ?? null).toBe(expected);
+    expect(stats.focusPolicy?.status).toBe(status);
     expect(stats.policyCount).toBe(records.length);
+  });
+
+  test("the summary states its focus policy among overlapping ones", () => {
+    const records = [endedRecent, inForceLate, inForceEarly];
+    const summary = summarize({ vehicle: vehicle({ purchaseDate: "2021-06-01" }), records, range: range("", "2024-06-15"), today: "2024-06-15" });
+    expect(summary.insuranceStats.focusPolicy?.record).toBe(inForceEarly);
+    expect(summary.insuranceStats.focusPolicy?.status).toBe("已用 289 天 · 剩余 77 天");
+    expect(summary.insuranceStats.policyCount).toBe(3);
   });
 
   test("ties keep ledger order", () => {
@@ -302,6 +311,38 @@ describe("daily totals add up to the running cost", () => {
       }),
       { numRuns: 300 },
     );
+  });
+});
+
+describe("summaries in a row", () => {
+  // The working arrays outlive a call: a summary after a larger ledger's must not see its sums.
+  const large = Array.from({ length: 400 }, (_, index) => {
+    const date = new Date(Date.UTC(2021, 0, 1 + index * 2)).toISOString().slice(0, 10);
+    if (index % 50 === 0) return insurance(3650, date, "");
+    const type = (["energy", "parking", "toll", "wash", "other"] as const)[index % 5];
+    return entry({ type, amount: 10 + (index % 7), date, quantity: type === "energy" ? 20 : null, direction: index % 9 ? "expense" : "income" });
+  });
+  const small = [
+    entry({ type: "energy", amount: 30, date: "2024-05-02", quantity: 12 }),
+    entry({ type: "other", amount: 5, date: "2024-05-03" }),
+    entry({ type: "toll", amount: 8, date: "2024-5-4" }),
+    monthlyParking(300, "2024-05-01", ""),
+    insurance(3660, "2023-06-01", ""),
+  ];
+
+  test.each([
+    ["the full category order", ledgerCategoryOrder],
+    ["an order without other", ledgerCategoryOrder.filter((type) => type !== "other")],
+  ])("the same after a larger one, %s", (_name, typeOrder) => {
+    const ofSmall = () => summarize({ vehicle: vehicle({ purchaseDate: "2023-01-01" }), records: small, typeOrder, today: "2024-06-15" });
+    const first = ofSmall();
+    const largeSummary = summarize({ vehicle: vehicle({ purchaseDate: "2020-06-01" }), records: large, typeOrder, today: "2024-06-15" });
+    expect(largeSummary.recordCount).toBe(large.length);
+    const again = ofSmall();
+    expect(again).toEqual(first);
+    // The mistyped date stays out; the other four count.
+    expect(first.recordCount).toBe(4);
+    expect(first.dailyExpenseChart?.days.find((day) => day.date === "2024-05-03")?.byType.other).toEqual({ expense: 5, income: 0 });
   });
 });
 

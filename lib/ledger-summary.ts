@@ -15,7 +15,7 @@ import type {
   Vehicle,
 } from "./ledger-types.ts";
 import { summaryStartDate } from "./vehicle-records.ts";
-import { distinctDays, medianDayGap, medianOfPositives } from "./ledger-statistics.ts";
+import { distinctDays, lentFloat64, lentInt32, lentSlot, medianDayGap, medianOfPositives } from "./ledger-statistics.ts";
 import {
   formatRangeDate,
   inputRangeDays,
@@ -26,11 +26,10 @@ import {
 } from "./overview-ranges.ts";
 import {
   directionOf,
-  expensePeriodOverlapDays,
-  memoRecordPeriod,
   proratedDepreciation,
   proratedExpenseAmountForRange,
   proratedShare,
+  readingOverlapDays,
   readRecord,
   signedAmount,
   storedAmount,
@@ -46,6 +45,8 @@ import {
 } from "./ledger-accounting.ts";
 
 const energyUnits: readonly EnergyUnit[] = ["kWh", "L"];
+// Below every day number a four-digit year can name.
+const noDay = -0x80000000;
 const unselectedType: CategoryType = "other";
 
 // ---------------------------------------------------------------- insurance
@@ -103,21 +104,19 @@ export function pickInsuranceFocusPolicy(
   return inForce ?? upcoming ?? ended;
 }
 
-/** The policy of an insurance expense with a period of more than 0 days, else null. */
-function insurancePolicyOf(
-  record: ExpenseRecord,
-  range: RangeWindow,
-  ownershipStart: string,
-  today: string,
-  referenceDate: string,
-): InsurancePolicy | null {
+/**
+ * The policy of an insurance expense with a period of more than 0 days, else null. Its status
+ * is left empty: only the focus policy's is ever read, and insuranceStatsOf writes that one.
+ */
+function insurancePolicyOf(record: ExpenseRecord, range: RangeWindow, ownershipStart: string, today: string): InsurancePolicy | null {
   if (record.type !== "insurance" || directionOf(record) !== "expense") return null;
-  const period = memoRecordPeriod(record);
+  const reading = readRecord(record);
+  const period = reading.period;
   if (!period) return null;
-  const totalDays = inputRangeDays(period.start, period.end);
+  const totalDays = reading.totalDays;
   if (totalDays <= 0) return null;
   const amount = storedAmount(record);
-  const overlapDays = expensePeriodOverlapDays(period, range, ownershipStart, today);
+  const overlapDays = readingOverlapDays(reading, range, ownershipStart, today);
   return {
     record,
     period,
@@ -125,11 +124,11 @@ function insurancePolicyOf(
     overlapDays,
     rangeAmount: proratedShare(amount, totalDays, overlapDays),
     dailyAmount: amount / totalDays,
-    status: formatInsurancePolicyStatusAt(period, referenceDate, today),
+    status: "",
   };
 }
 
-function insuranceStatsOf(policies: readonly InsurancePolicy[], referenceDate: string): InsuranceStats {
+function insuranceStatsOf(policies: readonly InsurancePolicy[], referenceDate: string, today: string): InsuranceStats {
   let rangeAmount = 0;
   let rangeDays = 0;
   let totalAmount = 0;
@@ -138,8 +137,10 @@ function insuranceStatsOf(policies: readonly InsurancePolicy[], referenceDate: s
     rangeDays += policy.overlapDays;
     totalAmount += storedAmount(policy.record);
   }
+  const focusPolicy = pickInsuranceFocusPolicy(policies, referenceDate);
+  if (focusPolicy) focusPolicy.status = formatInsurancePolicyStatusAt(focusPolicy.period, referenceDate, today);
   return {
-    focusPolicy: pickInsuranceFocusPolicy(policies, referenceDate),
+    focusPolicy,
     policyCount: policies.length,
     rangeAmount,
     rangeDays,
@@ -153,13 +154,14 @@ export function summarizeInsuranceRecords(
   ownershipStart: string,
   today: string,
 ): InsuranceStats {
-  const referenceDate = range.end || today;
-  const policies: InsurancePolicy[] = [];
-  for (const record of records) {
-    const policy = insurancePolicyOf(record, range, ownershipStart, today, referenceDate);
-    if (policy) policies.push(policy);
-  }
-  return insuranceStatsOf(policies, referenceDate);
+  return withRecordMemo(() => {
+    const policies: InsurancePolicy[] = [];
+    for (const record of records) {
+      const policy = insurancePolicyOf(record, range, ownershipStart, today);
+      if (policy) policies.push(policy);
+    }
+    return insuranceStatsOf(policies, range.end || today, today);
+  });
 }
 
 // ---------------------------------------------------------------- odometer and statistics
@@ -365,9 +367,9 @@ function summarize(input: SummaryInput): Summary {
   const expenseCounts = new Int32Array(width);
   const incomeCounts = new Int32Array(width);
   const capacity = input.records.length;
-  const energyDays = new Int32Array(capacity);
-  const unitSamples = [new Float64Array(capacity), new Float64Array(capacity)];
-  const unitDays = [new Int32Array(capacity), new Int32Array(capacity)];
+  const energyDays = lentInt32(lentSlot.energyDays, capacity, false);
+  const unitSamples = [lentFloat64(lentSlot.kWhSamples, capacity, false), lentFloat64(lentSlot.litreSamples, capacity, false)];
+  const unitDays = [lentInt32(lentSlot.kWhDays, capacity, false), lentInt32(lentSlot.litreDays, capacity, false)];
   const unitCounts = [0, 0];
   const unitCosts = new Float64Array(2);
   const unitQuantities = new Float64Array(2);
@@ -382,16 +384,24 @@ function summarize(input: SummaryInput): Summary {
   let grossIncome = 0;
   let energyCount = 0;
 
-  for (const record of input.records) {
+  // Every entry's day first, in a short loop of its own: on a ledger that has left the cache,
+  // the processor then fetches many entries at once rather than one after another.
+  const records = input.records;
+  const recordDays = lentInt32(lentSlot.recordDays, capacity, false);
+  for (let index = 0; index < capacity; index += 1) recordDays[index] = inputDayNumber(records[index].date) ?? noDay;
+
+  for (let index = 0; index < capacity; index += 1) {
+    const day = recordDays[index];
+    if (day === noDay) continue;
+    const record = records[index];
     const date = record.date;
-    const day = inputDayNumber(date);
-    if (day === null || (endDay !== null ? day > endDay : date > endDate)) continue;
+    if (endDay !== null ? day > endDay : date > endDate) continue;
     if (cutoff && !(date < cutoffDate) && compareSnapshotRecords(record, cutoff) > 0) continue;
 
     const reading = readRecord(record);
     const direction = directionOf(record);
     if (record.type === "insurance" && direction === "expense") {
-      const policy = insurancePolicyOf(record, range, ownershipStart, today, endDate);
+      const policy = insurancePolicyOf(record, range, ownershipStart, today);
       if (policy) policies.push(policy);
     }
 
@@ -434,7 +444,7 @@ function summarize(input: SummaryInput): Summary {
         unitCounts[unit] += 1;
       }
     }
-    if (plan) planChartRecord(plan, record, amount, day, slot, direction, reading.prorated ? reading.period : null);
+    if (plan) planChartRecord(plan, record, amount, day, slot, direction, reading.prorated ? reading : null);
   }
 
   const totalsOf = (slot: number): CategoryTotals => ({
@@ -450,7 +460,7 @@ function summarize(input: SummaryInput): Summary {
   // A type outside the order is counted as "other", listed last when the order lacks it.
   if (!(unselectedType in byType) && counts[otherSlot]) byType[unselectedType] = totalsOf(otherSlot);
 
-  const insuranceStats = insuranceStatsOf(policies, endDate);
+  const insuranceStats = insuranceStatsOf(policies, endDate, today);
   const dailyExpenseChart =
     plan === null ? null : allTime && !recordCount ? emptyChart() : chartOfPlan(plan, range, ownershipStart, today);
 
