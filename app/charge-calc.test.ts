@@ -130,6 +130,24 @@ describe("compare", () => {
     expect([page.els.chargeComparePanel.hidden, page.state.selectedChargeCells]).toEqual([true, []]);
   });
 
+  test("a change elsewhere in the ledger leaves the drawn table; a change of its prices or a tap draws it anew", async () => {
+    const page = await loadCalculator({ ledger: { chargePrices: [price("p", 0.5)], chargeQuantities: [quantity("a", 20)] } });
+    const table = page.els.chargeMatrix.querySelector("table");
+    page.ledger.updateLedger((draft) => {
+      draft.vehicles[0]!.name = "新名字";
+    });
+    page.calc.renderChargeCalculator();
+    expect(page.els.chargeMatrix.querySelector("table")).toBe(table);
+    click(cell(page, "0.5|20"));
+    expect(cell(page, "0.5|20").getAttribute("aria-pressed")).toBe("true");
+    page.ledger.updateLedger((draft) => {
+      draft.chargePrices.push(price("q", 0.8));
+    });
+    page.calc.renderChargeCalculator();
+    expect(rowHeads(page)).toEqual(["0.5000", "0.8000"]);
+    expect(cell(page, "0.5|20").getAttribute("aria-pressed")).toBe("true");
+  });
+
   test("a vehicle switch clears the selection, the details and the editors", async () => {
     const page = await loadCalculator({
       vehicles: [{ id: "veh-1", name: "甲" }, { id: "veh-2", name: "乙" }],

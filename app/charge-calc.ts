@@ -220,6 +220,16 @@ function selectedCells(matrix: ChargeMatrix): ChargeCell[] {
   return selectedChargeCells.map((key) => matrix.cellByKey.get(key)).filter((cell): cell is ChargeCell => Boolean(cell));
 }
 
+// The matrix's markup as last written, and where: a render that would write the same again
+// (after a change elsewhere in the ledger) leaves the drawn table, which nothing else changes.
+let drawnMatrix: { box: HTMLElement; markup: string } | null = null;
+
+function drawMatrix(box: HTMLElement, markup: string): void {
+  if (drawnMatrix?.box === box && drawnMatrix.markup === markup) return;
+  box.innerHTML = markup;
+  drawnMatrix = { box, markup };
+}
+
 export function renderChargeMatrix(matrix: ChargeMatrix): void {
   const box = els.chargeMatrix;
   if (!box) return;
@@ -227,7 +237,7 @@ export function renderChargeMatrix(matrix: ChargeMatrix): void {
   const hasQuantities = matrix.quantities.length > 0;
   if (!hasPrices || !hasQuantities) {
     const text = !hasPrices && !hasQuantities ? "先添加单价和度数" : !hasPrices ? "先添加单价" : "再添加度数";
-    box.innerHTML = `<p class="charge-matrix-empty">${text}</p>`;
+    drawMatrix(box, `<p class="charge-matrix-empty">${text}</p>`);
     return;
   }
   const compare = chargeCompareSummary(selectedCells(matrix));
@@ -257,7 +267,10 @@ export function renderChargeMatrix(matrix: ChargeMatrix): void {
       return `<tr>${head}${cells}</tr>`;
     })
     .join("");
-  box.innerHTML = `<div class="charge-matrix-scroll" tabindex="0" role="group" aria-label="费用矩阵"><table class="charge-matrix-table"><thead><tr><th scope="col" class="charge-matrix-corner">元/kWh</th>${heads}</tr></thead><tbody>${rows}</tbody></table></div>`;
+  drawMatrix(
+    box,
+    `<div class="charge-matrix-scroll" tabindex="0" role="group" aria-label="费用矩阵"><table class="charge-matrix-table"><thead><tr><th scope="col" class="charge-matrix-corner">元/kWh</th>${heads}</tr></thead><tbody>${rows}</tbody></table></div>`,
+  );
 }
 
 export function renderChargeCompare(matrix: ChargeMatrix): void {
@@ -420,8 +433,12 @@ export function renderChargeCalculator(): void {
   const vehicleId = activeVehicleId();
   const sameVehicle = vehicleId === chargeSelectionVehicleId;
   const scroll = sameVehicle ? els.chargeMatrix?.querySelector<HTMLElement>(".charge-matrix-scroll") : null;
-  const offsets = scroll ? { left: scroll.scrollLeft, top: scroll.scrollTop } : null;
+  // A new matrix starts unscrolled: only an offset away from the start is carried over, since
+  // writing one lays out the whole page then and there, and a large ledger's page is big.
+  const offsets = scroll && (scroll.scrollLeft || scroll.scrollTop) ? { left: scroll.scrollLeft, top: scroll.scrollTop } : null;
   if (!sameVehicle) {
+    // Another vehicle's matrix is drawn anew, unscrolled, even where its markup is the same.
+    drawnMatrix = null;
     setChargeSelectionVehicleId(vehicleId);
     setSelectedChargeCells([]);
     setActiveChargePrice(null);
@@ -460,7 +477,7 @@ export function renderChargeCalculator(): void {
 
   renderChargeMatrix(matrix);
   const box = els.chargeMatrix?.querySelector<HTMLElement>(".charge-matrix-scroll");
-  if (offsets && box) {
+  if (offsets && box && box !== scroll) {
     box.scrollLeft = offsets.left;
     box.scrollTop = offsets.top;
   }
