@@ -306,6 +306,43 @@ describe("the overview's draw", () => {
     expect(insights.getOverviewTrendModel()).toBe(warmed);
   });
 
+  describe("a first screen drawn ahead in idle time", () => {
+    const total = () => document.getElementById("totalCost")!.textContent;
+    async function addToll(): Promise<void> {
+      const { normalizeLedger } = await import("./ledger-normalize.ts");
+      state.setLedger(normalizeLedger({ ...state.ledger, records: [...state.ledger.records, { id: "t3", type: "toll", amount: 10, date: "2025-01-06" }] }));
+      tabs.renderAll();
+    }
+
+    test.each([
+      ["nothing changed after it: the tap draws only what follows it", false, "¥50.00"],
+      ["a change came after it: the tap draws the cards again", true, "¥60.00"],
+    ])("%s", async (_name, changedAfter, shown) => {
+      await withTwoTolls();
+      tabs.warmOverviewWhenIdle();
+      await vi.runAllTimersAsync();
+      expect(panel("overview").hidden).toBe(true);
+      expect(total()).toBe("¥50.00");
+      if (changedAfter) await addToll();
+      tabs.setActiveTab("overview");
+      expect(total()).toBe(shown);
+      await vi.runAllTimersAsync();
+      expect(sparkline()?.getAttribute("data-trend-open")).toBe("trend-chart-1");
+      expect(profile()).not.toBeNull();
+    });
+
+    test("a chart that scrolls, which measures its view, waits for the tap", async () => {
+      await withTwoTolls();
+      state.setExpenseChartMode("scroll");
+      const before = total();
+      tabs.warmOverviewWhenIdle();
+      await vi.runAllTimersAsync();
+      expect(total()).toBe(before);
+      tabs.setActiveTab("overview");
+      expect(total()).toBe("¥50.00");
+    });
+  });
+
   test("the vehicle tab shows its profile in the tap and its charge calculator after the paint", async () => {
     await withTwoTolls();
     const count = () => document.getElementById("chargeMatrixCount")!.textContent;

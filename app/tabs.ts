@@ -9,7 +9,7 @@ import { buildOverviewTrendModelInSteps, renderInsights } from "./insights.ts";
 import { withMarket, withMarketIfBound } from "./market-loader.ts";
 import { renderMetricCards, renderMetricRail, renderMetricTrends } from "./metrics.ts";
 import type { UrlWriteMode } from "./hooks.ts";
-import { renderIcons } from "./normalize.ts";
+import { renderIcons, todayInputValue } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
 import { renderNotificationManager } from "./notifications.ts";
 import { renderOverviewRange } from "./overview-range.ts";
@@ -18,6 +18,7 @@ import { appTabs, isAppTab, type AppTab } from "./session-tab.ts";
 import { renderAccessMode, renderShareManager } from "./share-render.ts";
 import {
   activeTab,
+  expenseChartMode,
   ledgerPageSize,
   ledgerRenderLimit,
   overviewRangeOpen,
@@ -37,6 +38,7 @@ import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
 import { resetTrendDialogRegistry } from "./trend-registry.ts";
 import { renderChargeCalculator } from "./charge-loader.ts";
+import { isMonthly } from "./category-rail.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
 
 // Names this module has always offered, defined where they belong.
@@ -62,9 +64,12 @@ export function tabDirection(fromTab: string, toTab: string): TabDirection {
 // alone costs more than a save, and nobody sees it while another tab is shown. `opening` is a
 // draw for a tab that is just being shown, which may leave its lower parts to a later task.
 const tabScreens: Record<AppTab, (opening: boolean) => void> = {
-  overview: () => {
+  overview: (opening) => {
     renderVehicleName();
-    renderOverviewScreens();
+    const ahead = firstScreenAhead;
+    firstScreenAhead = null;
+    if (opening && ahead && ahead.changes === overviewChanges && ahead.day === todayInputValue()) drawOverviewAfterFirstScreen();
+    else renderOverviewScreens();
   },
   entry: () => {
     renderTypePicker();
@@ -86,6 +91,16 @@ const tabScreens: Record<AppTab, (opening: boolean) => void> = {
 };
 
 const staleTabs = new Set<AppTab>();
+
+// Every change the hidden overview has yet to show counts here, so a first screen drawn ahead
+// (in idle time while another tab shows) is used only if nothing changed after it.
+let overviewChanges = 0;
+let firstScreenAhead: { changes: number; day: string } | null = null;
+
+function markStale(tab: AppTab): void {
+  staleTabs.add(tab);
+  if (tab === "overview") overviewChanges += 1;
+}
 
 let overviewDraw = 0;
 let vehicleDraw = 0;
@@ -123,10 +138,26 @@ const overviewLaterSteps: readonly (() => void)[] = [
 ];
 
 function renderOverviewScreens(): void {
-  const draw = (overviewDraw += 1);
   renderOverviewRange();
   renderMetricCards();
-  drawingLater(drawOverviewLater(draw));
+  drawOverviewAfterFirstScreen();
+}
+
+function drawOverviewAfterFirstScreen(): void {
+  drawingLater(drawOverviewLater((overviewDraw += 1)));
+}
+
+/**
+ * Draws the hidden overview's first screen for the ledger as it now is, so the tap that opens
+ * it only lays it out. A chart that scrolls is left to the opening: it measures its view,
+ * which a hidden panel does not have.
+ */
+function drawFirstScreenAhead(): void {
+  if (expenseChartMode === "scroll" || isMonthly()) return;
+  renderOverviewRange();
+  renderMetricCards();
+  renderIcons();
+  firstScreenAhead = { changes: overviewChanges, day: todayInputValue() };
 }
 
 const laterDraws = new Set<Promise<void>>();
@@ -147,7 +178,7 @@ async function drawOverviewLater(draw: number): Promise<void> {
     // A newer draw has taken over; or the overview was left, and is drawn whole when it opens again.
     if (draw !== overviewDraw) return;
     if (activeTab !== "overview") {
-      staleTabs.add("overview");
+      markStale("overview");
       return;
     }
     step();
@@ -165,6 +196,7 @@ export function warmOverviewWhenIdle(): void {
   whenIdle(() => {
     if (!wanted()) return;
     getOverviewSummary();
+    whenIdle(() => void (wanted() ? drawFirstScreenAhead() : undefined));
     // The trend model, the larger part, is built a slice per idle period.
     const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
     whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause) : undefined));
@@ -179,7 +211,7 @@ function renderActiveTabIfStale(): boolean {
 }
 
 export function renderAll(): void {
-  for (const tab of appTabs) if (tab !== activeTab) staleTabs.add(tab);
+  for (const tab of appTabs) if (tab !== activeTab) markStale(tab);
   staleTabs.delete(activeTab);
   renderTabs();
   tabScreens[activeTab](false);
@@ -190,7 +222,7 @@ export function renderAll(): void {
 
 export function renderOverview(): void {
   if (activeTab !== "overview") {
-    staleTabs.add("overview");
+    markStale("overview");
     return;
   }
   renderOverviewScreens();
