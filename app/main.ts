@@ -18,6 +18,7 @@ import { fetchReadOnlyShares } from "./shares.ts";
 import { activeTab, settings } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
 import { renderAll, renderOverview, setActiveTab, showCategoryRecords, warmOverviewWhenIdle, writeTenantUrl } from "./tabs.ts";
+import { whenIdle } from "./tasks.ts";
 import { initThemeManager } from "./theme.ts";
 import { refreshVehicleEditors } from "./vehicle.ts";
 
@@ -72,8 +73,9 @@ export function wireApp(): void {
   onSyncEvent("remoteRead", () => withMarketIfBound((market) => void market.loadMarketOverview()));
   onSyncEvent("connectEnded", ({ ok }) => {
     scheduleStartupGalleryPrompt();
-    // The ledger's first read is over: the modules loaded on first use may take the network now.
-    prefetchLazyModules();
+    // The ledger's first read is over: the modules loaded on first use may take the network
+    // now, in idle time, since naming them to the browser takes a few milliseconds on a phone.
+    whenIdle(prefetchLazyModules);
     if (!ok) return;
     void fetchReadOnlyShares();
     withMarketIfBound((market) => void market.loadMarketOverview());
