@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
-import { afterEach, beforeEach, expect, test, vi } from "vitest";
-import type { ExpenseRecord } from "../lib/ledger-types.ts";
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import type { ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
 import { normalizeLedger } from "./ledger-normalize.ts";
 import { countLedgerWrite } from "./state.ts";
 import {
@@ -12,6 +12,7 @@ import {
   chargePricesFromEnergyRecords,
   effectiveCurrentOdometer,
   effectiveChargeUnitPrice,
+  sortDatedRecords,
 } from "./vehicle-data.ts";
 
 const t1 = "2024-05-01T04:00:00.000Z";
@@ -113,4 +114,73 @@ test("the active entries after any run of writes are those a fresh read finds", 
     }),
     { numRuns: 500 },
   );
+});
+
+describe("the readings in order", () => {
+  type Readings = Ledger["odometerRecords"];
+  const stamp = (day: number) => `2024-06-${String(day).padStart(2, "0")}T08:00:00.000Z`;
+  const readings = (): Readings => [
+    { id: "r1", vehicleId: "v2", date: "2024-06-01", odometer: 1100, note: "", createdAt: stamp(1), updatedAt: stamp(1) },
+    { id: "r2", vehicleId: "v1", date: "2024-06-20", odometer: 60000, note: "", createdAt: stamp(20), updatedAt: stamp(20) },
+    { id: "r3", vehicleId: "v2", date: "2024-04-01", odometer: 900, note: "", createdAt: stamp(2), updatedAt: stamp(2) },
+    { id: "r4", vehicleId: "v2", date: "2024-05-01", odometer: 1000, note: "", createdAt: stamp(3), updatedAt: stamp(3) },
+  ];
+  const shown = (list: Readings) => list.map((item) => `${item.id}:${item.odometer}`);
+  const fresh = (live: Ledger) => shown(sortDatedRecords(live.odometerRecords.filter((item) => item.vehicleId === activeVehicle(live).id)));
+
+  // None of these stamps the ledger or counts a write: a merged or restored copy may change a
+  // reading in place, and the order must follow all the same.
+  test.each<[string, (live: Ledger) => void]>([
+    ["a date edited in place", (live) => void (live.odometerRecords[2]!.date = "2024-06-10")],
+    ["a stamp edited in place breaks a tie", (live) => {
+      live.odometerRecords[3]!.date = "2024-06-01";
+      activeOdometerRecords(live);
+      live.odometerRecords[0]!.createdAt = stamp(9);
+    }],
+    ["a reading moved to the active vehicle in place", (live) => void (live.odometerRecords[1]!.vehicleId = "v2")],
+    ["a reading moved away in place", (live) => void (live.odometerRecords[3]!.vehicleId = "v1")],
+    ["a reading replaced by a new object", (live) => void (live.odometerRecords[0] = { ...live.odometerRecords[0]!, odometer: 1150 })],
+    ["a reading added at the front", (live) => void live.odometerRecords.unshift({ ...live.odometerRecords[3]!, id: "r5", date: "2024-06-15" })],
+    ["a reading removed in place", (live) => void live.odometerRecords.splice(0, 1)],
+    ["two readings swapped with equal times", (live) => {
+      for (const item of live.odometerRecords) item.createdAt = stamp(1);
+      live.odometerRecords[3]!.date = "2024-06-01";
+      activeOdometerRecords(live);
+      live.odometerRecords.reverse();
+    }],
+    ["the active vehicle switched", (live) => void (live.activeVehicleId = "v1")],
+  ])("%s", (_name, change) => {
+    const live = { ...ledger, odometerRecords: readings() };
+    expect(shown(activeOdometerRecords(live))).toEqual(["r1:1100", "r4:1000", "r3:900"]);
+    change(live);
+    expect(shown(activeOdometerRecords(live))).toEqual(fresh(live));
+  });
+
+  test("two ledgers sharing one list each see their own vehicle's readings", () => {
+    const list = readings();
+    const first = { ...ledger, odometerRecords: list, activeVehicleId: "v2" };
+    const second = { ...ledger, odometerRecords: list, activeVehicleId: "v1" };
+    for (let round = 0; round < 2; round += 1) {
+      expect(activeOdometerRecords(first).map((item) => item.id)).toEqual(["r1", "r4", "r3"]);
+      expect(activeOdometerRecords(second).map((item) => item.id)).toEqual(["r2"]);
+    }
+    expect(activeOdometerRecords(first)).toBe(activeOdometerRecords(first));
+  });
+});
+
+test("ledgers read in turn keep their own active entries", () => {
+  const first = structuredClone(ledger);
+  const second = structuredClone(ledger);
+  second.activeVehicleId = "v1";
+  const ids = (live: Ledger) => activeExpenseRecords(live).map((record) => `${record.id}:${record.amount}`);
+  expect(ids(first)).toEqual(["e1:30", "e2:10"]);
+  expect(ids(second)).toEqual(["e3:99"]);
+  first.records[1] = { ...first.records[1]!, amount: 11 };
+  countLedgerWrite();
+  expect(ids(second)).toEqual(["e3:99"]);
+  expect(ids(first)).toEqual(["e1:30", "e2:11"]);
+  second.records.unshift({ ...second.records[2]!, id: "e5" });
+  countLedgerWrite();
+  expect(ids(first)).toEqual(["e1:30", "e2:11"]);
+  expect(ids(second)).toEqual(["e5:99", "e3:99"]);
 });

@@ -76,8 +76,9 @@ function ofActiveVehicle<T extends { vehicleId: string }>(items: readonly T[], l
 // ledger replaces it or goes through the write path, which counts it, so the last answer
 // holds until one of those moves. A write replaces entries rather than changing them, so
 // when it added one at the front or swapped one, the answer follows from that one entry.
-let activeEntries: {
-  ledger: Ledger;
+// Kept per ledger object, so that reading another ledger's entries does not drop the
+// answer for the live one.
+type ActiveEntries = {
   updatedAt: string;
   writes: number;
   records: readonly ExpenseRecord[];
@@ -86,15 +87,15 @@ let activeEntries: {
   /** The entries as they were then: writers change the list itself in place. */
   seen: readonly ExpenseRecord[];
   kept: ExpenseRecord[];
-} | null = null;
+};
+const activeEntries = new WeakMap<Ledger, ActiveEntries>();
 
 /** The active vehicle's entries in stored order (newest additions first). Shared between callers: never changed in place. */
 export function activeExpenseRecords(ledger: Ledger = liveLedger): ExpenseRecord[] {
   const vehicle = activeVehicleId(ledger);
-  const known = activeEntries;
+  const known = activeEntries.get(ledger);
   if (
     known &&
-    known.ledger === ledger &&
     known.updatedAt === ledger.updatedAt &&
     known.writes === ledgerWriteCount() &&
     known.records === ledger.records &&
@@ -104,8 +105,8 @@ export function activeExpenseRecords(ledger: Ledger = liveLedger): ExpenseRecord
     return known.kept;
   }
   const records = ledger.records;
-  const kept = (known && known.ledger === ledger && known.vehicle === vehicle && keptAfterWrite(known.seen, known.kept, records, vehicle)) || ofActiveVehicle(records, ledger);
-  activeEntries = { ledger, updatedAt: ledger.updatedAt, writes: ledgerWriteCount(), records, count: records.length, vehicle, seen: records.slice(), kept };
+  const kept = (known && known.vehicle === vehicle && keptAfterWrite(known.seen, known.kept, records, vehicle)) || ofActiveVehicle(records, ledger);
+  activeEntries.set(ledger, { updatedAt: ledger.updatedAt, writes: ledgerWriteCount(), records, count: records.length, vehicle, seen: records.slice(), kept });
   return kept;
 }
 
@@ -131,12 +132,50 @@ function keptAfterWrite(
   return next;
 }
 
-export function activeOdometerRecords(ledger: Ledger = liveLedger): OdometerRecord[] {
-  return sortDatedRecords(ofActiveVehicle(ledger.odometerRecords, ledger));
+type Reading = OdometerRecord | ValuationRecord;
+
+// Every summary asks for the readings in order, and sorting them parses each one's date and
+// stamp. The order holds while the list holds the same objects with the same vehicle, date
+// and stamp: a reading edited in place (by a form or by a merge) or moved to another vehicle
+// sorts the list again, whoever changed it and whether or not the ledger was stamped.
+type SortedReadings = { vehicle: string; items: Reading[]; keys: unknown[]; sorted: Reading[] };
+const sortedReadings = new WeakMap<readonly Reading[], SortedReadings>();
+
+function readingsStand(known: SortedReadings, list: readonly Reading[], vehicle: string): boolean {
+  if (known.vehicle !== vehicle || known.items.length !== list.length) return false;
+  const { items, keys } = known;
+  for (let index = 0; index < list.length; index += 1) {
+    const item = list[index];
+    if (item !== items[index]) return false;
+    const at = index * 3;
+    if (keys[at] !== item.vehicleId || keys[at + 1] !== item.date || keys[at + 2] !== item.createdAt) return false;
+  }
+  return true;
 }
 
+function activeSortedReadings<T extends Reading>(list: readonly T[], ledger: Ledger): T[] {
+  const vehicle = activeVehicleId(ledger);
+  const known = sortedReadings.get(list);
+  if (known && readingsStand(known, list, vehicle)) return known.sorted as T[];
+  const keys: unknown[] = new Array(list.length * 3);
+  list.forEach((item, index) => {
+    keys[index * 3] = item.vehicleId;
+    keys[index * 3 + 1] = item.date;
+    keys[index * 3 + 2] = item.createdAt;
+  });
+  const sorted = sortDatedRecords(ofActiveVehicle(list, ledger));
+  sortedReadings.set(list, { vehicle, items: list.slice(), keys, sorted });
+  return sorted;
+}
+
+/** The active vehicle's odometer readings, newest first. Shared between callers: never changed in place. */
+export function activeOdometerRecords(ledger: Ledger = liveLedger): OdometerRecord[] {
+  return activeSortedReadings(ledger.odometerRecords, ledger);
+}
+
+/** The active vehicle's resale prices, newest first. Shared between callers: never changed in place. */
 export function activeValuationRecords(ledger: Ledger = liveLedger): ValuationRecord[] {
-  return sortDatedRecords(ofActiveVehicle(ledger.valuationRecords, ledger));
+  return activeSortedReadings(ledger.valuationRecords, ledger);
 }
 
 export function activeChargePrices(ledger: Ledger = liveLedger): ChargePrice[] {
