@@ -270,6 +270,70 @@ describe("one-pass trend model", () => {
   });
 });
 
+describe("the focus policy along the sweep", () => {
+  // Daily amounts tell the policies apart: each costs its day count times its own rate.
+  const policy = (id: string, rate: number, date: string, start: string, end: string) =>
+    entry({ id, type: "insurance", amount: rate * (dayNumber(end) - dayNumber(start) + 1), date, createdAt: `${date}T08:00:00.000Z`, insuranceStartDate: start, insuranceEndDate: end });
+  const dayNumber = (date: string) => Date.UTC(+date.slice(0, 4), +date.slice(5, 7) - 1, +date.slice(8, 10)) / 86_400_000;
+  const toll = (date: string) => entry({ id: `toll-${date}`, date, createdAt: `${date}T09:00:00.000Z` });
+  const tolls = ["2023-12-28", "2024-01-01", "2024-01-15", "2024-01-31", "2024-02-01", "2024-02-29", "2024-03-05", "2024-03-31", "2024-04-10"].map(toll);
+
+  test.each([
+    ["overlapping: the one in force that ends first, then the next", [
+      policy("long", 1, "2024-01-01", "2024-01-01", "2024-12-31"),
+      policy("short", 2, "2024-01-15", "2024-01-15", "2024-02-01"),
+      policy("middle", 3, "2024-01-20", "2024-01-20", "2024-03-05"),
+    ]],
+    ["none in force: the next to start, entered before or after it, even after others ended", [
+      policy("later", 4, "2023-12-28", "2024-03-05", "2024-03-10"),
+      policy("sooner", 5, "2024-01-01", "2024-02-01", "2024-02-29"),
+      policy("last", 13, "2024-01-15", "2024-04-05", "2024-06-30"),
+    ]],
+    ["all ended: the last to end, also when entered after it ended", [
+      policy("first", 6, "2023-12-28", "2023-12-01", "2024-01-15"),
+      policy("late-entered", 7, "2024-03-05", "2024-01-01", "2024-01-31"),
+      policy("second", 8, "2024-01-01", "2023-12-15", "2024-01-31"),
+    ]],
+    ["equal ends and starts fall to the stored order", [
+      policy("b", 9, "2024-01-15", "2024-01-15", "2024-02-01"),
+      policy("a", 10, "2024-01-01", "2024-01-01", "2024-02-01"),
+      policy("c", 11, "2024-01-01", "2024-03-05", "2024-04-30"),
+      policy("d", 12, "2024-01-01", "2024-03-05", "2024-03-31"),
+    ]],
+  ])("%s", (_name, policies) => {
+    for (const selected of [range("all"), range("custom", "2024-01-15", "2024-03-31")]) {
+      const input = { vehicle: vehicleOf({ purchaseDate: "2023-12-01" }), records: [...policies, ...tolls], odometerRecords: [], valuationRecords: [], range: selected, today };
+      expectSameModel(input);
+      // Stored in the other order, the ties fall the other way and the model still matches.
+      expectSameModel({ ...input, records: [...tolls, ...policies].reverse() });
+    }
+  });
+
+  test("the focus moves from policy to policy as the nodes pass their dates", () => {
+    const records = [
+      policy("long", 1, "2024-01-01", "2024-01-01", "2024-12-31"),
+      policy("short", 2, "2024-01-15", "2024-01-15", "2024-02-01"),
+      policy("next", 3, "2023-12-28", "2024-02-10", "2024-02-20"),
+      ...tolls,
+    ];
+    const model = buildOverviewTrendModel({ vehicle: vehicleOf({ purchaseDate: "2023-12-01" }), records, odometerRecords: [], valuationRecords: [], range: range("all"), today });
+    const focus = model.expense
+      .filter((item) => item.node.id.startsWith("toll"))
+      .map((item) => `${item.node.date} ${item.summary.insuranceStats.focusPolicy?.dailyAmount ?? "-"}`);
+    expect(focus).toEqual([
+      "2023-12-28 3",
+      "2024-01-01 1",
+      "2024-01-15 2",
+      "2024-01-31 2",
+      "2024-02-01 2",
+      "2024-02-29 1",
+      "2024-03-05 1",
+      "2024-03-31 1",
+      "2024-04-10 1",
+    ]);
+  });
+});
+
 describe("snapshot rules", () => {
   test("same-date nodes follow creation time; a node's summary leaves out later-created records", () => {
     const records = [

@@ -128,7 +128,7 @@ function newRunningMedian(): RunningMedian {
   return { low: [], high: [] };
 }
 
-function heapPush(heap: number[], value: number, above: (a: number, b: number) => boolean): void {
+function heapPush<T>(heap: T[], value: T, above: (a: T, b: T) => boolean): void {
   let index = heap.push(value) - 1;
   while (index > 0) {
     const parent = (index - 1) >> 1;
@@ -138,9 +138,9 @@ function heapPush(heap: number[], value: number, above: (a: number, b: number) =
   }
 }
 
-function heapPop(heap: number[], above: (a: number, b: number) => boolean): number {
+function heapPop<T>(heap: T[], above: (a: T, b: T) => boolean): T {
   const top = heap[0];
-  const last = heap.pop() as number;
+  const last = heap.pop() as T;
   if (heap.length) {
     heap[0] = last;
     let index = 0;
@@ -397,7 +397,7 @@ export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000
   // Spread expenses: shares that stopped changing are summed once; the open ones each snapshot.
   const allSpread: SpreadRecord[] = [];
   let spread: SpreadRecord[] = [];
-  const policies: SpreadRecord[] = [];
+  const policies = newFocusPolicies();
   let settledRunning = 0;
   let settledParking = 0;
   let settledPolicyAmount = 0;
@@ -548,12 +548,7 @@ export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000
       };
       allSpread.push(entry);
       spread.push(entry);
-      if (entry.policy) {
-        // Ties of the focus policy keep the stored order, so policies stay in that order.
-        let at = policies.length;
-        while (at > 0 && policies[at - 1].index > entry.index) at -= 1;
-        policies.splice(at, 0, entry);
-      }
+      if (entry.policy) addFocusPolicy(policies, entry);
       return;
     }
     if (!inRange(item)) return;
@@ -634,22 +629,58 @@ function addSnapshot(model: OverviewTrendModel, snapshot: SummarySnapshot): void
   if (isChargePriceNode(node)) model.charge.push(snapshot);
 }
 
-/** In force and ending first; else the next to start; else the last to have ended. */
-function focusPolicyOn(policies: readonly SpreadRecord[], referenceDate: string): SpreadRecord | null {
-  let inForce: SpreadRecord | null = null;
-  let upcoming: SpreadRecord | null = null;
-  let ended: SpreadRecord | null = null;
-  for (const policy of policies) {
-    const { start, end } = policy.period as ExpensePeriod;
-    if (start <= referenceDate && end >= referenceDate) {
-      if (!inForce || end < (inForce.period as ExpensePeriod).end) inForce = policy;
-    } else if (start > referenceDate) {
-      if (!upcoming || start < (upcoming.period as ExpensePeriod).start) upcoming = policy;
-    } else if (!ended || end > (ended.period as ExpensePeriod).end) {
-      ended = policy;
-    }
+// ---------------------------------------------------------------- the focus policy
+
+// The sweep asks for the focus policy at every node: in force and ending first, else the next
+// to start, else the last to have ended, ties to the earliest in stored order. A scan of every
+// policy per node made overlapping policies the sweep's largest cost. The dates asked for never
+// go back, so each policy moves only onward, from waiting to in force to ended, as the date
+// passes its start and its end: the waiting are kept by start and the in force by end (each a
+// heap), and of the ended only the one that ended last.
+interface FocusPolicies {
+  added: SpreadRecord[];
+  waiting: SpreadRecord[];
+  inForce: SpreadRecord[];
+  ended: SpreadRecord | null;
+  date: string;
+}
+
+const startOf = (policy: SpreadRecord) => (policy.period as ExpensePeriod).start;
+const endOf = (policy: SpreadRecord) => (policy.period as ExpensePeriod).end;
+const startsFirst = (a: SpreadRecord, b: SpreadRecord) => startOf(a) < startOf(b) || (startOf(a) === startOf(b) && a.index < b.index);
+const endsFirst = (a: SpreadRecord, b: SpreadRecord) => endOf(a) < endOf(b) || (endOf(a) === endOf(b) && a.index < b.index);
+
+function newFocusPolicies(): FocusPolicies {
+  return { added: [], waiting: [], inForce: [], ended: null, date: "" };
+}
+
+function addFocusPolicy(focus: FocusPolicies, policy: SpreadRecord): void {
+  focus.added.push(policy);
+  heapPush(focus.waiting, policy, startsFirst);
+}
+
+function noteEnded(focus: FocusPolicies, policy: SpreadRecord): void {
+  const last = focus.ended;
+  if (!last || endOf(policy) > endOf(last) || (endOf(policy) === endOf(last) && policy.index < last.index)) focus.ended = policy;
+}
+
+function focusPolicyOn(focus: FocusPolicies, referenceDate: string): SpreadRecord | null {
+  if (referenceDate < focus.date) {
+    // Never the case in one sweep; should a date go back, the piles are dealt again.
+    focus.waiting = [];
+    focus.inForce = [];
+    focus.ended = null;
+    for (const policy of focus.added) heapPush(focus.waiting, policy, startsFirst);
   }
-  return inForce ?? upcoming ?? ended;
+  focus.date = referenceDate;
+  const { waiting, inForce } = focus;
+  while (waiting.length && startOf(waiting[0]) <= referenceDate) {
+    const policy = heapPop(waiting, startsFirst);
+    if (endOf(policy) >= referenceDate) heapPush(inForce, policy, endsFirst);
+    else noteEnded(focus, policy);
+  }
+  while (inForce.length && endOf(inForce[0]) < referenceDate) noteEnded(focus, heapPop(inForce, endsFirst));
+  return inForce[0] ?? waiting[0] ?? focus.ended;
 }
 
 // Normalised records carry exactly their listed fields, so a node copies them by name: a
