@@ -196,10 +196,11 @@ export function warmOverviewWhenIdle(): void {
   whenIdle(() => {
     if (!wanted()) return;
     getOverviewSummary();
-    whenIdle(() => void (wanted() ? drawFirstScreenAhead() : undefined));
-    // The trend model, the larger part, is built a slice per idle period.
+    // The trend model, the larger part, is built a slice per idle period; the first screen is
+    // drawn after it, well clear of the save and its upload.
     const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
-    whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause) : undefined));
+    const drawAhead = () => whenIdle(() => void (wanted() ? drawFirstScreenAhead() : undefined));
+    whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause).then(drawAhead) : undefined));
   });
 }
 
