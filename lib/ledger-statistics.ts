@@ -135,7 +135,6 @@ export const lentSlot = {
   planSlot: 5,
   dayRuns: 6,
   dayFill: 7,
-  recordDays: 8,
   kWhSamples: 0,
   litreSamples: 1,
   expenseTotals: 2,

@@ -346,6 +346,35 @@ describe("summaries in a row", () => {
   });
 });
 
+describe("the same list summarised again after a change in place", () => {
+  // A summary keeps what it read of a list for the next one of that list; entries may be
+  // edited or replaced in place in between, by a form or a merge, and must be read anew.
+  const listOf = () => [
+    entry({ type: "energy", amount: 30, date: "2024-05-02", quantity: 12 }),
+    entry({ type: "other", amount: 5, date: "2024-05-03" }),
+    entry({ type: "toll", amount: 8, date: "2024-5-4" }),
+    monthlyParking(300, "2024-05-01", ""),
+    entry({ type: "wash", amount: 40, date: "2024-06-01" }),
+  ];
+  test.each<[string, (records: ReturnType<typeof listOf>) => void]>([
+    ["a date edited in place", (records) => void (records[0]!.date = "2024-06-10")],
+    ["a mistyped date put right in place", (records) => void (records[2]!.date = "2024-05-04")],
+    ["a date made unreadable in place", (records) => void (records[4]!.date = "2024-6-1")],
+    ["an entry replaced by another on a later day", (records) => void (records[1] = { ...records[1]!, date: "2024-06-14" })],
+    ["an entry added at the front", (records) => void records.unshift(entry({ type: "toll", amount: 3, date: "2024-04-30" }))],
+    ["an entry removed", (records) => void records.splice(0, 1)],
+    ["two entries swapped", (records) => void ([records[0], records[4]] = [records[4]!, records[0]!])],
+  ])("%s", (_name, change) => {
+    const records = listOf();
+    const of = (list: ReturnType<typeof listOf>) => summarize({ vehicle: vehicle({ purchaseDate: "2024-01-01" }), records: list, today: "2024-06-15" });
+    of(records);
+    change(records);
+    const fresh = of(structuredClone(records));
+    expect(of(records)).toEqual(fresh);
+    expect(of(records)).toEqual(fresh);
+  });
+});
+
 describe("period and latest-reading texts", () => {
   test.each([
     ["2026-10-08", "2027-10-07", "2027-01-04", "2026/10/08 至 2027/10/07"],

@@ -330,6 +330,36 @@ function divide(amount: number, divisor: number): number {
   return divisor ? amount / divisor : 0;
 }
 
+// Every entry's day, kept with the list it was read from: the next summary of the same list
+// (another range, a render after a tap) reads a date again only where the text at that place
+// differs from the one read before, so an entry replaced or edited in place is read anew.
+// In a short loop of its own: on a ledger that has left the cache, the processor then
+// fetches many entries at once rather than one after another.
+interface RecordDays {
+  dates: string[];
+  days: Int32Array;
+}
+
+const recordDayMemo = new WeakMap<readonly ExpenseRecord[], RecordDays>();
+
+function recordDaysOf(list: readonly ExpenseRecord[]): Int32Array {
+  const count = list.length;
+  let known = recordDayMemo.get(list);
+  if (!known || known.days.length !== count) {
+    // A place never read holds no text and no day, even for an entry without a date.
+    known = { dates: new Array(count), days: new Int32Array(count).fill(noDay) };
+    recordDayMemo.set(list, known);
+  }
+  const { dates, days } = known;
+  for (let index = 0; index < count; index += 1) {
+    const date = list[index].date;
+    if (dates[index] === date) continue;
+    dates[index] = date;
+    days[index] = inputDayNumber(date) ?? noDay;
+  }
+  return days;
+}
+
 export function computeSummary(input: SummaryInput): Summary {
   return withRecordMemo(() => summarize(input));
 }
@@ -384,11 +414,8 @@ function summarize(input: SummaryInput): Summary {
   let grossIncome = 0;
   let energyCount = 0;
 
-  // Every entry's day first, in a short loop of its own: on a ledger that has left the cache,
-  // the processor then fetches many entries at once rather than one after another.
   const records = input.records;
-  const recordDays = lentInt32(lentSlot.recordDays, capacity, false);
-  for (let index = 0; index < capacity; index += 1) recordDays[index] = inputDayNumber(records[index].date) ?? noDay;
+  const recordDays = recordDaysOf(records);
 
   for (let index = 0; index < capacity; index += 1) {
     const day = recordDays[index];
