@@ -270,6 +270,24 @@ describe("one-pass trend model", () => {
   });
 });
 
+describe("nodes of one day", () => {
+  // The pass has only an end, so its period starts before its own date, the first ownership
+  // day; a refund's start date moves the ownership start back in the middle of a day's nodes.
+  const pass = entry({ id: "pass", type: "parking", parkingKind: "monthly", amount: 300, date: "2024-02-10", parkingEndDate: "2024-02-29", createdAt: "2024-02-10T08:00:00.000Z" });
+  const toll = (hour: string) => entry({ id: `toll-${hour}`, date: "2024-03-05", createdAt: `2024-03-05T${hour}:00:00.000Z` });
+  const refund = entry({ id: "refund", type: "insurance", direction: "income", amount: 50, date: "2024-03-05", insuranceStartDate: "2024-01-01", createdAt: "2024-03-05T09:00:00.000Z" });
+  const policy = (hour: string) => entry({ id: `policy-${hour}`, type: "insurance", amount: 3660, date: "2024-03-05", insuranceStartDate: "2024-02-01", insuranceEndDate: "2025-01-31", createdAt: `2024-03-05T${hour}:00:00.000Z` });
+
+  test.each([
+    ["a record that moves the ownership start back between them", [pass, toll("07"), toll("08"), refund, toll("10")]],
+    ["a policy entered between them", [pass, toll("07"), toll("08"), policy("09"), toll("10")]],
+  ])("%s", (_name, records) => {
+    for (const selected of [range("all"), range("custom", "2024-02-15", "2024-03-31")]) {
+      expectSameModel({ vehicle: vehicleOf(), records, odometerRecords: [], valuationRecords: [], range: selected, today });
+    }
+  });
+});
+
 describe("the focus policy along the sweep", () => {
   // Daily amounts tell the policies apart: each costs its day count times its own rate.
   const policy = (id: string, rate: number, date: string, start: string, end: string) =>

@@ -430,7 +430,17 @@ export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000
     }
     if (item.policy) settledPolicyAmount += item.share;
   };
+  // Nodes of one day share the spread sums while no spread record came in between. A pass
+  // that settled a record is taken again by the next node, whose sums then start from the
+  // settled total, so that each figure stays the sum it has always been.
+  let spreadChanges = 0;
+  let sumsDay = Number.NaN;
+  let sumsChanges = -1;
+  let sumsRunning = 0;
+  let sumsParking = 0;
+  let sumsPolicy = 0;
   const reopenSpread = () => {
+    spreadChanges += 1;
     settledRunning = 0;
     settledParking = 0;
     settledPolicyAmount = 0;
@@ -451,15 +461,18 @@ export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000
     else start = ownershipDay ?? endDay;
     return start === null ? 0 : Math.max(0, endDay - start + 1);
   };
-  const snapshotAt = (endDate: string, endDay: number): TrendSummary => {
+  const spreadSums = (endDate: string, endDay: number) => {
+    if (endDay === sumsDay && spreadChanges === sumsChanges) return;
     let spreadRunning = settledRunning;
     let spreadParking = settledParking;
     let policyAmount = settledPolicyAmount;
+    let settledNow = false;
     for (const item of spread) {
       if (item.settled) continue;
       shareAt(item, endDate, endDay);
       if (item.settled) {
         settle(item);
+        settledNow = true;
         spreadRunning += item.share > 0 ? item.share : 0;
         spreadParking += item.parking && item.share > 0 ? item.share : 0;
         policyAmount += item.policy ? item.share : 0;
@@ -471,8 +484,19 @@ export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000
       }
       if (item.policy) policyAmount += item.share;
     }
+    sumsRunning = spreadRunning;
+    sumsParking = spreadParking;
+    sumsPolicy = policyAmount;
     // Settled items leave the scan until the ownership start moves.
-    if (spread.some((item) => item.settled)) spread = spread.filter((item) => !item.settled);
+    if (settledNow) spread = spread.filter((item) => !item.settled);
+    sumsDay = settledNow ? Number.NaN : endDay;
+    sumsChanges = spreadChanges;
+  };
+  const snapshotAt = (endDate: string, endDay: number): TrendSummary => {
+    spreadSums(endDate, endDay);
+    const spreadRunning = sumsRunning;
+    const spreadParking = sumsParking;
+    const policyAmount = sumsPolicy;
 
     const runningCost = running + spreadRunning;
     const ownershipDays = rangeDaysAt(endDay);
@@ -548,6 +572,7 @@ export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000
       };
       allSpread.push(entry);
       spread.push(entry);
+      spreadChanges += 1;
       if (entry.policy) addFocusPolicy(policies, entry);
       return;
     }
