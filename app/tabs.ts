@@ -173,13 +173,21 @@ export async function whenTabsDrawn(): Promise<void> {
 }
 
 async function drawOverviewLater(draw: number): Promise<void> {
+  // A newer draw has taken over; or the overview was left, and is drawn whole when it opens again.
+  const superseded = () => {
+    if (draw !== overviewDraw) return true;
+    if (activeTab === "overview") return false;
+    markStale("overview");
+    return true;
+  };
   for (const [index, step] of overviewLaterSteps.entries()) {
     await (index === 0 ? afterNextPaint() : nextTask());
-    // A newer draw has taken over; or the overview was left, and is drawn whole when it opens again.
-    if (draw !== overviewDraw) return;
-    if (activeTab !== "overview") {
-      markStale("overview");
-      return;
+    if (superseded()) return;
+    // The sparklines read the trend model: a large ledger's is built a slice per task first
+    // (at once in the step, as before, if the ledger changed on the way).
+    if (index === 0 && !isRemoteLoadingLedger()) {
+      await buildOverviewTrendModelInSteps(nextTask);
+      if (superseded()) return;
     }
     step();
     renderIcons();
