@@ -17,7 +17,7 @@ import { renderPendingMarks } from "./records.ts";
 import { fetchReadOnlyShares } from "./shares.ts";
 import { activeTab, settings } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
-import { renderAll, renderOverview, setActiveTab, showCategoryRecords, warmOverviewWhenIdle, writeTenantUrl } from "./tabs.ts";
+import { holdOverviewWarming, renderAll, renderOverview, setActiveTab, showCategoryRecords, warmOverviewWhenIdle, writeTenantUrl } from "./tabs.ts";
 import { whenIdle } from "./tasks.ts";
 import { initThemeManager } from "./theme.ts";
 import { refreshVehicleEditors } from "./vehicle.ts";
@@ -34,6 +34,7 @@ export function wireApp(): void {
   let warmAfterPush = false;
   const stopWarming = onLedgerCommit(({ source }) => {
     if (source !== "user") return;
+    holdOverviewWarming();
     if (canWrite() && settings.accessToken) warmAfterPush = true;
     else warmOverviewWhenIdle();
   });

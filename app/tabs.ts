@@ -33,7 +33,7 @@ import {
   tabTransitionTimer,
 } from "./state.ts";
 import { renderSync } from "./sync.ts";
-import { afterNextPaint, nextTask, whenIdle } from "./tasks.ts";
+import { afterNextPaint, nextTask, whenIdle, whenUserPauses } from "./tasks.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
 import { resetTrendDialogRegistry } from "./trend-registry.ts";
@@ -194,14 +194,27 @@ async function drawOverviewLater(draw: number): Promise<void> {
   }
 }
 
+/** Drops a warm-up not yet started: a newer change will ask for its own. */
+export function holdOverviewWarming(): void {
+  cancelWarming?.();
+  cancelWarming = null;
+}
+
+// How long the user leaves the page alone before the overview is worked out: entries saved one
+// after another (the form is ready for the next at once) each change what it would show.
+const warmAfterPauseMs = 300;
+let cancelWarming: (() => void) | null = null;
+
 /**
  * After the user's change made while the overview is hidden, its summary and trend model are
- * worked out in idle time, one per idle period, so opening it later only draws. A load or a
- * sync does not: most starts never open the overview.
+ * worked out in idle time once the user pauses, one per idle period, so opening it later only
+ * draws. A load or a sync does not: most starts never open the overview.
  */
 export function warmOverviewWhenIdle(): void {
   const wanted = () => activeTab !== "overview" && staleTabs.has("overview") && !isRemoteLoadingLedger();
-  whenIdle(() => {
+  holdOverviewWarming();
+  cancelWarming = whenUserPauses(() => {
+    cancelWarming = null;
     if (!wanted()) return;
     getOverviewSummary();
     // The trend model, the larger part, is built a slice per idle period; the first screen is
@@ -209,7 +222,7 @@ export function warmOverviewWhenIdle(): void {
     const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
     const drawAhead = () => whenIdle(() => void (wanted() ? drawFirstScreenAhead() : undefined));
     whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause).then(drawAhead) : undefined));
-  });
+  }, warmAfterPauseMs);
 }
 
 /** Draws the active tab if a change came while it was hidden; answers whether it drew. */

@@ -34,3 +34,35 @@ export function whenIdle(work: () => void, timeoutMs = 2000): void {
   if (typeof requestIdleCallback === "function") requestIdleCallback(() => work(), { timeout: timeoutMs });
   else setTimeout(work, 50);
 }
+
+const userInputEvents = ["pointerdown", "keydown", "input"] as const;
+
+/**
+ * Runs `work` in idle time once the user has left the page alone for `quietMs`: a tap, a key or
+ * an input meanwhile starts the wait again. Answers a function that cancels it.
+ */
+export function whenUserPauses(work: () => void, quietMs: number): () => void {
+  const target = typeof document === "undefined" ? null : document;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let live = true;
+  const restart = () => {
+    clearTimeout(timer);
+    timer = setTimeout(fire, quietMs);
+  };
+  const stopListening = () => {
+    clearTimeout(timer);
+    for (const type of userInputEvents) target?.removeEventListener(type, restart, true);
+  };
+  function fire(): void {
+    stopListening();
+    whenIdle(() => {
+      if (live) work();
+    });
+  }
+  for (const type of userInputEvents) target?.addEventListener(type, restart, { capture: true, passive: true });
+  restart();
+  return () => {
+    live = false;
+    stopListening();
+  };
+}
