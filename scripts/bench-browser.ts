@@ -265,20 +265,24 @@ const cases: BenchCase[] = [
   {
     name: "overview: column tap, cache warm",
     target: "≤ 1x",
-    // A long range in the fit layout is one picture: the tap goes in at a column's place on it.
+    // A long range in the fit layout is one picture: the tap goes in at a place on it, 3 px
+    // further left each time, and takes the day under it. Where the days are columns, the same
+    // days' columns are tapped, so either form shows the same details.
     run: ({ page }) =>
       timeInPage(
         page,
         `const plot = window.benchChartPlot;
-         if (plot) plot.element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1, clientX: plot.right - 1 - index * 3, clientY: plot.middle }));
-         else {
-           const columns = document.querySelectorAll("#expenseChartBars [data-expense-chart-date]");
-           columns[columns.length - 1 - index * 3].click();
-         }`,
+         const x = Math.floor(plot.right - 1 - index * 3);
+         if (plot.element) plot.element.dispatchEvent(new MouseEvent("click", { bubbles: true, detail: 1, clientX: x, clientY: plot.middle }));
+         else plot.columns[Math.min(plot.count - 1, Math.max(0, Math.floor((x - plot.left + plot.gap / 2) / ((plot.width + plot.gap) / plot.count))))].click();`,
         9,
-        `const element = document.querySelector("#expenseChartBars [data-expense-chart-control]");
-         const rect = element?.getBoundingClientRect();
-         window.benchChartPlot = element && rect ? { element, right: rect.right, middle: rect.top + rect.height / 2 } : null;`,
+        `const bars = document.querySelector("#expenseChartBars");
+         const element = bars.querySelector("[data-expense-chart-control]");
+         const columns = bars.querySelectorAll("[data-expense-chart-date]");
+         const first = (element ?? columns[0]).getBoundingClientRect();
+         const rect = { left: first.left, right: (element ?? columns[columns.length - 1]).getBoundingClientRect().right, top: first.top, height: first.height };
+         const gap = Number.parseFloat(getComputedStyle(bars).getPropertyValue("--chart-gap")) || 0;
+         window.benchChartPlot = { element, columns, count: columns.length, left: rect.left, right: rect.right, width: rect.right - rect.left, gap, middle: rect.top + rect.height / 2 };`,
       ),
   },
   {
