@@ -559,6 +559,37 @@ describe("details of the selected columns", () => {
     expect(host.querySelector("button")?.getAttribute("aria-pressed")).toBe("true");
   });
 
+  test("details drawn tap by tap read as a fresh draw of the same selection, and keep what a tap leaves", async () => {
+    const page = await selectDays();
+    const { selectedExpenseChartDates: dates, excludedExpenseChartCategories: categories } = page.state;
+    const freshDraw = () => {
+      const kept = page.details().innerHTML;
+      page.details().replaceChildren();
+      page.render();
+      const fresh = page.details().innerHTML;
+      page.details().innerHTML = kept;
+      return fresh;
+    };
+    const energy = () => page.details().querySelector('[data-exclude-expense-category="energy"]');
+    const steps: [string, () => void][] = [
+      ["a day", () => dates.add("2025-06-12")],
+      ["a second day", () => dates.add("2025-06-10")],
+      ["a day of the monthly pass only", () => dates.add("2025-06-11")],
+      ["a category excluded", () => categories.add("energy")],
+      ["a day taken off", () => dates.delete("2025-06-12")],
+      ["the last day but one taken off", () => (dates.delete("2025-06-10"), categories.clear())],
+    ];
+    let energyBefore: Element | null = null;
+    for (const [step, change] of steps) {
+      change();
+      page.render();
+      // The day of the pass's share changes the head and the parking group; energy stays as drawn.
+      if (step === "a day of the monthly pass only") expect(energy(), step).toBe(energyBefore);
+      expect(page.details().innerHTML, step).toBe(freshDraw());
+      energyBefore = energy();
+    }
+  });
+
   test("a selected day without entries says so by its date", async () => {
     const page = await loadChart(dayRecords);
     page.state.selectedExpenseChartDates.add("2025-06-11");

@@ -47,6 +47,7 @@ import {
   formatQuantity,
 } from "./normalize.ts";
 import { buildMonthExpenseBuckets, formatInsurancePeriod, rangeViewKey } from "./range-utils.ts";
+import { planListPatch } from "../lib/list-patch.ts";
 import {
   excludedExpenseChartCategories,
   excludedExpenseChartEntries,
@@ -997,6 +998,7 @@ export function renderDailyExpenseDetails(chart: ExpenseChartView | null): void 
   if (!selected.length) {
     details.classList.add("is-empty");
     details.innerHTML = `<p class="expense-details-note">点一根或多根柱子查看记录。</p>`;
+    drawnDetails.delete(details);
     return;
   }
   details.classList.remove("is-empty");
@@ -1015,23 +1017,61 @@ export function renderDailyExpenseDetails(chart: ExpenseChartView | null): void 
 
   let title = selected.length === 1 ? bucketLabel(selected[0], monthly) : `已选 ${selected.length} ${monthly ? "个月" : "天"}`;
   if (excludedCount) title += ` · 已排除 ${excludedCount} 笔`;
-  let html =
+  const head =
     `<div class="expense-details-head"><strong>${escapeHtml(title)}</strong>` +
     `<span class="expense-details-total${isIncomeTotal(total) ? " is-income" : ""}">${escapeHtml(formatNetFlowAmount(total))}</span></div>`;
 
   const groups = sortDailyExpenseDetailGroups(groupDailyEntriesByCategory(selected, ledgerCategoryOrder));
-  html += `<div class="expense-details-list">`;
+  const items: string[] = [];
   for (const group of groups) {
-    if (group.entries.length > 1) html += dailyExpenseCategoryGroup(group, includedByType.get(group.type));
+    if (group.entries.length > 1) items.push(dailyExpenseCategoryGroup(group, includedByType.get(group.type)));
     else if (group.entries[0]) {
-      html += dailyExpenseEntryRow(group.entries[0], { grouped: false, categoryExcluded: excludedExpenseChartCategories.has(group.type) });
+      items.push(dailyExpenseEntryRow(group.entries[0], { grouped: false, categoryExcluded: excludedExpenseChartCategories.has(group.type) }));
     }
   }
   for (const bucket of selected) {
-    if (!bucket.entries.length) html += `<p class="expense-details-empty-day">${escapeHtml(bucketLabel(bucket, monthly))}没有收支记录。</p>`;
+    if (!bucket.entries.length) items.push(`<p class="expense-details-empty-day">${escapeHtml(bucketLabel(bucket, monthly))}没有收支记录。</p>`);
   }
-  html += `</div><p class="expense-details-note">点击可临时排除，换日期即恢复。</p>`;
-  details.innerHTML = html;
+  drawDetails(details, head, items);
+}
+
+const detailsNote = `<p class="expense-details-note">点击可临时排除，换日期即恢复。</p>`;
+
+/** What the details show: the head's markup and each item's of the list, as drawn. */
+const drawnDetails = new WeakMap<HTMLElement, { head: string; items: string[] }>();
+
+/**
+ * Draws the details, keeping what a tap leaves as it was: one more day changes the groups its
+ * entries join and the head, so a long selection does not parse and lay out every row again.
+ */
+function drawDetails(details: HTMLElement, head: string, items: string[]): void {
+  const drawn = drawnDetails.get(details);
+  const [headElement, list] = details.children;
+  const plan =
+    drawn && list?.classList.contains("expense-details-list") && list.children.length === drawn.items.length && details.children.length === 3
+      ? planListPatch(drawn.items, items)
+      : null;
+  drawnDetails.set(details, { head, items });
+  if (!plan || !headElement || !list) {
+    details.innerHTML = `${head}<div class="expense-details-list">${items.join("")}</div>${detailsNote}`;
+    return;
+  }
+  if (drawn!.head !== head) headElement.outerHTML = head;
+  const rows = Array.from(list.children);
+  const kept = new Set(plan);
+  rows.forEach((row, index) => kept.has(index) || row.remove());
+  let run = "";
+  const flush = (before: Element | null) => {
+    if (!run) return;
+    if (before) before.insertAdjacentHTML("beforebegin", run);
+    else list.insertAdjacentHTML("beforeend", run);
+    run = "";
+  };
+  plan.forEach((from, index) => {
+    if (from < 0) run += items[index];
+    else flush(rows[from]!);
+  });
+  flush(null);
 }
 
 // ---------------------------------------------------------------- switches and taps
