@@ -310,9 +310,10 @@ describe("the first page stored with the device copy", () => {
     return sorts;
   }
 
-  async function afterPaint(): Promise<void> {
+  // The check of the stored page waits for idle time, at the latest two seconds.
+  async function whenSettled(): Promise<void> {
     await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(2000);
   }
 
   async function fullySorted() {
@@ -320,7 +321,7 @@ describe("the first page stored with the device copy", () => {
     return { ids: Array.from(rows(page), (row) => row.getAttribute("data-record-id")!), html: page.els.recordList.innerHTML, count: page.els.ledgerCount.textContent };
   }
 
-  test("a returning page draws the stored page without sorting, and the sort after the paint leaves the rows as they are", async () => {
+  test("a returning page draws the stored page without sorting, and the sort in idle time leaves the rows as they are", async () => {
     const sorted = await fullySorted();
     let page!: EntryPage;
     const sorts = await entrySortsDuring(async () => {
@@ -330,7 +331,7 @@ describe("the first page stored with the device copy", () => {
     expect(page.els.recordList.innerHTML).toBe(sorted.html);
     expect(page.els.ledgerCount.textContent).toBe(sorted.count);
     const shown = Array.from(rows(page));
-    await afterPaint();
+    await whenSettled();
     expect(Array.from(rows(page))).toEqual(shown);
     // Paging on goes through the full order, as without a stored page.
     page.records.loadNextLedgerPage();
@@ -373,7 +374,7 @@ describe("the first page stored with the device copy", () => {
     const secondPage = Array.from(rows(later), (row) => row.getAttribute("data-record-id")!).slice(50, 100);
     const page = await loadEntryPage({ records: entries, firstPage: { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: secondPage } });
     expect(Array.from(rows(page), (row) => row.getAttribute("data-record-id"))).toEqual(secondPage);
-    await afterPaint();
+    await whenSettled();
     expect(page.els.recordList.innerHTML).toBe(sorted.html);
   });
 

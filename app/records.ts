@@ -11,7 +11,7 @@ import { isRemoteLoadingLedger, storedFirstPage } from "./persist.ts";
 import { recordDetails, sortedRecords, sortedRecordsIfKnown } from "./range-utils.ts";
 import { planListPatch } from "../lib/list-patch.ts";
 import { itemsInStoredOrder } from "../lib/vehicle-records.ts";
-import { afterNextPaint } from "./tasks.ts";
+import { whenIdle } from "./tasks.ts";
 import {
   deleteConfirmText,
   ledgerCountText,
@@ -89,8 +89,10 @@ function storedFirstRows(): ExpenseRecord[] | null {
 /** What the first page drawn from the stored order showed, until the full sort has checked it. */
 let storedRowsShown: { rows: ExpenseRecord[]; records: readonly ExpenseRecord[] } | null = null;
 
-// Once the rows are on screen the entries are sorted after all; the list is drawn again only
-// if that order differs from the stored one, so a page that agrees does not change.
+// Once the rows are on screen and the page is idle, the entries are sorted after all (a long
+// task on a large ledger, kept out of the frames and the sync that follow the first paint); the
+// list is drawn again only if that order differs from the stored one, so a page that agrees
+// does not change.
 function checkStoredRows(): void {
   const shown = storedRowsShown;
   storedRowsShown = null;
@@ -292,12 +294,12 @@ export function renderRecords(): void {
   storedRowsShown = null;
   const stored = storedFirstRows();
   if (stored) {
-    // A returning page: its first rows are drawn now, the sort of every entry follows the paint.
+    // A returning page: its first rows are drawn now, the sort of every entry waits for idle time.
     const count = activeExpenseRecords().length;
     renderLedgerCount(count, count, stored.length);
     drawList(list, rowItems(stored, 0, stored.length, pendingIds, count));
     storedRowsShown = { rows: stored, records: activeExpenseRecords() };
-    void afterNextPaint().then(checkStoredRows);
+    whenIdle(checkStoredRows);
   } else {
     const { all, filtered } = listRecords();
     const shown = Math.min(filtered.length, ledgerRenderLimit);
