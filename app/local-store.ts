@@ -125,18 +125,25 @@ export function readStoredLedgerBase(token: unknown): LedgerBase | null {
 /**
  * The first page of the ledger list as the copy's writer drew it: the ids of the active
  * vehicle's newest entries in display order, with the ledger stamp, the vehicle and the entry
- * count they belong to. A returning page draws these rows before it has sorted every entry.
+ * count they belong to, and where each stands among those entries in stored order (copies
+ * written before positions were kept have none). A returning page draws these rows before it
+ * has sorted every entry.
  */
-export type StoredFirstPage = { ledgerAt: string; vehicleId: string; count: number; ids: string[] };
+export type StoredFirstPage = { ledgerAt: string; vehicleId: string; count: number; ids: string[]; positions?: number[] };
 
-/** A stored first page as written, or null for anything else (an older copy has none). */
+/** A stored first page as written, or null for anything else (an older copy has none); positions that cannot be are left out. */
 export function normalizeStoredFirstPage(value: unknown): StoredFirstPage | null {
   if (!isRecord(value)) return null;
-  const { ledgerAt, vehicleId, count, ids } = value;
+  const { ledgerAt, vehicleId, count, ids, positions } = value;
   if (typeof ledgerAt !== "string" || !ledgerAt || typeof vehicleId !== "string" || !vehicleId) return null;
   if (typeof count !== "number" || !Number.isInteger(count) || count < 0 || !Array.isArray(ids) || ids.length > count) return null;
   if (!ids.every((id) => typeof id === "string" && id !== "") || new Set(ids).size !== ids.length) return null;
-  return { ledgerAt, vehicleId, count, ids: ids as string[] };
+  const page: StoredFirstPage = { ledgerAt, vehicleId, count, ids: ids as string[] };
+  const placed =
+    Array.isArray(positions) &&
+    positions.length === ids.length &&
+    positions.every((position) => Number.isInteger(position) && position >= 0 && position < count);
+  return placed ? { ...page, positions: positions as number[] } : page;
 }
 
 /** The first page stored with a token's local-storage copy, read without parsing the ledger. */

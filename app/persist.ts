@@ -25,7 +25,7 @@ import {
   tokenLedgerStorageKey,
 } from "./local-store.ts";
 import { normalizeLedgerInSlices } from "./ledger-normalize.ts";
-import { sortedRecords } from "./range-utils.ts";
+import { sortedRecordPositions, sortedRecords } from "./range-utils.ts";
 import { ledger as liveLedger, ledgerPageSize, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 import { afterNextPaint, nextTask } from "./tasks.ts";
 import { ledgerBlob } from "./text-blob.ts";
@@ -82,7 +82,8 @@ function liveFirstPage(): StoredFirstPage | null {
   const ids = sorted.slice(0, ledgerPageSize).map((record) => record.id);
   // Ids that repeat cannot name rows; such a ledger is sorted in full when it is read.
   if (new Set(ids).size !== ids.length) return null;
-  return { ledgerAt: liveLedger.updatedAt, vehicleId: liveLedger.activeVehicleId, count: sorted.length, ids };
+  const positions = sortedRecordPositions(ids.length);
+  return { ledgerAt: liveLedger.updatedAt, vehicleId: liveLedger.activeVehicleId, count: sorted.length, ids, positions };
 }
 
 /** Set when a copy is read from IndexedDB: the first page stored with it. */

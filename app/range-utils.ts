@@ -269,6 +269,14 @@ export function sortedRecords(): ExpenseRecord[] {
   return entryOrder.sorted;
 }
 
+/** Where the first `count` entries of `sortedRecords()` stand in `activeExpenseRecords()`. */
+export function sortedRecordPositions(count: number): number[] {
+  sortedRecords();
+  const { order, items } = entryOrder!;
+  const last = items.length - 1;
+  return Array.from(order.subarray(0, Math.min(count, order.length)), (position) => last - position);
+}
+
 /** `sortedRecords()` while the last sort still holds for the active entries; null when one is due. */
 export function sortedRecordsIfKnown(): ExpenseRecord[] | null {
   return entryOrder && entryOrder.items === activeExpenseRecords() ? entryOrder.sorted : null;

@@ -321,11 +321,18 @@ describe("the first page stored with the device copy", () => {
     return { ids: Array.from(rows(page), (row) => row.getAttribute("data-record-id")!), html: page.els.recordList.innerHTML, count: page.els.ledgerCount.textContent };
   }
 
-  test("a returning page draws the stored page without sorting, and the sort in idle time leaves the rows as they are", async () => {
+  // Where each entry stands in the ledger's list: its number, as `bulk` names them.
+  const positionsOf = (ids: string[]) => ids.map((id) => Number(id.slice(2)));
+
+  test.each([
+    ["with the entries' positions", true],
+    ["from an older copy without positions", false],
+  ])("a returning page draws the stored page without sorting (%s), and the sort in idle time leaves the rows as they are", async (_name, placed) => {
     const sorted = await fullySorted();
+    const firstPage = { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids, ...(placed ? { positions: positionsOf(sorted.ids) } : {}) };
     let page!: EntryPage;
     const sorts = await entrySortsDuring(async () => {
-      page = await loadEntryPage({ records: entries, firstPage: { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids } });
+      page = await loadEntryPage({ records: entries, firstPage });
     });
     expect(sorts).toBe(0);
     expect(page.els.recordList.innerHTML).toBe(sorted.html);
@@ -339,7 +346,7 @@ describe("the first page stored with the device copy", () => {
     expect(Array.from(rows(page)).slice(0, 50)).toEqual(shown);
   });
 
-  type PageChange = { ledgerAt?: string; vehicleId?: string; count?: number; ids?: (ids: string[]) => unknown };
+  type PageChange = { ledgerAt?: string; vehicleId?: string; count?: number; ids?: (ids: string[]) => unknown; positions?: (positions: number[]) => unknown };
   test.each<[string, PageChange | string | undefined]>([
     ["an older copy without one", undefined],
     ["another ledger stamp", { ledgerAt: "2025-05-01T04:00:00.000Z" }],
@@ -353,16 +360,37 @@ describe("the first page stored with the device copy", () => {
     ["no record at all", "corrupt"],
   ])("%s: the list sorts every entry and shows what it always showed", async (_name, change) => {
     const sorted = await fullySorted();
-    const good = { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids };
+    const good = { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids, positions: positionsOf(sorted.ids) };
     const firstPage =
       change === undefined || typeof change === "string"
         ? change
-        : { ...good, ...change, ids: change.ids ? change.ids(sorted.ids) : good.ids };
+        : {
+            ...good,
+            ...change,
+            ids: change.ids ? change.ids(good.ids) : good.ids,
+            positions: change.positions ? change.positions(good.positions) : good.positions,
+          };
     let page!: EntryPage;
     const sorts = await entrySortsDuring(async () => {
       page = await loadEntryPage({ records: entries, firstPage });
     });
     expect(sorts).toBeGreaterThan(0);
+    expect(page.els.recordList.innerHTML).toBe(sorted.html);
+    expect(page.els.ledgerCount.textContent).toBe(sorted.count);
+  });
+
+  test.each<[string, (positions: number[]) => unknown]>([
+    ["each one place on", (positions) => positions.map((position) => position + 1)],
+    ["reversed", (positions) => [...positions].reverse()],
+    ["past the last entry", (positions) => [...positions.slice(1), 120]],
+    ["fewer than the ids", (positions) => positions.slice(1)],
+    ["no numbers", (positions) => positions.map(String)],
+  ])("stored positions %s: the rows are found by their ids and shown as always", async (_name, change) => {
+    const sorted = await fullySorted();
+    const page = await loadEntryPage({
+      records: entries,
+      firstPage: { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids, positions: change(positionsOf(sorted.ids)) },
+    });
     expect(page.els.recordList.innerHTML).toBe(sorted.html);
     expect(page.els.ledgerCount.textContent).toBe(sorted.count);
   });
@@ -382,13 +410,16 @@ describe("the first page stored with the device copy", () => {
     const page = await loadEntryPage({ records: entries });
     const storedPage = () => JSON.parse(localStorage.getItem("tarvix.car-cost.by-token.ABCDE")!).firstPage;
     const shownIds = () => Array.from(rows(page), (row) => row.getAttribute("data-record-id"));
+    // The stored positions name the shown rows in the ledger's list of entries.
+    const positionsShown = () => shownIds().map((id) => page.state.ledger.records.findIndex((record) => record.id === id));
     page.sync.persistLocal();
-    expect(storedPage()).toEqual({ ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: shownIds() });
+    expect(storedPage()).toEqual({ ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: shownIds(), positions: positionsShown() });
     const edited = page.ledger.updateLedger((ledger) => {
       ledger.records = [{ ...ledger.records[0]!, id: "fresh", date: day(0), createdAt: "2025-06-15T05:00:00.000Z" }, ...ledger.records];
     });
     expect(edited).toBe(true);
-    expect(storedPage()).toEqual({ ledgerAt: page.state.ledger.updatedAt, vehicleId: "veh-1", count: 121, ids: shownIds() });
+    expect(storedPage()).toEqual({ ledgerAt: page.state.ledger.updatedAt, vehicleId: "veh-1", count: 121, ids: shownIds(), positions: positionsShown() });
     expect(storedPage().ids[0]).toBe("fresh");
+    expect(storedPage().positions[0]).toBe(0);
   });
 });

@@ -10,7 +10,7 @@ import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "
 import { isRemoteLoadingLedger, storedFirstPage } from "./persist.ts";
 import { recordDetails, sortedRecords, sortedRecordsIfKnown } from "./range-utils.ts";
 import { planListPatch } from "../lib/list-patch.ts";
-import { itemsInStoredOrder } from "../lib/vehicle-records.ts";
+import { itemsAtStoredPositions, itemsInStoredOrder } from "../lib/vehicle-records.ts";
 import { whenIdle } from "./tasks.ts";
 import {
   deleteConfirmText,
@@ -83,7 +83,8 @@ function storedFirstRows(): ExpenseRecord[] | null {
   if (!page || page.ledgerAt !== ledger.updatedAt || page.vehicleId !== ledger.activeVehicleId) return null;
   const entries = activeExpenseRecords();
   if (!entries.length || page.count !== entries.length || page.ids.length !== Math.min(ledgerPageSize, entries.length)) return null;
-  return itemsInStoredOrder(page.ids, entries);
+  // The stored positions spare a pass over every entry; without them (or where they miss) the ids are looked for.
+  return (page.positions && itemsAtStoredPositions(page.ids, page.positions, entries)) || itemsInStoredOrder(page.ids, entries);
 }
 
 /** What the first page drawn from the stored order showed, until the full sort has checked it. */

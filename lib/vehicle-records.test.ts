@@ -5,6 +5,7 @@ import {
   chargePricesFromEnergyRecords,
   chargeQuantitiesFromEnergyRecords,
   discountedChargeUnitPrice,
+  itemsAtStoredPositions,
   itemsInStoredOrder,
   odometerDraftBounds,
   odometerReadingIssue,
@@ -362,5 +363,26 @@ describe("itemsInStoredOrder", () => {
 
   test("two items under one id name no row", () => {
     expect(itemsInStoredOrder(["a"], [...items, { ...items[0]! }])).toBeNull();
+  });
+});
+
+describe("itemsAtStoredPositions", () => {
+  const items = [
+    { id: "a", date: "2024-05-01", createdAt: stamp },
+    { id: "b", date: "2024-05-03", createdAt: stamp },
+    { id: "c", date: "2024-05-02", createdAt: stamp },
+    { id: "d", date: "2024-05-02", createdAt: "2024-05-02T09:00:00.000Z" },
+  ];
+  test.each<[string, string[], number[], string[] | null]>([
+    ["the newest in their order", ["b", "d", "c"], [1, 3, 2], ["b", "d", "c"]],
+    ["no ids", [], [], []],
+    ["a position holding another item", ["b", "d"], [1, 2], null],
+    ["a position past the end", ["b", "x"], [1, 4], null],
+    ["a position that is no whole number", ["b", "d"], [1, 2.5], null],
+    ["fewer positions than ids", ["b", "d"], [1], null],
+    ["out of their order", ["c", "b"], [2, 1], null],
+    ["a tie the wrong way round", ["c", "d"], [2, 3], null],
+  ])("%s", (_name, ids, positions, expected) => {
+    expect(itemsAtStoredPositions(ids, positions, items)?.map((item) => item.id) ?? null).toEqual(expected);
   });
 });

@@ -151,8 +151,32 @@ export function itemsInStoredOrder<T extends Dated & { id: string }>(ids: readon
     found += 1;
   }
   if (found !== ids.length) return null;
-  const sorted = sortDatedRecords(named);
-  return sorted.every((item, index) => item === named[index]) ? named : null;
+  return inDatedOrder(named) ? named : null;
+}
+
+/**
+ * The items at `positions` in `items`, when each holds the item `ids` names there and they
+ * stand in the order sortDatedRecords gives them; otherwise null. Only those items are read,
+ * so an order stored with its positions is checked without a pass over a long list.
+ */
+export function itemsAtStoredPositions<T extends Dated & { id: string }>(
+  ids: readonly string[],
+  positions: readonly number[],
+  items: readonly T[],
+): T[] | null {
+  if (positions.length !== ids.length) return null;
+  const named: T[] = new Array(ids.length);
+  for (let index = 0; index < ids.length; index += 1) {
+    const item = Number.isInteger(positions[index]) ? items[positions[index]!] : undefined;
+    if (!item || item.id !== ids[index]) return null;
+    named[index] = item;
+  }
+  return inDatedOrder(named) ? named : null;
+}
+
+function inDatedOrder(items: readonly Dated[]): boolean {
+  const sorted = sortDatedRecords(items);
+  return sorted.every((item, index) => item === items[index]);
 }
 
 /** A list sorted by sortDatedRecords, kept so that its next version can be sorted from it. */
