@@ -5,6 +5,7 @@ import {
   chargePricesFromEnergyRecords,
   chargeQuantitiesFromEnergyRecords,
   discountedChargeUnitPrice,
+  energyQuantitySourceEntries,
   itemsAtStoredPositions,
   itemsInStoredOrder,
   odometerDraftBounds,
@@ -295,6 +296,17 @@ describe("derived charge data", () => {
     expect(median).toMatchObject({ quantity: 25, sourceMode: "between", source: "medianEnergyQuantity" });
     expect(median.sourceEntries.map((entry) => entry.recordId)).toEqual(["e20", "e30"]);
     expect(max).toMatchObject({ quantity: 40, sourceMode: "max", source: "maxEnergyQuantity" });
+  });
+
+  test("source entries run by quantity, then date, then when they were entered (an unreadable stamp first)", () => {
+    const records = [
+      energy("late", { quantity: 20, date: "2024-06-02", createdAt: "2024-06-02T09:00:00.000Z" }),
+      energy("big", { quantity: 30, date: "2024-06-01" }),
+      energy("early", { quantity: 20, date: "2024-06-02", createdAt: "2024-06-02T08:00:00.000Z" }),
+      energy("unreadable", { quantity: 20, date: "2024-06-02", createdAt: "soon" }),
+      energy("older-day", { quantity: 20, date: "2024-06-01", createdAt: "2024-06-03T08:00:00.000Z" }),
+    ];
+    expect(energyQuantitySourceEntries(records, "v1").map((entry) => entry.recordId)).toEqual(["older-day", "unreadable", "early", "late", "big"]);
   });
 
   test("blocked sources drop out unless asked for; fuel never counts", () => {

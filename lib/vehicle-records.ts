@@ -482,9 +482,10 @@ export function chargePricesFromEnergyRecords(
   const hidden = new Set(blocks.filter((block) => block.vehicleId === vehicleId).map((block) => block.recordId));
   const prices: EnergyChargePrice[] = [];
   for (const record of records) {
-    if (record.vehicleId !== vehicleId || !isEnergyExpense(record)) continue;
-    if (!isInputDate(record.date) || record.date < from || record.date > today) continue;
-    if (hidden.has(record.id)) continue;
+    // The cheap tests first: most entries of a large ledger are other kinds or older days.
+    if (record.vehicleId !== vehicleId || record.type !== "energy") continue;
+    if (typeof record.date !== "string" || record.date < from || record.date > today || !isInputDate(record.date)) continue;
+    if (!isEnergyExpense(record) || hidden.has(record.id)) continue;
     const price = chargePriceFromEnergyRecord(record, now);
     if (price) prices.push(price);
   }
@@ -493,28 +494,27 @@ export function chargePricesFromEnergyRecords(
 
 /** Energy expenses of the vehicle in kWh with a quantity, smallest quantity first. */
 export function energyQuantitySourceEntries(records: readonly ExpenseRecord[], vehicleId: string): EnergyQuantitySourceEntry[] {
-  return records
-    .filter(
-      (record) =>
-        record.vehicleId === vehicleId &&
-        isEnergyExpense(record) &&
-        record.unit === "kWh" &&
-        positiveNumber(record.quantity) > 0,
-    )
-    .map((record) => ({
+  // Each stamp is read once, not once per comparison: a large ledger has thousands of charges.
+  const keyed: { entry: EnergyQuantitySourceEntry; time: number }[] = [];
+  for (const record of records) {
+    if (record.vehicleId !== vehicleId || record.unit !== "kWh" || !isEnergyExpense(record) || !(positiveNumber(record.quantity) > 0)) continue;
+    const entry = {
       date: record.date,
       amount: roundDigits(record.amount, 2),
       quantity: roundDigits(record.quantity, 3),
       note: record.note,
       createdAt: record.createdAt,
       recordId: record.id,
-    }))
-    .sort(
-      (a, b) =>
-        a.quantity - b.quantity ||
-        (a.date < b.date ? -1 : a.date > b.date ? 1 : 0) ||
-        timestampValue(a.createdAt) - timestampValue(b.createdAt),
-    );
+    };
+    keyed.push({ entry, time: timestampValue(entry.createdAt) });
+  }
+  keyed.sort(
+    (a, b) =>
+      a.entry.quantity - b.entry.quantity ||
+      (a.entry.date < b.entry.date ? -1 : a.entry.date > b.entry.date ? 1 : 0) ||
+      a.time - b.time,
+  );
+  return keyed.map((item) => item.entry);
 }
 
 /** The middle entry, or the two middle entries of an even count. */
