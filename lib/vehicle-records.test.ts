@@ -309,6 +309,34 @@ describe("derived charge data", () => {
     expect(energyQuantitySourceEntries(records, "v1").map((entry) => entry.recordId)).toEqual(["older-day", "unreadable", "early", "late", "big"]);
   });
 
+  test("quantities follow every change to the energy entries between two reads, and none to the others", () => {
+    const base = [energy("a", { quantity: 10 }), energy("b", { quantity: 30 }), { ...energy("toll"), type: "toll" } as ExpenseRecord];
+    const read = (records: ExpenseRecord[]) =>
+      chargeQuantitiesFromEnergyRecords(records, "v1", [], stamp).map((item) => [item.source, item.quantity, item.updatedAt]);
+    const fresh = (records: ExpenseRecord[]) => {
+      // Another vehicle's read in between leaves nothing of the last one to reuse.
+      chargeQuantitiesFromEnergyRecords([energy("x", { vehicleId: "v9" })], "v9", [], stamp);
+      return read(records);
+    };
+    const later = "2024-06-20T00:00:00.000Z";
+    const changes: [string, (records: ExpenseRecord[]) => ExpenseRecord[]][] = [
+      ["another kind of entry added", (records) => [...records, { ...energy("park"), type: "parking" } as ExpenseRecord]],
+      ["a charge added", (records) => [...records, energy("c", { quantity: 50, updatedAt: later })]],
+      ["a charge edited", (records) => records.map((record) => (record.id === "a" ? { ...record, quantity: 70 } : record))],
+      ["a charge removed", (records) => records.filter((record) => record.id !== "b")],
+    ];
+    let records = base;
+    read(records);
+    for (const [change, apply] of changes) {
+      records = apply(records);
+      expect(read(records), change).toEqual(fresh(records));
+    }
+    expect(read(records)).toEqual([
+      ["medianEnergyQuantity", 60, later],
+      ["maxEnergyQuantity", 70, later],
+    ]);
+  });
+
   test("blocked sources drop out unless asked for; fuel never counts", () => {
     const records = [energy("a", { quantity: 30 }), energy("fuel", { quantity: 90, unit: "L" })];
     const blocks = [{ vehicleId: "v1", source: "maxEnergyQuantity" }] as never[];

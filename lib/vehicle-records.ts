@@ -549,6 +549,31 @@ export function latestEnergyRecordTimestamp(records: readonly ExpenseRecord[], v
   return latest;
 }
 
+type EnergyQuantityFacts = { vehicleId: string; sources: ExpenseRecord[]; entries: EnergyQuantitySourceEntry[]; latest: string };
+
+let lastEnergyQuantityFacts: EnergyQuantityFacts | null = null;
+
+/**
+ * The ordered quantity entries and the latest stamp of the vehicle's energy expenses. An entry
+ * is never changed in place (an edit puts a new record in), so the same energy records in the
+ * same order give the same facts: a change to other entries does not order every charge again.
+ */
+function energyQuantityFacts(records: readonly ExpenseRecord[], vehicleId: string): EnergyQuantityFacts {
+  const sources: ExpenseRecord[] = [];
+  for (const record of records) if (record.vehicleId === vehicleId && record.type === "energy") sources.push(record);
+  const last = lastEnergyQuantityFacts;
+  if (last && last.vehicleId === vehicleId && last.sources.length === sources.length && last.sources.every((record, index) => record === sources[index])) {
+    return last;
+  }
+  lastEnergyQuantityFacts = {
+    vehicleId,
+    sources,
+    entries: energyQuantitySourceEntries(sources, vehicleId),
+    latest: latestEnergyRecordTimestamp(sources, vehicleId),
+  };
+  return lastEnergyQuantityFacts;
+}
+
 /** The median and the largest charge quantity, minus those a block hides. */
 export function chargeQuantitiesFromEnergyRecords(
   records: readonly ExpenseRecord[],
@@ -557,9 +582,9 @@ export function chargeQuantitiesFromEnergyRecords(
   now: string,
   includeBlocked = false,
 ): EnergyChargeQuantity[] {
-  const entries = energyQuantitySourceEntries(records, vehicleId);
+  const { entries, latest } = energyQuantityFacts(records, vehicleId);
   if (!entries.length) return [];
-  const stamp = latestEnergyRecordTimestamp(records, vehicleId) || now;
+  const stamp = latest || now;
   const median = medianEnergyQuantitySourceEntries(entries);
   const medianQuantity = roundDigits(median.reduce((sum, entry) => sum + entry.quantity, 0) / median.length, 2);
   const max = maxEnergyQuantitySourceEntries(entries);
