@@ -25,7 +25,8 @@ import {
   tokenLedgerStorageKey,
 } from "./local-store.ts";
 import { normalizeLedgerInSlices } from "./ledger-normalize.ts";
-import { sortedRecordPositions, sortedRecords } from "./range-utils.ts";
+import { firstSortedEntries } from "./range-utils.ts";
+import { activeExpenseRecords } from "./vehicle-data.ts";
 import { ledger as liveLedger, ledgerPageSize, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
 import { afterNextPaint, nextTask } from "./tasks.ts";
 import { ledgerBlob } from "./text-blob.ts";
@@ -78,12 +79,11 @@ function tokenCacheText(token: string, payloadText: string, value: Ledger = live
 /** The live ledger's first list page (the active vehicle's newest entries), to store with its copy. */
 function liveFirstPage(): StoredFirstPage | null {
   if (!isPersistableLedger(liveLedger)) return null;
-  const sorted = sortedRecords();
-  const ids = sorted.slice(0, ledgerPageSize).map((record) => record.id);
+  const { records, positions } = firstSortedEntries(ledgerPageSize);
+  const ids = records.map((record) => record.id);
   // Ids that repeat cannot name rows; such a ledger is sorted in full when it is read.
   if (new Set(ids).size !== ids.length) return null;
-  const positions = sortedRecordPositions(ids.length);
-  return { ledgerAt: liveLedger.updatedAt, vehicleId: liveLedger.activeVehicleId, count: sorted.length, ids, positions };
+  return { ledgerAt: liveLedger.updatedAt, vehicleId: liveLedger.activeVehicleId, count: activeExpenseRecords().length, ids, positions };
 }
 
 /** Set when a copy is read from IndexedDB: the first page stored with it. */

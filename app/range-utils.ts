@@ -13,7 +13,7 @@ import { isInputDate } from "../lib/input-dates.ts";
 import { buildDailyExpenseChartAt, buildMonthExpenseBuckets as bucketsOf, overviewChartDateBoundsAt, type ChartDateBounds, type DailyExpenseChart, type DailyExpenseDay, type MonthExpenseBuckets } from "../lib/ledger-accounting.ts";
 import { computeSummary, formatInsurancePolicyStatusAt, formatInsurancePeriodAt, pickInsuranceFocusPolicy as pickFocusPolicyOn, summarizeInsuranceRecords as summarizeInsuranceAt, type InsurancePolicy, type InsuranceStats, type SnapshotRecord, type Summary } from "../lib/ledger-summary.ts";
 import type { CategoryType, ExpensePeriod, ExpenseRecord, Ledger } from "../lib/ledger-types.ts";
-import { type DatedOrder, resortDatedRecords } from "../lib/vehicle-records.ts";
+import { type DatedOrder, firstDatedPositions, resortDatedRecords } from "../lib/vehicle-records.ts";
 import { categories, ledgerCategoryOrder, overviewRangeOptions } from "./constants.ts";
 import { formatMoney, formatQuantity, normalizeEnergyUnit, todayInputValue } from "./normalize.ts";
 import { ledger, ledgerWriteCount, overviewCustomRange, overviewRangeKey } from "./state.ts";
@@ -269,12 +269,27 @@ export function sortedRecords(): ExpenseRecord[] {
   return entryOrder.sorted;
 }
 
-/** Where the first `count` entries of `sortedRecords()` stand in `activeExpenseRecords()`. */
-export function sortedRecordPositions(count: number): number[] {
-  sortedRecords();
-  const { order, items } = entryOrder!;
-  const last = items.length - 1;
-  return Array.from(order.subarray(0, Math.min(count, order.length)), (position) => last - position);
+export type FirstEntries = { records: ExpenseRecord[]; positions: number[] };
+
+let firstEntries: { items: readonly ExpenseRecord[]; count: number; first: FirstEntries } | null = null;
+
+/**
+ * The first `count` entries of `sortedRecords()` and where each stands in
+ * `activeExpenseRecords()`: from the last sort while it holds, else picked out without sorting
+ * every entry (kept while the entries last), so a first page waits for no full sort.
+ */
+export function firstSortedEntries(count: number): FirstEntries {
+  const items = activeExpenseRecords();
+  if (entryOrder?.items === items) {
+    const last = items.length - 1;
+    const positions = Array.from(entryOrder.order.subarray(0, Math.min(count, items.length)), (position) => last - position);
+    return { records: entryOrder.sorted.slice(0, positions.length), positions };
+  }
+  if (firstEntries?.items !== items || firstEntries.count !== count) {
+    const positions = firstDatedPositions(items, count);
+    firstEntries = { items, count, first: { records: positions.map((position) => items[position]!), positions } };
+  }
+  return { records: firstEntries.first.records.slice(), positions: firstEntries.first.positions.slice() };
 }
 
 /** `sortedRecords()` while the last sort still holds for the active entries; null when one is due. */

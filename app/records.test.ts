@@ -48,6 +48,9 @@ describe("list and paging", () => {
 
   test("a page appends its 50 rows to the ones shown, without sorting again, as a full render would draw them", async () => {
     const page = await loadEntryPage({ records: bulk(180) });
+    // The entries are sorted in idle time after the first page is drawn.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await vi.advanceTimersByTimeAsync(2000);
     const firstRows = Array.from(rows(page));
     // Sorting the 180 entries (happy-dom sorts its own small node lists too).
     const realSort = Array.prototype.sort;
@@ -316,6 +319,12 @@ describe("the first page stored with the device copy", () => {
     await vi.advanceTimersByTimeAsync(2000);
   }
 
+  async function secondPageIds(): Promise<string[]> {
+    const page = await loadEntryPage({ records: entries });
+    page.records.loadNextLedgerPage();
+    return Array.from(rows(page), (row) => row.getAttribute("data-record-id")!).slice(50, 100);
+  }
+
   async function fullySorted() {
     const page = await loadEntryPage({ records: entries });
     return { ids: Array.from(rows(page), (row) => row.getAttribute("data-record-id")!), html: page.els.recordList.innerHTML, count: page.els.ledgerCount.textContent };
@@ -358,23 +367,21 @@ describe("the first page stored with the device copy", () => {
     ["too few ids", { ids: (ids: string[]) => ids.slice(0, 10) }],
     ["no list of ids", { ids: () => "r-1" }],
     ["no record at all", "corrupt"],
-  ])("%s: the list sorts every entry and shows what it always showed", async (_name, change) => {
+  ])("%s: the stored page is passed over and the newest rows are shown at once", async (_name, change) => {
     const sorted = await fullySorted();
-    const good = { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: sorted.ids, positions: positionsOf(sorted.ids) };
+    // The second page passes every check but the one each case breaks: drawn, it would show the wrong rows.
+    const ids = await secondPageIds();
+    const passing = { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids, positions: positionsOf(ids) };
     const firstPage =
       change === undefined || typeof change === "string"
         ? change
         : {
-            ...good,
+            ...passing,
             ...change,
-            ids: change.ids ? change.ids(good.ids) : good.ids,
-            positions: change.positions ? change.positions(good.positions) : good.positions,
+            ids: change.ids ? change.ids(passing.ids) : passing.ids,
+            positions: change.positions ? change.positions(passing.positions) : passing.positions,
           };
-    let page!: EntryPage;
-    const sorts = await entrySortsDuring(async () => {
-      page = await loadEntryPage({ records: entries, firstPage });
-    });
-    expect(sorts).toBeGreaterThan(0);
+    const page = await loadEntryPage({ records: entries, firstPage });
     expect(page.els.recordList.innerHTML).toBe(sorted.html);
     expect(page.els.ledgerCount.textContent).toBe(sorted.count);
   });
@@ -397,9 +404,7 @@ describe("the first page stored with the device copy", () => {
 
   test("a stored page that passes its checks but is not the newest is mended once the entries are sorted", async () => {
     const sorted = await fullySorted();
-    const later = await loadEntryPage({ records: entries });
-    later.records.loadNextLedgerPage();
-    const secondPage = Array.from(rows(later), (row) => row.getAttribute("data-record-id")!).slice(50, 100);
+    const secondPage = await secondPageIds();
     const page = await loadEntryPage({ records: entries, firstPage: { ledgerAt: stamp, vehicleId: "veh-1", count: 120, ids: secondPage } });
     expect(Array.from(rows(page), (row) => row.getAttribute("data-record-id"))).toEqual(secondPage);
     await whenSettled();

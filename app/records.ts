@@ -8,7 +8,7 @@ import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendin
 import { recordMenuPlacement } from "./menu-placement.ts";
 import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "./normalize.ts";
 import { isRemoteLoadingLedger, storedFirstPage } from "./persist.ts";
-import { recordDetails, sortedRecords, sortedRecordsIfKnown } from "./range-utils.ts";
+import { firstSortedEntries, recordDetails, sortedRecords, sortedRecordsIfKnown } from "./range-utils.ts";
 import { planListPatch } from "../lib/list-patch.ts";
 import { itemsAtStoredPositions, itemsInStoredOrder } from "../lib/vehicle-records.ts";
 import { whenIdle } from "./tasks.ts";
@@ -87,12 +87,24 @@ function storedFirstRows(): ExpenseRecord[] | null {
   return (page.positions && itemsAtStoredPositions(page.ids, page.positions, entries)) || itemsInStoredOrder(page.ids, entries);
 }
 
-/** What the first page drawn from the stored order showed, until the full sort has checked it. */
+/**
+ * The first page's rows before the active entries are sorted: the stored page when it still
+ * describes them, else the newest entries picked out without a sort; null once the sort is
+ * made, for another filter or page, or without entries.
+ */
+function firstRowsBeforeSort(): ExpenseRecord[] | null {
+  const stored = storedFirstRows();
+  if (stored) return stored;
+  if (activeFilter !== "all" || ledgerRenderLimit !== ledgerPageSize || sortedRecordsIfKnown() || !activeExpenseRecords().length) return null;
+  return firstSortedEntries(ledgerPageSize).records;
+}
+
+/** What the first page drawn before the full sort showed, until that sort has checked it. */
 let storedRowsShown: { rows: ExpenseRecord[]; records: readonly ExpenseRecord[] } | null = null;
 
 // Once the rows are on screen and the page is idle, the entries are sorted after all (a long
 // task on a large ledger, kept out of the frames and the sync that follow the first paint); the
-// list is drawn again only if that order differs from the stored one, so a page that agrees
+// list is drawn again only if that order differs from the one shown, so a page that agrees
 // does not change.
 function checkStoredRows(): void {
   const shown = storedRowsShown;
@@ -293,9 +305,9 @@ export function renderRecords(): void {
     setLedgerRenderLimit(ledgerPageSize);
   }
   storedRowsShown = null;
-  const stored = storedFirstRows();
+  const stored = firstRowsBeforeSort();
   if (stored) {
-    // A returning page: its first rows are drawn now, the sort of every entry waits for idle time.
+    // The first rows are drawn now, the sort of every entry waits for idle time.
     const count = activeExpenseRecords().length;
     renderLedgerCount(count, count, stored.length);
     drawList(list, rowItems(stored, 0, stored.length, pendingIds, count));

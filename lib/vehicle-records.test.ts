@@ -6,6 +6,7 @@ import {
   chargeQuantitiesFromEnergyRecords,
   discountedChargeUnitPrice,
   energyQuantitySourceEntries,
+  firstDatedPositions,
   itemsAtStoredPositions,
   itemsInStoredOrder,
   odometerDraftBounds,
@@ -201,6 +202,19 @@ describe("resortDatedRecords", () => {
         return step.parts.flatMap((part) => (typeof part !== "number" ? [make(part)] : items.length ? [at(part)] : []));
     }
   }
+
+  test("the first items picked out of a list are those its full sort puts first, ties and repeated items included", () => {
+    fc.assert(
+      fc.property(fc.array(fields, { maxLength: 40 }), fc.nat(45), fc.nat(6), (all, count, repeats) => {
+        const made: Item[] = all.map((each, id) => ({ id, ...each }));
+        // An item held twice keeps its first place among equals.
+        const items = [...made, ...made.slice(0, repeats)];
+        const positions = firstDatedPositions(items, count);
+        expect(positions.map((position) => items[position])).toEqual(sortDatedRecords(items).slice(0, count));
+        expect(new Set(positions).size).toBe(positions.length);
+      }),
+    );
+  });
 
   test("every step sorts as a full sort does, ties and repeated items included", () => {
     fc.assert(

@@ -116,20 +116,49 @@ export function sortDatedRecords<T extends Dated>(items: readonly T[]): T[] {
   return fullOrder(items).map((index) => items[index]);
 }
 
-// The order of sortDatedRecords as positions in `items`; equal times keep the list's order.
-function fullOrder(items: readonly Dated[]): number[] {
-  // Each item's two times are read once, not in every comparison.
+// Each item's two times, read once rather than in every comparison. Straight into the arrays:
+// keeping each item's keys as well would cost a full sort of a returning ledger more than it
+// saves (a re-sort after one change reads a few items only).
+function datedTimes(items: readonly Dated[]): { times: Float64Array; stamps: Float64Array } {
   const times = new Float64Array(items.length);
   const stamps = new Float64Array(items.length);
-  // Straight into the arrays: keeping each item's keys as well would cost a full sort of a
-  // returning ledger more than it saves (a re-sort after one change reads a few items only).
   items.forEach((item, index) => {
     times[index] = memoRecordTime(item);
     stamps[index] = timestampValue(item.createdAt);
   });
+  return { times, stamps };
+}
+
+// The order of sortDatedRecords as positions in `items`; equal times keep the list's order.
+function fullOrder(items: readonly Dated[]): number[] {
+  const { times, stamps } = datedTimes(items);
   const order = items.map((_, index) => index);
   order.sort((a, b) => times[b] - times[a] || stamps[b] - stamps[a]);
   return order;
+}
+
+/**
+ * The positions in `items` of the first `count` items of sortDatedRecords(items), in that
+ * order. Only the newest seen so far are kept in order while the list is read once, so a
+ * first page of a long list costs a pass rather than a sort of every item.
+ */
+export function firstDatedPositions(items: readonly Dated[], count: number): number[] {
+  const { times, stamps } = datedTimes(items);
+  // Ties keep the list's order: an item read later never goes before an equal one.
+  const before = (a: number, b: number) => times[a]! > times[b]! || (times[a] === times[b] && stamps[a]! > stamps[b]!);
+  const kept: number[] = [];
+  const size = Math.max(0, Math.min(count, items.length));
+  for (let index = 0; index < items.length && size > 0; index += 1) {
+    if (kept.length === size && !before(index, kept[size - 1]!)) continue;
+    // A full list drops its last to make room.
+    let at = kept.length === size ? size - 1 : kept.length;
+    while (at > 0 && before(index, kept[at - 1]!)) {
+      kept[at] = kept[at - 1]!;
+      at -= 1;
+    }
+    kept[at] = index;
+  }
+  return kept;
 }
 
 /**
