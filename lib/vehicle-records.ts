@@ -143,9 +143,19 @@ function fullOrder(items: readonly Dated[]): number[] {
  * first page of a long list costs a pass rather than a sort of every item.
  */
 export function firstDatedPositions(items: readonly Dated[], count: number): number[] {
-  const { times, stamps } = datedTimes(items);
+  const times = new Float64Array(items.length);
+  items.forEach((item, index) => {
+    times[index] = memoRecordTime(item);
+  });
+  // A stamp is read only where two times are equal: most items are passed over on their day alone.
+  const stamps = new Float64Array(items.length).fill(Number.NaN);
+  const stampOf = (index: number) => {
+    let stamp = stamps[index]!;
+    if (Number.isNaN(stamp)) stamps[index] = stamp = timestampValue(items[index]!.createdAt);
+    return stamp;
+  };
   // Ties keep the list's order: an item read later never goes before an equal one.
-  const before = (a: number, b: number) => times[a]! > times[b]! || (times[a] === times[b] && stamps[a]! > stamps[b]!);
+  const before = (a: number, b: number) => times[a]! > times[b]! || (times[a] === times[b] && stampOf(a) > stampOf(b));
   const kept: number[] = [];
   const size = Math.max(0, Math.min(count, items.length));
   for (let index = 0; index < items.length && size > 0; index += 1) {
