@@ -273,13 +273,20 @@ export type FirstEntries = { records: ExpenseRecord[]; positions: number[] };
 
 let firstEntries: { items: readonly ExpenseRecord[]; count: number; first: FirstEntries } | null = null;
 
+/** Whether the entries have been sorted before: the next sort then follows from that one. */
+export function entriesSortedBefore(): boolean {
+  return entryOrder !== null;
+}
+
 /**
  * The first `count` entries of `sortedRecords()` and where each stands in
- * `activeExpenseRecords()`: from the last sort while it holds, else picked out without sorting
- * every entry (kept while the entries last), so a first page waits for no full sort.
+ * `activeExpenseRecords()`: from the sort, made from the last one after a save; before any sort,
+ * picked out without sorting every entry (kept while the entries last), so a first page waits
+ * for no full sort.
  */
 export function firstSortedEntries(count: number): FirstEntries {
   const items = activeExpenseRecords();
+  if (entryOrder) sortedRecords();
   if (entryOrder?.items === items) {
     const last = items.length - 1;
     const positions = Array.from(entryOrder.order.subarray(0, Math.min(count, items.length)), (position) => last - position);

@@ -8,7 +8,7 @@ import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendin
 import { recordMenuPlacement } from "./menu-placement.ts";
 import { escapeHtml, formatDate, formatFlowMoney, formatKm, renderIcons } from "./normalize.ts";
 import { isRemoteLoadingLedger, storedFirstPage } from "./persist.ts";
-import { firstSortedEntries, recordDetails, sortedRecords, sortedRecordsIfKnown } from "./range-utils.ts";
+import { entriesSortedBefore, firstSortedEntries, recordDetails, sortedRecords, sortedRecordsIfKnown } from "./range-utils.ts";
 import { planListPatch } from "../lib/list-patch.ts";
 import { itemsAtStoredPositions, itemsInStoredOrder } from "../lib/vehicle-records.ts";
 import { whenIdle } from "./tasks.ts";
@@ -89,13 +89,14 @@ function storedFirstRows(): ExpenseRecord[] | null {
 
 /**
  * The first page's rows before the active entries are sorted: the stored page when it still
- * describes them, else the newest entries picked out without a sort; null once the sort is
- * made, for another filter or page, or without entries.
+ * describes them, else, while no sort was ever made, the newest entries picked out without one;
+ * null for another filter or page, or without entries. Once sorted, a save re-sorts from the
+ * last order, which costs less than picking out the newest again.
  */
 function firstRowsBeforeSort(): ExpenseRecord[] | null {
   const stored = storedFirstRows();
   if (stored) return stored;
-  if (activeFilter !== "all" || ledgerRenderLimit !== ledgerPageSize || sortedRecordsIfKnown() || !activeExpenseRecords().length) return null;
+  if (activeFilter !== "all" || ledgerRenderLimit !== ledgerPageSize || entriesSortedBefore() || !activeExpenseRecords().length) return null;
   return firstSortedEntries(ledgerPageSize).records;
 }
 
