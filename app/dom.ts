@@ -284,6 +284,28 @@ export function buildElementRegistry() {
 export const els: ElementRegistry = buildElementRegistry();
 
 /** Writes the text only when it differs, so an unchanged text costs no layout and keeps its nodes. */
+/**
+ * Carries out a `planListPatch` plan on `list`: the rows the plan does not keep go, and each run
+ * of new items goes in as one piece of markup before the next kept row.
+ */
+export function applyListPatch(list: Element, plan: Int32Array, items: readonly string[]): void {
+  const rows = Array.from(list.children);
+  const kept = new Set(plan);
+  rows.forEach((row, index) => kept.has(index) || row.remove());
+  let run = "";
+  const flush = (before: Element | null) => {
+    if (!run) return;
+    if (before) before.insertAdjacentHTML("beforebegin", run);
+    else list.insertAdjacentHTML("beforeend", run);
+    run = "";
+  };
+  plan.forEach((from, index) => {
+    if (from < 0) run += items[index];
+    else flush(rows[from]!);
+  });
+  flush(null);
+}
+
 export function setText(element: HTMLElement | null | undefined, text: string): void {
   if (element && element.textContent !== text) element.textContent = text;
 }

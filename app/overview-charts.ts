@@ -34,7 +34,7 @@ import {
   type PictureSegment,
 } from "../lib/expense-chart-picture.ts";
 import { categories, ledgerCategoryOrder, unselectedCategoryType } from "./constants.ts";
-import { els, setText } from "./dom.ts";
+import { applyListPatch, els, setText } from "./dom.ts";
 import { appHooks } from "./hooks.ts";
 import {
   escapeHtml,
@@ -1057,21 +1057,7 @@ function drawDetails(details: HTMLElement, head: string, items: string[]): void 
     return;
   }
   if (drawn!.head !== head) headElement.outerHTML = head;
-  const rows = Array.from(list.children);
-  const kept = new Set(plan);
-  rows.forEach((row, index) => kept.has(index) || row.remove());
-  let run = "";
-  const flush = (before: Element | null) => {
-    if (!run) return;
-    if (before) before.insertAdjacentHTML("beforebegin", run);
-    else list.insertAdjacentHTML("beforeend", run);
-    run = "";
-  };
-  plan.forEach((from, index) => {
-    if (from < 0) run += items[index];
-    else flush(rows[from]!);
-  });
-  flush(null);
+  applyListPatch(list, plan, items);
 }
 
 // ---------------------------------------------------------------- switches and taps

@@ -1,7 +1,7 @@
 // The ledger list of the entry tab: rows paged by 50, the pending-upload notice, the row
 // menu with its placement, delete with confirmation, and the swipe that quick-copies a row.
 import type { ExpenseRecord } from "../lib/ledger-types.ts";
-import { els } from "./dom.ts";
+import { applyListPatch, els } from "./dom.ts";
 import { showQuickToast } from "./feedback.ts";
 import { categoryFor } from "./entry-render.ts";
 import { canWrite, ensureWritable, readPendingEntries, updateLedger, writePendingEntries } from "./ledger.ts";
@@ -243,21 +243,7 @@ function patchList(state: DrawnList, items: readonly string[]): boolean {
     settleDrawn(state.list, items);
     return true;
   }
-  const kept = new Set(plan);
-  rows.forEach((row, index) => kept.has(index) || row.remove());
-  // Runs of new rows go in before the next kept row, each run as one piece of markup.
-  let run = "";
-  const flush = (before: Element | null) => {
-    if (!run) return;
-    if (before) before.insertAdjacentHTML("beforebegin", run);
-    else state.list.insertAdjacentHTML("beforeend", run);
-    run = "";
-  };
-  plan.forEach((from, index) => {
-    if (from < 0) run += items[index];
-    else flush(rows[from]!);
-  });
-  flush(null);
+  applyListPatch(state.list, plan, items);
   renderIcons(state.list);
   settleDrawn(state.list, items);
   return true;
