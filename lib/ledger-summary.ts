@@ -215,12 +215,17 @@ function instant(value: unknown): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+/** The last key of the snapshot order: two records of one date and instant order by id. */
+export function compareSnapshotIds(a: string | undefined, b: string | undefined): number {
+  return collator.compare(a ?? "", b ?? "");
+}
+
 /** By date, then creation instant, then id. */
 export function compareSnapshotRecords(a: SnapshotRecord, b: SnapshotRecord): number {
   return (
     collator.compare(a.date ?? "", b.date ?? "") ||
     instant(a.createdAt) - instant(b.createdAt) ||
-    collator.compare(a.id ?? "", b.id ?? "")
+    compareSnapshotIds(a.id, b.id)
   );
 }
 

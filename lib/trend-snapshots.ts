@@ -6,7 +6,8 @@
 
 import { expenseRecordPeriod, isProratedExpenseRecord, normalizeRecordDirection, recordCostAmount } from "./expense-periods.ts";
 import { addInputDays, digitsAt, inputDayNumber, isInputDate } from "./input-dates.ts";
-import { compareSnapshotRecords, type Summary } from "./ledger-summary.ts";
+import { compareSnapshotIds, type Summary } from "./ledger-summary.ts";
+import { sortInSteps } from "./stepped-sort.ts";
 import { lineKeptIndexes, type TrendKind, type TrendNode, type TrendSnapshot } from "./trend-chart.ts";
 import type { EnergyUnit, ExpensePeriod, ExpenseRecord, OdometerRecord, ValuationRecord, Vehicle } from "./ledger-types.ts";
 import { inputRangeDays, type OverviewRange } from "./overview-ranges.ts";
@@ -252,14 +253,14 @@ function compareItems(a: SortedRecord, b: SortedRecord): number {
   return (
     a.day - b.day ||
     a.stamp - b.stamp ||
-    compareSnapshotRecords({ id: a.record.id }, { id: b.record.id }) ||
+    compareSnapshotIds(a.record.id, b.record.id) ||
     kindOrder[a.kind] - kindOrder[b.kind] ||
     a.index - b.index
   );
 }
 
 function sameSnapshot(a: SortedRecord, b: SortedRecord): boolean {
-  return a.day === b.day && a.stamp === b.stamp && compareSnapshotRecords({ id: a.record.id }, { id: b.record.id }) === 0;
+  return a.day === b.day && a.stamp === b.stamp && compareSnapshotIds(a.record.id, b.record.id) === 0;
 }
 
 function storedAmount(record: ExpenseRecord): number {
@@ -291,7 +292,82 @@ function sameContents<T>(list: readonly T[], copy: readonly T[]): boolean {
   return true;
 }
 
-function sortedRecordsOf(input: TrendModelInput): SortedRecord[] {
+// The sort last made, whatever list it was for: a save gives a new list that differs from it in
+// one place, and the order of everything else is read from it instead of sorted again.
+let lastSorted: SortedLists | null = null;
+
+// More changed records than this in the one changed span and a sort costs no more.
+const resortLimit = 256;
+
+function itemOf(kind: TrendKind, record: SortedRecord["record"], index: number): SortedRecord | null {
+  const day = inputDayNumber(record.date);
+  return day === null ? null : { kind, record, day, stamp: instant(record.createdAt), index, groupEnd: 0 };
+}
+
+/** Each item's `groupEnd`, from whether it ties with the one before it. */
+function closeGroups(items: SortedRecord[], joins: Uint8Array): void {
+  let end = items.length;
+  for (let index = items.length - 1; index >= 0; index -= 1) {
+    items[index].groupEnd = end;
+    if (!joins[index]) end = index;
+  }
+}
+
+/**
+ * The snapshot order of `records` from that of `known`, when `records` is its entry list with one
+ * span of at most `resortLimit` entries replaced (a save, an edit, a delete): the other entries
+ * keep their order and their ties, and only the replaced span's entries are placed among them.
+ * Null when the lists differ otherwise.
+ */
+function resorted(known: SortedLists, records: readonly ExpenseRecord[]): SortedRecord[] | null {
+  const old = known.contents[0];
+  const shorter = Math.min(old.length, records.length);
+  let start = 0;
+  while (start < shorter && old[start] === records[start]) start += 1;
+  let tail = 0;
+  while (tail < shorter - start && old[old.length - 1 - tail] === records[records.length - 1 - tail]) tail += 1;
+  const oldEnd = old.length - tail;
+  const nextEnd = records.length - tail;
+  if (oldEnd - start + (nextEnd - start) > resortLimit) return null;
+  const shift = records.length - old.length;
+  const added: SortedRecord[] = [];
+  for (let index = start; index < nextEnd; index += 1) {
+    const item = itemOf("expense", records[index], index);
+    if (item) added.push(item);
+  }
+  added.sort(compareItems);
+  const before = known.items;
+  const items: SortedRecord[] = [];
+  const joins = new Uint8Array(before.length + added.length);
+  // Two items that stood side by side in the last order tie as they did; any other neighbours are compared.
+  let previous = -1;
+  const place = (item: SortedRecord, position: number) => {
+    const count = items.length;
+    if (count > 0) {
+      joins[count] = previous >= 0 && position === previous + 1 ? Number(before[previous].groupEnd > position) : Number(sameSnapshot(items[count - 1], item));
+    }
+    items.push(item);
+    previous = position;
+  };
+  let next = 0;
+  for (let position = 0; position < before.length; position += 1) {
+    const item = before[position];
+    if (item.kind === "expense" && item.index >= start && item.index < oldEnd) continue;
+    // Copied: the last order's items keep their own positions and groups.
+    const copy = { ...item, index: item.kind === "expense" && item.index >= oldEnd ? item.index + shift : item.index };
+    while (next < added.length && compareItems(added[next], copy) < 0) place(added[next++], -1);
+    place(copy, position);
+  }
+  while (next < added.length) place(added[next++], -1);
+  closeGroups(items, joins);
+  return items;
+}
+
+/**
+ * The snapshot order of the input's lists. A full sort pauses along the way when `stepSize` is
+ * below the record count: its runs take twice `stepSize` records each.
+ */
+function* sortedRecordsSteps(input: TrendModelInput, stepSize: number): Generator<void, SortedRecord[], void> {
   const { records, odometerRecords, valuationRecords } = input;
   const known = sortedByRecords.get(records);
   if (
@@ -304,30 +380,38 @@ function sortedRecordsOf(input: TrendModelInput): SortedRecord[] {
   ) {
     return known.items;
   }
-  const items: SortedRecord[] = [];
-  const collect = (kind: TrendKind, list: readonly (ExpenseRecord | OdometerRecord | ValuationRecord)[]) => {
-    list.forEach((record, index) => {
-      const day = inputDayNumber(record.date);
-      if (day === null) return;
-      items.push({ kind, record, day, stamp: instant(record.createdAt), index, groupEnd: 0 });
-    });
-  };
-  collect("expense", records);
-  collect("odometer", odometerRecords);
-  collect("valuation", valuationRecords);
-  items.sort(compareItems);
-  // Records that tie in snapshot order are cut together.
-  for (let first = 0; first < items.length; ) {
-    let last = first + 1;
-    while (last < items.length && sameSnapshot(items[first], items[last])) last += 1;
-    for (let index = first; index < last; index += 1) items[index].groupEnd = last;
-    first = last;
+  const from = known ?? lastSorted;
+  let items =
+    from && sameContents(odometerRecords, from.contents[1]) && sameContents(valuationRecords, from.contents[2])
+      ? resorted(from, records)
+      : null;
+  if (!items) {
+    items = [];
+    const collect = (kind: TrendKind, list: readonly (ExpenseRecord | OdometerRecord | ValuationRecord)[]) => {
+      for (let index = 0; index < list.length; index += 1) {
+        const item = itemOf(kind, list[index], index);
+        if (item) items!.push(item);
+      }
+    };
+    collect("expense", records);
+    collect("odometer", odometerRecords);
+    collect("valuation", valuationRecords);
+    yield* sortInSteps(items, compareItems, 2 * stepSize);
+    // Records that tie in snapshot order are cut together.
+    const joins = new Uint8Array(items.length);
+    for (let index = 1; index < items.length; index += 1) {
+      joins[index] = Number(sameSnapshot(items[index - 1], items[index]));
+      if (index % (4 * stepSize) === 0) yield;
+    }
+    closeGroups(items, joins);
   }
-  sortedByRecords.set(records, {
+  const sorted: SortedLists = {
     lists: [records, odometerRecords, valuationRecords],
     contents: [[...records], [...odometerRecords], [...valuationRecords]],
     items,
-  });
+  };
+  sortedByRecords.set(records, sorted);
+  lastSorted = sorted;
   return items;
 }
 
@@ -340,8 +424,8 @@ export function buildOverviewTrendModel(input: TrendModelInput): OverviewTrendMo
 }
 
 /**
- * The same build in steps: it pauses after the sort and then after about every `stepSize`
- * records, so a caller can spread a large ledger's build over several tasks.
+ * The same build in steps: it pauses within and after the sort and then after about every
+ * `stepSize` records, so a caller can spread a large ledger's build over several tasks.
  */
 export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000): Generator<void, OverviewTrendModel, void> {
   const { vehicle, range, today } = input;
@@ -354,7 +438,7 @@ export function* overviewTrendModelSteps(input: TrendModelInput, stepSize = 2000
 
   // Every record dated on or before the visible end takes part: earlier ones shape the cut
   // (readings, the ownership start, spread shares) even where they are no node themselves.
-  const items = sortedRecordsOf(input);
+  const items = yield* sortedRecordsSteps(input, stepSize);
   if (stepSize < items.length) yield;
   // Sorted by day first: nothing after the visible end follows.
   let count = 0;
