@@ -141,6 +141,38 @@ describe("type picker", () => {
     expect(chips).toEqual(["20", "80", "200", "500"]);
   });
 
+  test("a save that changes only counts keeps the filter chips and the quick amounts, and redraws them when more changes", async () => {
+    const records = [
+      { id: "a", type: "toll", amount: 10, date: "2025-06-01" },
+      { id: "b", type: "parking", amount: 10, date: "2025-06-01" },
+      { id: "c", type: "toll", amount: 10, date: "2025-06-01" },
+    ];
+    const page = await loadEntryPage({ records });
+    const chips = () => Array.from(page.els.ledgerFilters.querySelectorAll<HTMLElement>("[data-filter]"));
+    const shown = () => chips().map((chip) => `${chip.dataset.filter}:${chip.querySelector(".filter-chip-count")?.textContent}:${chip.getAttribute("aria-pressed")}`);
+    chooseType(page, "toll");
+    const before = chips();
+    typeKeys(page, "1 0");
+    submitEntry(page);
+    expect(shown()).toEqual(["all:4:true", "toll:3:false", "parking:1:false"]);
+    expect(chips().every((chip, index) => chip === before[index])).toBe(true);
+    // The same chips drawn again are the same buttons; another category's are new ones.
+    const amountChips = () => Array.from(page.els.quickAmounts.children);
+    const drawn = amountChips();
+    page.render.renderTypePicker();
+    expect(amountChips().every((chip, index) => chip === drawn[index])).toBe(true);
+    expect(page.els.ledgerFilters.querySelectorAll("svg")).toHaveLength(3);
+
+    chooseType(page, "wash");
+    expect(amountChips().map((chip) => chip.textContent)).not.toEqual(drawn.map((chip) => chip.textContent));
+    typeKeys(page, "3 0");
+    submitEntry(page);
+    expect(shown()).toEqual(["all:5:true", "toll:3:false", "parking:1:false", "wash:1:false"]);
+    expect(page.els.ledgerFilters.querySelectorAll("svg")).toHaveLength(4);
+    click(chips()[1]);
+    expect(shown()).toEqual(["all:5:false", "toll:3:true", "parking:1:false", "wash:1:false"]);
+  });
+
   test("rideshare selects income and its placeholder; toll goes back to expense", async () => {
     const page = await loadEntryPage();
     chooseType(page, "rideshare");

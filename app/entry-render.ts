@@ -262,17 +262,25 @@ function endsWith(elements: readonly Element[]): boolean {
   return true;
 }
 
+// What a chip row last drew. A save renders the entry tab again, and chips written anew, even
+// unchanged, are parsed and restyled with their icons inside the tap that saved.
+const drawnQuickAmounts = new WeakMap<Element, string>();
+const drawnFilterChips = new WeakMap<Element, { shape: string; counts: number[] }>();
+
 function renderQuickAmounts(type: string, direction: EntryDirection): void {
-  if (!els.quickAmounts) return;
-  els.quickAmounts.innerHTML = smartQuickAmounts(type, direction)
-    .map((amount) => {
-      const value = formatAmountInput(amount);
-      const text = formatAmountChip(amount);
-      // Four chips share a phone's width: longer amounts take a smaller face rather than an ellipsis.
-      const size = text.length >= 7 ? " is-longer" : text.length >= 6 ? " is-long" : text.length === 5 ? " is-mid" : "";
-      return `<button type="button" class="quick-amount${size}" data-quick-amount="${escapeHtml(value)}">${escapeHtml(text)}</button>`;
-    })
-    .join("");
+  const container = els.quickAmounts;
+  if (!container) return;
+  const chips = smartQuickAmounts(type, direction).map((amount) => {
+    const value = formatAmountInput(amount);
+    const text = formatAmountChip(amount);
+    // Four chips share a phone's width: longer amounts take a smaller face rather than an ellipsis.
+    const size = text.length >= 7 ? " is-longer" : text.length >= 6 ? " is-long" : text.length === 5 ? " is-mid" : "";
+    return `<button type="button" class="quick-amount${size}" data-quick-amount="${escapeHtml(value)}">${escapeHtml(text)}</button>`;
+  });
+  const markup = chips.join("");
+  if (drawnQuickAmounts.get(container) === markup && container.childElementCount === chips.length) return;
+  container.innerHTML = markup;
+  drawnQuickAmounts.set(container, markup);
 }
 
 function applyEnergyUnitDefault(shown: boolean): void {
@@ -330,21 +338,38 @@ export function renderFilters(): void {
   const counts = categoryRecordCounts(entries, ledgerCategoryOrder);
   const order = sortCategoryTypesByCount(ledgerCategoryOrder, counts);
   if (activeFilter !== "all" && !(counts[activeFilter] ?? 0)) setActiveFilter("all");
-  if (!els.ledgerFilters) return;
-  const chip = (value: string, icon: string, label: string, count: number, tone: string) => {
-    const active = activeFilter === value;
-    return (
-      `<button type="button" class="filter-chip${active ? " is-active" : ""}" data-filter="${escapeHtml(value)}" data-tone="${escapeHtml(tone)}" aria-pressed="${active}">` +
-      `<span data-icon="${escapeHtml(icon)}"></span><span class="filter-chip-label">${escapeHtml(label)}</span>` +
-      `<small class="filter-chip-count">${count}</small></button>`
-    );
-  };
-  const chips = [chip("all", "list", "全部", entries.length, "all")];
+  const container = els.ledgerFilters;
+  if (!container) return;
+  const chips: { value: string; icon: string; label: string; count: number; tone: string }[] = [
+    { value: "all", icon: "list", label: "全部", count: entries.length, tone: "all" },
+  ];
   for (const key of order) {
     const count = counts[key] ?? 0;
     if (!count) continue;
     const category = categoryFor(key);
-    chips.push(chip(key, category.icon, category.label, count, category.tone));
+    chips.push({ value: key, icon: category.icon, label: category.label, count, tone: category.tone });
   }
-  els.ledgerFilters.innerHTML = chips.join("");
+  // The same chips in the same order with only other counts (a save, a delete): the counts change in place.
+  const shape = `${activeFilter}\n${chips.map((chip) => `${chip.value}\t${chip.icon}\t${chip.label}\t${chip.tone}`).join("\n")}`;
+  const drawn = drawnFilterChips.get(container);
+  if (drawn && drawn.shape === shape && container.childElementCount === chips.length) {
+    chips.forEach((chip, index) => {
+      if (drawn.counts[index] === chip.count) return;
+      const count = container.children[index]?.querySelector(".filter-chip-count");
+      if (count) count.textContent = String(chip.count);
+    });
+    drawnFilterChips.set(container, { shape, counts: chips.map((chip) => chip.count) });
+    return;
+  }
+  container.innerHTML = chips
+    .map(({ value, icon, label, count, tone }) => {
+      const active = activeFilter === value;
+      return (
+        `<button type="button" class="filter-chip${active ? " is-active" : ""}" data-filter="${escapeHtml(value)}" data-tone="${escapeHtml(tone)}" aria-pressed="${active}">` +
+        `<span data-icon="${escapeHtml(icon)}"></span><span class="filter-chip-label">${escapeHtml(label)}</span>` +
+        `<small class="filter-chip-count">${count}</small></button>`
+      );
+    })
+    .join("");
+  drawnFilterChips.set(container, { shape, counts: chips.map((chip) => chip.count) });
 }
