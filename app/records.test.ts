@@ -81,6 +81,39 @@ describe("list and paging", () => {
     expect(page.els.recordList.innerHTML).toBe(pagedHtml);
   });
 
+  test("every icon of the rows, their menu and the load row is the one renderIcons draws from a placeholder", async () => {
+    const types = ["toll", "parking", "rideshare", "energy", "maintenance", "wash", "ticket", "insurance", "prep", "other"];
+    const records = bulk(70).map((record, index) => ({ ...record, type: types[index % types.length], ...(index % 3 ? {} : { odometer: 1000 + index }) }));
+    const pending = { id: "p-1", vehicleId: "veh-1", type: "toll", amount: 9, date: day(0), createdAt: "2025-06-15T01:00:00.000Z" };
+    const page = await loadEntryPage({ records: [...records, pending], pending: [pending] });
+    const { renderIcons } = await import("./normalize.ts");
+    // The list with each drawn icon turned back into the placeholder the row markup writes.
+    const redrawn = () => {
+      const copy = page.els.recordList.cloneNode(true) as HTMLElement;
+      for (const svg of copy.querySelectorAll("svg[data-icon]")) {
+        const placeholder = document.createElement("i");
+        placeholder.setAttribute("data-icon", svg.getAttribute("data-icon")!);
+        placeholder.setAttribute("aria-hidden", "true");
+        svg.replaceWith(placeholder);
+      }
+      renderIcons(copy);
+      return copy.innerHTML;
+    };
+    const drawnNames = () => new Set(Array.from(page.els.recordList.querySelectorAll("svg[data-icon]"), (svg) => svg.getAttribute("data-icon")));
+    expect(page.els.recordList.innerHTML).toBe(redrawn());
+    expect(page.els.recordList.querySelector("[data-ledger-load] svg[data-icon='chevrons-down']")).not.toBeNull();
+    page.records.loadNextLedgerPage();
+    // The menu opens mid-screen, the tab bar at the bottom; its rows are drawn again by a patch.
+    vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+      const top = this.classList.contains("tab-bar") ? 770 : 300;
+      return { top, bottom: top + 40, left: 300, right: 340, width: 40, height: 40, x: 300, y: top, toJSON: () => ({}) } as DOMRect;
+    });
+    click(page.els.recordList.querySelector<HTMLElement>("[data-record-more]"));
+    expect(rows(page)).toHaveLength(71);
+    expect(page.els.recordList.innerHTML).toBe(redrawn());
+    expect(drawnNames()).toEqual(new Set(["copy", "ellipsis", "pencil", "trash-2", "cloud-off", "road", "circle-parking", "car-taxi-front", "fuel", "wrench", "spray-can", "ticket", "shield-check", "tool-case", "help-circle"]));
+  });
+
   test("the kept order follows every write, also two in the same millisecond", async () => {
     const page = await loadEntryPage({ records: bulk(60) });
     const ids = () => Array.from(rows(page), (item) => item.getAttribute("data-record-id"));

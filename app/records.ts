@@ -126,6 +126,36 @@ function findActiveRecord(id: string): ExpenseRecord | undefined {
 
 // ---------------------------------------------------------------- markup
 
+// Each icon drawn once from the placeholder this module writes for it, and kept: a page of rows
+// then takes a clone of it for each placeholder (three a row), rather than the copy of
+// attributes and classes that `renderIcons` makes onto every one.
+const drawnIcons = new Map<string, Element | null>();
+
+function drawnIcon(name: string): Element | null {
+  let icon = drawnIcons.get(name);
+  if (icon === undefined) {
+    const holder = document.createElement("div");
+    holder.innerHTML = `<i data-icon="${escapeHtml(name)}" aria-hidden="true"></i>`;
+    renderIcons(holder);
+    const drawn = holder.firstElementChild;
+    icon = drawn?.localName === "svg" ? drawn : null;
+    drawnIcons.set(name, icon);
+  }
+  return icon;
+}
+
+/** `renderIcons` for this module's markup, whose placeholders carry an icon name and aria-hidden only. */
+function drawRowIcons(root: Element): void {
+  let others = false;
+  for (const placeholder of root.querySelectorAll("[data-icon]:not(svg)")) {
+    const plain = placeholder.attributes.length === 2 && placeholder.getAttribute("aria-hidden") === "true";
+    const icon = plain ? drawnIcon(placeholder.getAttribute("data-icon") ?? "") : null;
+    if (icon) placeholder.replaceWith(icon.cloneNode(true));
+    else others = true;
+  }
+  if (others) renderIcons(root);
+}
+
 export function pendingSyncFlagHtml(): string {
   return (
     `<span class="record-pending-flag" role="img" tabindex="0" aria-label="${pendingFlagLabel}" title="${pendingFlagTitle}">` +
@@ -227,7 +257,7 @@ function drawList(list: HTMLElement, items: readonly string[]): void {
   const state = watchedList(list);
   if (state && !state.touched && patchList(state, items)) return;
   list.innerHTML = items.join("");
-  renderIcons(list);
+  drawRowIcons(list);
   settleDrawn(list, items);
 }
 
@@ -244,7 +274,7 @@ function patchList(state: DrawnList, items: readonly string[]): boolean {
     return true;
   }
   applyListPatch(state.list, plan, items);
-  renderIcons(state.list);
+  drawRowIcons(state.list);
   settleDrawn(state.list, items);
   return true;
 }
@@ -409,7 +439,7 @@ export function loadNextLedgerPage(): void {
   const items = rowItems(filtered, previous, next, new Set(readPendingEntries().map((record) => record.id)));
   const holder = document.createElement("div");
   holder.innerHTML = items.join("");
-  renderIcons(holder);
+  drawRowIcons(holder);
   const state = watchedList(list);
   const loadRow = ledgerLoadRow(list);
   loadRow?.remove();
