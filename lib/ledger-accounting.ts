@@ -46,7 +46,7 @@ export interface FlowTotals {
   income: number;
 }
 
-/** Read-only: the days of one prorated period share a single entry object. */
+/** Read-only: the days of one prorated period share a single entry object, and two charts may share that of an unchanged record. */
 export interface DailyExpenseEntry {
   amount: number;
   direction: EntryDirection;
@@ -259,7 +259,9 @@ function noteChartDate(plan: ChartPlan, day: number | null, value: string): void
 
 /**
  * `dateDay` is the day number of the record's own date (null when it has none), `spread`
- * the reading of a prorated record, else null.
+ * the reading of a prorated record, else null. `previous` is the entry an earlier chart made
+ * of the same place: kept when it still says the same, as chart entries are read-only. The
+ * entry noted comes back, or null when the record adds no flow.
  */
 export function planChartRecord(
   plan: ChartPlan,
@@ -269,7 +271,8 @@ export function planChartRecord(
   slot: number,
   direction: EntryDirection,
   spread: RecordReading | null,
-): void {
+  previous?: DailyExpenseEntry,
+): DailyExpenseEntry | null {
   const period = spread ? spread.period : null;
   const startDay = period ? spread!.startDay : null;
   const endDay = period ? spread!.endDay : null;
@@ -286,15 +289,19 @@ export function planChartRecord(
     // No period, or one without days: the record's contribution on its own date.
     if (dateDay === null || !amount) {
       plan.flowless.push(record);
-      return;
+      return null;
     }
     from = to = dateDay;
-    entry = { amount: Math.abs(amount), direction, period: null, prorated: false, record, type };
+    const size = Math.abs(amount);
+    entry =
+      previous !== undefined && previous.record === record && previous.amount === size && previous.direction === direction && previous.type === type && !previous.prorated
+        ? previous
+        : { amount: size, direction, period: null, prorated: false, record, type };
   } else {
     const share = storedAmount(record) / (endDay - startDay + 1);
     if (!share) {
       plan.flowless.push(record);
-      return;
+      return null;
     }
     from = startDay;
     to = endDay;
@@ -306,6 +313,7 @@ export function planChartRecord(
   plan.from[index] = from;
   plan.to[index] = to;
   plan.slot[index] = slot;
+  return entry;
 }
 
 export function chartOfPlan(plan: ChartPlan, range: RangeWindow, ownershipStart: string, today: string): DailyExpenseChart {

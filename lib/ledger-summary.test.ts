@@ -364,6 +364,9 @@ describe("the same list summarised again after a change in place", () => {
     ["an entry added at the front", (records) => void records.unshift(entry({ type: "toll", amount: 3, date: "2024-04-30" }))],
     ["an entry removed", (records) => void records.splice(0, 1)],
     ["two entries swapped", (records) => void ([records[0], records[4]] = [records[4]!, records[0]!])],
+    ["an amount edited in place", (records) => void (records[0]!.amount = 45)],
+    ["an expense turned into an income in place", (records) => void (records[4]!.direction = "income")],
+    ["a category changed in place", (records) => void (records[1]!.type = "wash")],
   ])("%s", (_name, change) => {
     const records = listOf();
     const of = (list: ReturnType<typeof listOf>) => summarize({ vehicle: vehicle({ purchaseDate: "2024-01-01" }), records: list, today: "2024-06-15" });
@@ -372,6 +375,17 @@ describe("the same list summarised again after a change in place", () => {
     const fresh = of(structuredClone(records));
     expect(of(records)).toEqual(fresh);
     expect(of(records)).toEqual(fresh);
+  });
+
+  test("a category order without a type files it under other the next time", () => {
+    const records = listOf();
+    const of = (list: ReturnType<typeof listOf>, typeOrder: readonly CategoryType[]) =>
+      summarize({ vehicle: vehicle({ purchaseDate: "2024-01-01" }), records: list, today: "2024-06-15", typeOrder });
+    const withoutWash = ledgerCategoryOrder.filter((type) => type !== "wash");
+    of(records, ledgerCategoryOrder);
+    const again = of(records, withoutWash);
+    expect(again).toEqual(of(structuredClone(records), withoutWash));
+    expect(again.dailyExpenseChart?.days.find((day) => day.date === "2024-06-01")?.entries.map((item) => item.type)).toEqual(["other"]);
   });
 });
 

@@ -38,6 +38,7 @@ import {
 import {
   chartOfPlan,
   type DailyExpenseChart,
+  type DailyExpenseEntry,
   emptyChart,
   newChartPlan,
   planChartRecord,
@@ -339,20 +340,24 @@ function divide(amount: number, divisor: number): number {
 // (another range, a render after a tap) reads a date again only where the text at that place
 // differs from the one read before, so an entry replaced or edited in place is read anew.
 // In a short loop of its own: on a ledger that has left the cache, the processor then
-// fetches many entries at once rather than one after another.
+// fetches many entries at once rather than one after another. The chart entry made of each
+// place is kept too: one that still says the same serves the next chart, as making and then
+// collecting thousands of fresh ones cost a large ledger's summary more than its sums.
 interface RecordDays {
   dates: string[];
   days: Int32Array;
+  /** The chart entry each place had in the last chart of the list. */
+  entries: (DailyExpenseEntry | undefined)[];
 }
 
 const recordDayMemo = new WeakMap<readonly ExpenseRecord[], RecordDays>();
 
-function recordDaysOf(list: readonly ExpenseRecord[]): Int32Array {
+function recordDaysOf(list: readonly ExpenseRecord[]): RecordDays {
   const count = list.length;
   let known = recordDayMemo.get(list);
   if (!known || known.days.length !== count) {
     // A place never read holds no text and no day, even for an entry without a date.
-    known = { dates: new Array(count), days: new Int32Array(count).fill(noDay) };
+    known = { dates: new Array(count), days: new Int32Array(count).fill(noDay), entries: new Array(count) };
     recordDayMemo.set(list, known);
   }
   const { dates, days } = known;
@@ -362,7 +367,7 @@ function recordDaysOf(list: readonly ExpenseRecord[]): Int32Array {
     dates[index] = date;
     days[index] = inputDayNumber(date) ?? noDay;
   }
-  return days;
+  return known;
 }
 
 export function computeSummary(input: SummaryInput): Summary {
@@ -420,7 +425,7 @@ function summarize(input: SummaryInput): Summary {
   let energyCount = 0;
 
   const records = input.records;
-  const recordDays = recordDaysOf(records);
+  const { days: recordDays, entries: knownEntries } = recordDaysOf(records);
 
   for (let index = 0; index < capacity; index += 1) {
     const day = recordDays[index];
@@ -476,7 +481,10 @@ function summarize(input: SummaryInput): Summary {
         unitCounts[unit] += 1;
       }
     }
-    if (plan) planChartRecord(plan, record, amount, day, slot, direction, reading.prorated ? reading : null);
+    if (plan) {
+      const entry = planChartRecord(plan, record, amount, day, slot, direction, reading.prorated ? reading : null, knownEntries[index]);
+      if (entry !== null) knownEntries[index] = entry;
+    }
   }
 
   const totalsOf = (slot: number): CategoryTotals => ({
