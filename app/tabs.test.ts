@@ -231,6 +231,23 @@ describe("setActiveTab and renderTabs", () => {
     expect(document.getElementById("ledgerCount")!.textContent).toContain("已加载 50 笔");
   });
 
+  test("leaving the entry tab, a paged list keeps its rows through the slide and is back at one page once it ends", async () => {
+    const { normalizeLedger } = await import("./ledger-normalize.ts");
+    const records = Array.from({ length: 120 }, (_, index) => ({ id: `r${index}`, type: "toll", amount: index + 1, date: "2025-01-02" }));
+    state.setLedger(normalizeLedger({ records }));
+    tabs.renderAll();
+    state.setLedgerRenderLimit(100);
+    tabs.renderAll();
+    const rows = () => document.querySelectorAll("#recordList [data-record-id]").length;
+    expect(rows()).toBe(100);
+    tabs.setActiveTab("overview");
+    expect([state.ledgerRenderLimit, rows(), panel("entry").hidden]).toEqual([100, 100, false]);
+    await vi.runAllTimersAsync();
+    expect([state.ledgerRenderLimit, rows(), panel("entry").hidden]).toEqual([50, 50, true]);
+    tabs.setActiveTab("entry");
+    expect(rows()).toBe(50);
+  });
+
   test("an unknown key only closes an open range popover", () => {
     state.setOverviewRangeOpen(true);
     const url = window.location.href;
@@ -329,6 +346,18 @@ describe("the overview's draw", () => {
       await vi.runAllTimersAsync();
       expect(sparkline()?.getAttribute("data-trend-open")).toBe("trend-chart-1");
       expect(profile()).not.toBeNull();
+    });
+
+    test("comes before the trend model, so a tap soon after the change finds it drawn", async () => {
+      await withTwoTolls();
+      await vi.runAllTimersAsync();
+      const before = total();
+      const cached = () => (state.overviewTrendModelCache.value as unknown[] | null)?.length ?? 0;
+      tabs.warmOverviewWhenIdle();
+      for (let step = 0; step < 100 && total() === before; step += 1) await vi.advanceTimersToNextTimerAsync();
+      expect([total(), cached()]).toEqual(["¥50.00", 0]);
+      await vi.runAllTimersAsync();
+      expect(cached()).toBe(1);
     });
 
     test("a chart that scrolls, which measures its view, waits for the tap", async () => {

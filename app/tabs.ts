@@ -217,11 +217,15 @@ export function warmOverviewWhenIdle(): void {
     cancelWarming = null;
     if (!wanted()) return;
     getOverviewSummary();
-    // The trend model, the larger part, is built a slice per idle period; the first screen is
-    // drawn after it, well clear of the save and its upload.
+    // The first screen comes next, so a tap soon after finds it drawn; the trend model, the
+    // larger part and needed only by the sparklines drawn after the opening, is built a slice
+    // per idle period after it.
     const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
-    const drawAhead = () => whenIdle(() => void (wanted() ? drawFirstScreenAhead() : undefined));
-    whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause).then(drawAhead) : undefined));
+    whenIdle(() => {
+      if (!wanted()) return;
+      drawFirstScreenAhead();
+      whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause) : undefined));
+    });
   }, warmAfterPauseMs);
 }
 
@@ -255,6 +259,17 @@ function panelTab(panel: HTMLElement): string {
   return panel.dataset.tabPanel ?? "";
 }
 
+let ledgerPageResetWaits = false;
+
+/** Puts the ledger list back at its first page, if it shows more. */
+function resetLedgerPage(): void {
+  ledgerPageResetWaits = false;
+  if (ledgerRenderLimit <= ledgerPageSize) return;
+  setLedgerRenderLimit(ledgerPageSize);
+  renderRecords();
+  renderIcons();
+}
+
 export function finishTabTransition(): void {
   for (const panel of els.tabPanels) {
     const active = panelTab(panel) === activeTab;
@@ -262,6 +277,7 @@ export function finishTabTransition(): void {
     panel.classList.toggle("is-active", active);
     panel.classList.remove(...slideClasses);
   }
+  if (ledgerPageResetWaits && activeTab !== "entry") resetLedgerPage();
   const shell = els.appShell;
   if (!shell) return;
   shell.classList.remove("is-tab-transitioning");
@@ -294,6 +310,7 @@ export function renderTabs(direction: TabDirection = "", source: TabSource | str
       panel.hidden = true;
     }
   }
+  if (!slide && ledgerPageResetWaits && activeTab !== "entry") resetLedgerPage();
   // Drawn once its panel shows, so what it measures has a layout.
   if (renderActiveTabIfStale()) renderIcons();
   const shell = els.appShell;
@@ -378,12 +395,11 @@ export function setActiveTab(tab: string, source: TabSource | string = "tap"): v
   syncTabUrl(tab);
   if (previous !== tab) {
     // A new tab opens at its top, with the ledger list back at its first page; only a history
-    // step (which does not come through here) keeps where the page was.
-    if (ledgerRenderLimit > ledgerPageSize) {
-      setLedgerRenderLimit(ledgerPageSize);
-      renderRecords();
-      renderIcons();
-    }
+    // step (which does not come through here) keeps where the page was. Leaving the entry tab,
+    // the list is cut back once its panel has slid out: cutting hundreds of rows in the tap
+    // would lay the leaving panel out again on its way out.
+    if (tab === "entry") resetLedgerPage();
+    else if (ledgerRenderLimit > ledgerPageSize) ledgerPageResetWaits = true;
     renderTabs(tabDirection(previous, tab), source);
     window.scrollTo({ left: 0, top: 0, behavior: "instant" as ScrollBehavior });
     if (tab === "entry") scheduleStartupGalleryPrompt();
