@@ -114,6 +114,54 @@ describe("list and paging", () => {
     expect(drawnNames()).toEqual(new Set(["copy", "ellipsis", "pencil", "trash-2", "cloud-off", "road", "circle-parking", "car-taxi-front", "fuel", "wrench", "spray-can", "ticket", "shield-check", "tool-case", "help-circle"]));
   });
 
+  test.each([
+    { ledger: "writable", setup: {}, menu: true },
+    { ledger: "read-only", setup: { role: "read", writable: false, verified: false } as const, menu: false },
+  ])("a page appended to a $ledger list is drawn node for node as a full draw of its markup", async ({ setup, menu }) => {
+    // Few shapes (category, direction, odometer), each met several times on the pages loaded.
+    const types = ["toll", "parking", "rideshare"];
+    const records = bulk(130).map((record, index) => ({
+      ...record,
+      type: types[index % types.length],
+      ...(index % 5 === 1 ? { direction: "income" } : {}),
+      ...(index % 2 ? {} : { odometer: 1000 + index }),
+      ...(index % 7 ? {} : { note: `备注 ${index}` }),
+    }));
+    // Texts the parser reads back otherwise than written, and texts escaped in the markup.
+    records[55] = { ...records[55]!, note: "甲\r\n乙\r丙\0丁" };
+    records[56] = { ...records[56]!, id: `r-<&>"'`, note: `<b>&amp;"'</b>` };
+    const pending = { id: "p-1", vehicleId: "veh-1", type: "toll", amount: 9, date: day(150), createdAt: "2025-06-15T01:00:00.000Z" };
+    const page = await loadEntryPage({ ...setup, records: [...records, pending], pending: [pending] });
+    if (menu) {
+      // A row drawn with its menu open, closed before idle time: that drawing is no row's shape.
+      vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+        const top = this.classList.contains("tab-bar") ? 770 : 300;
+        return { top, bottom: top + 40, left: 300, right: 340, width: 40, height: 40, x: 300, y: top, toJSON: () => ({}) } as DOMRect;
+      });
+      click(page.els.recordList.querySelector<HTMLElement>("[data-record-more]"));
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      expect(page.els.recordList.querySelector('[role="menu"]')).toBeNull();
+    }
+    // Pages are appended once the idle sort has confirmed the first page.
+    await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+    await vi.advanceTimersByTimeAsync(2000);
+    page.state.expandedRecordIds.add("r-60");
+    const listWrites = vi.spyOn(page.els.recordList, "innerHTML", "set");
+    page.records.loadNextLedgerPage();
+    page.records.loadNextLedgerPage();
+    expect(listWrites).not.toHaveBeenCalled();
+    listWrites.mockRestore();
+    expect(rows(page)).toHaveLength(131);
+    const list = page.els.recordList;
+    expect(list.querySelector('[data-record-row="r-60"]')?.classList.contains("is-expanded")).toBe(true);
+    expect(list.querySelector('[data-record-id="p-1"]')?.classList.contains("is-pending-sync")).toBe(true);
+    const paged = list.innerHTML;
+    list.innerHTML = "";
+    page.records.renderRecords();
+    expect(rows(page)).toHaveLength(131);
+    expect(list.innerHTML).toBe(paged);
+  });
+
   test("the kept order follows every write, also two in the same millisecond", async () => {
     const page = await loadEntryPage({ records: bulk(60) });
     const ids = () => Array.from(rows(page), (item) => item.getAttribute("data-record-id"));

@@ -180,20 +180,49 @@ export function recordActionsHtml(record: ExpenseRecord): string {
   );
 }
 
-function recordRowHtml(record: ExpenseRecord, pending: boolean, writable: boolean): string {
-  const category = categoryFor(record.type);
+/** What a row shows, read once: its markup and a drawing made without that markup follow from it. */
+type RowView = {
+  record: ExpenseRecord;
+  category: ReturnType<typeof categoryFor>;
+  pending: boolean;
+  writable: boolean;
+  expanded: boolean;
+  editing: boolean;
+  menuOpen: boolean;
+  dateText: string;
+  amount: string;
+  detail: string;
+  odometer: string | null;
+};
+
+function rowView(record: ExpenseRecord, pending: boolean, writable: boolean): RowView {
+  return {
+    record,
+    category: categoryFor(record.type),
+    pending,
+    writable,
+    expanded: expandedRecordIds.has(record.id),
+    editing: editingRecordId === record.id,
+    menuOpen: expandedRecordActionId === record.id,
+    dateText: formatDate(record.date, record.createdAt),
+    amount: formatFlowMoney(record.amount, record.direction),
+    detail: recordDetails(record),
+    odometer: record.odometer ? formatKm(record.odometer) : null,
+  };
+}
+
+function recordRowHtml(view: RowView): string {
+  const { record, category, pending, writable, expanded, detail } = view;
   const id = escapeHtml(record.id);
-  const expanded = expandedRecordIds.has(record.id);
-  const detail = recordDetails(record);
   const rowClasses = [
     "record-row",
-    editingRecordId === record.id ? "is-editing" : "",
+    view.editing ? "is-editing" : "",
     expanded ? "is-expanded" : "",
     record.direction === "income" ? "is-income" : "",
   ]
     .filter(Boolean)
     .join(" ");
-  const odometer = record.odometer ? `<span class="record-odometer">${escapeHtml(formatKm(record.odometer))}</span>` : "";
+  const odometer = view.odometer !== null ? `<span class="record-odometer">${escapeHtml(view.odometer)}</span>` : "";
   return (
     `<div class="record-item${pending ? " is-pending-sync" : ""}" role="listitem" data-tone="${escapeHtml(category.tone)}" data-record-id="${id}">` +
     (writable
@@ -202,16 +231,142 @@ function recordRowHtml(record: ExpenseRecord, pending: boolean, writable: boolea
     `<div class="${rowClasses}" data-record-row="${id}">` +
     `<span class="record-icon"><i data-icon="${escapeHtml(category.icon)}" aria-hidden="true"></i></span>` +
     `<div class="record-main">` +
-    `<div class="record-head"><time datetime="${escapeHtml(record.date)}">${escapeHtml(formatDate(record.date, record.createdAt))}</time>` +
+    `<div class="record-head"><time datetime="${escapeHtml(record.date)}">${escapeHtml(view.dateText)}</time>` +
     `<span class="record-type">${escapeHtml(category.label)}</span>${odometer}</div>` +
     // Beside the head while both fit; below it when a long amount leaves no room.
-    `<strong class="record-amount">${escapeHtml(formatFlowMoney(record.amount, record.direction))}</strong>` +
+    `<strong class="record-amount">${escapeHtml(view.amount)}</strong>` +
     `<div class="record-detail-line"><span class="record-detail" role="button" tabindex="0" data-record-detail="${id}" aria-expanded="${expanded}" title="${escapeHtml(detail)}">${escapeHtml(detail)}</span>` +
     (pending ? pendingSyncFlagHtml() : "") +
     `</div></div>` +
     (writable ? recordActionsHtml(record) : "") +
     `</div></div>`
   );
+}
+
+// ---------------------------------------------------------------- rows drawn from a shape
+
+// Rows of one shape (category, direction, odometer shown or not, pending, writable, nothing
+// open) differ only in their id, date, texts and amount. The first row of a shape is drawn from
+// its markup and kept; the next are clones of it with those filled in, which costs a page of 50
+// rows less than parsing their markup and drawing their icons.
+type RowShape = {
+  node: Element;
+  row: readonly number[];
+  time: readonly number[];
+  odometer: readonly number[] | null;
+  amount: readonly number[];
+  detail: readonly number[];
+  actions: readonly number[] | null;
+  more: readonly number[] | null;
+};
+
+const rowShapes = new Map<string, RowShape | null>();
+
+// The parser turns these into other characters; a row holding one is drawn from its markup.
+const reparsedCharacters = /[\r\0]/;
+
+function shapeKey(view: RowView): string | null {
+  const { record } = view;
+  if (view.expanded || view.editing || view.menuOpen) return null;
+  if (typeof record.id !== "string" || typeof record.date !== "string") return null;
+  const texts = record.id + record.date + view.dateText + view.amount + view.detail + (view.odometer ?? "");
+  if (reparsedCharacters.test(texts)) return null;
+  const { tone, icon, label } = view.category;
+  return `${view.writable}|${view.pending}|${record.direction === "income"}|${view.odometer !== null}|${tone}|${icon}|${label}`;
+}
+
+/** Child positions from `root` down to `node`. */
+function childPath(root: Element, node: Element | null): number[] | null {
+  if (!node) return null;
+  const path: number[] = [];
+  for (let current: Element = node; current !== root; ) {
+    const parent: Element | null = current.parentElement;
+    if (!parent) return null;
+    path.unshift(Array.prototype.indexOf.call(parent.children, current));
+    current = parent;
+  }
+  return path;
+}
+
+function childAt(root: Element, path: readonly number[]): Element {
+  let node = root;
+  for (const index of path) node = node.children[index]!;
+  return node;
+}
+
+function shapeOf(drawn: Element, view: RowView): RowShape | null {
+  const path = (selector: string) => childPath(drawn, drawn.querySelector(selector));
+  const [row, time, amount, detail] = [path(".record-row"), path("time"), path(".record-amount"), path(".record-detail")];
+  const odometer = path(".record-odometer");
+  const actions = path("[data-record-actions]");
+  const more = path("[data-record-more]");
+  if (!row || !time || !amount || !detail || !odometer !== (view.odometer === null) || !actions !== !view.writable || !more !== !view.writable) return null;
+  return { node: drawn.cloneNode(true) as Element, row, time, odometer, amount, detail, actions, more };
+}
+
+function rowFromShape(shape: RowShape, view: RowView): Element {
+  const { record } = view;
+  const item = shape.node.cloneNode(true) as Element;
+  item.setAttribute("data-record-id", record.id);
+  childAt(item, shape.row).setAttribute("data-record-row", record.id);
+  const time = childAt(item, shape.time);
+  time.setAttribute("datetime", record.date);
+  time.textContent = view.dateText;
+  if (shape.odometer) childAt(item, shape.odometer).textContent = view.odometer;
+  childAt(item, shape.amount).textContent = view.amount;
+  const detail = childAt(item, shape.detail);
+  detail.setAttribute("data-record-detail", record.id);
+  detail.setAttribute("title", view.detail);
+  detail.textContent = view.detail;
+  if (shape.actions) childAt(item, shape.actions).setAttribute("data-record-actions", record.id);
+  if (shape.more) childAt(item, shape.more).setAttribute("data-record-more", record.id);
+  return item;
+}
+
+/** `item` drawn into `holder`; the shape of `key` is learnt from it when it is not known yet. */
+function drawMarkup(holder: Element, item: string, view: RowView | undefined, key: string | null): void {
+  holder.innerHTML = item;
+  drawRowIcons(holder);
+  const drawn = holder.firstElementChild;
+  if (view && key && !rowShapes.has(key) && drawn && holder.childNodes.length === 1) rowShapes.set(key, shapeOf(drawn, view));
+}
+
+/** The rows of `views` and what follows them in `items` (their markup, one each), drawn. */
+function drawnRows(views: readonly RowView[], items: readonly string[]): DocumentFragment {
+  const rows = document.createDocumentFragment();
+  const holder = document.createElement("div");
+  items.forEach((item, index) => {
+    const view = views[index];
+    const key = view ? shapeKey(view) : null;
+    const shape = key ? rowShapes.get(key) : null;
+    if (view && shape) {
+      rows.append(rowFromShape(shape, view));
+      return;
+    }
+    drawMarkup(holder, item, view, key);
+    rows.append(...holder.childNodes);
+  });
+  return rows;
+}
+
+let rowsToLearn: { views: readonly RowView[]; items: readonly string[] } | null = null;
+
+// The shapes of rows a render drew are learnt in idle time, from their markup, so that the
+// first page loaded after them is drawn from shapes too.
+function learnRowShapesWhenIdle(views: readonly RowView[], items: readonly string[]): void {
+  const scheduled = rowsToLearn !== null;
+  rowsToLearn = { views, items };
+  if (scheduled) return;
+  whenIdle(() => {
+    const rows = rowsToLearn;
+    rowsToLearn = null;
+    if (!rows || typeof document === "undefined") return;
+    const holder = document.createElement("div");
+    rows.views.forEach((view, index) => {
+      const key = shapeKey(view);
+      if (key && !rowShapes.has(key)) drawMarkup(holder, rows.items[index]!, view, key);
+    });
+  });
 }
 
 function emptyRowHtml(text: string): string {
@@ -327,7 +482,10 @@ export function renderRecords(): void {
     // The first rows are drawn now, the sort of every entry waits for idle time.
     const count = activeExpenseRecords().length;
     renderLedgerCount(count, count, stored.length);
-    drawList(list, rowItems(stored, 0, stored.length, pendingIds, count));
+    const views = rowViews(stored, pendingIds);
+    const items = rowItems(views, count - stored.length);
+    drawList(list, items);
+    learnRowShapesWhenIdle(views, items);
     storedRowsShown = { rows: stored, records: activeExpenseRecords() };
     whenIdle(checkStoredRows);
   } else {
@@ -338,26 +496,30 @@ export function renderRecords(): void {
       drawList(list, [emptyRowHtml("暂无记录")]);
       return;
     }
-    drawList(list, rowItems(filtered, 0, shown, pendingIds));
+    const views = rowViews(filtered.slice(0, shown), pendingIds);
+    const items = rowItems(views, filtered.length - shown);
+    drawList(list, items);
+    learnRowShapesWhenIdle(views, items);
     shownRows = { filtered, count: shown };
   }
   observeLedgerLoadSentinel();
   if (expandedRecordActionId) positionRecordActionMenu();
 }
 
-/**
- * Rows `from` to `to` of the list, and the load row when entries remain after them (of `total`,
- * the list's length unless told); one markup per row.
- */
-function rowItems(filtered: readonly ExpenseRecord[], from: number, to: number, pendingIds: ReadonlySet<string>, total = filtered.length): string[] {
+function rowViews(records: readonly ExpenseRecord[], pendingIds: ReadonlySet<string>): RowView[] {
   const writable = canWrite();
-  const rows = filtered.slice(from, to).map((record) => recordRowHtml(record, pendingIds.has(record.id), writable));
-  if (to < total) {
+  return records.map((record) => rowView(record, pendingIds.has(record.id), writable));
+}
+
+/** The markup of `views`, one per row, and the load row when `remaining` entries follow them. */
+function rowItems(views: readonly RowView[], remaining: number): string[] {
+  const rows = views.map(recordRowHtml);
+  if (remaining > 0) {
     rows.push(
       // A list holds only list items: the button sits in one of its own.
       `<div class="record-load-row" role="listitem" data-ledger-load="true"><button type="button" class="record-load-more">` +
         `<i data-icon="chevrons-down" aria-hidden="true"></i><span>继续滚动加载</span>` +
-        `<small>${escapeHtml(ledgerRemainingText(total - to))}</small></button></div>`,
+        `<small>${escapeHtml(ledgerRemainingText(remaining))}</small></button></div>`,
     );
   }
   return rows;
@@ -436,14 +598,13 @@ export function loadNextLedgerPage(): void {
   }
   ledgerLoadObserver?.disconnect();
   setLedgerLoadObserver(null);
-  const items = rowItems(filtered, previous, next, new Set(readPendingEntries().map((record) => record.id)));
-  const holder = document.createElement("div");
-  holder.innerHTML = items.join("");
-  drawRowIcons(holder);
+  const views = rowViews(filtered.slice(previous, next), new Set(readPendingEntries().map((record) => record.id)));
+  const items = rowItems(views, filtered.length - next);
+  const rows = drawnRows(views, items);
   const state = watchedList(list);
   const loadRow = ledgerLoadRow(list);
   loadRow?.remove();
-  list.append(...holder.childNodes);
+  list.append(rows);
   // The appended page is this module's own drawing: the next render patches rather than redraws.
   if (state && !state.touched) {
     const before = loadRow ? state.items.slice(0, -1) : state.items;

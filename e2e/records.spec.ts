@@ -118,6 +118,34 @@ test("a long ledger loads 50 rows at a time as the list scrolls", async ({ page,
   await expect(recordRows(page)).toHaveCount(9);
 });
 
+test("rows loaded a page at a time are the ones a full draw of the list makes, notes the parser rewrites included", async ({ page, request }) => {
+  const notes = ["甲\r\n乙", "丙\r丁", "戊\u0000己", `<b>&amp;"'</b>`, "京港澳"];
+  const entries: SeedEntry[] = Array.from({ length: 130 }, (_, index) => ({
+    id: `page-${index}`,
+    type: ["toll", "parking", "rideshare"][index % 3]!,
+    amount: 10 + index,
+    date: localDate(-1 - index),
+    note: notes[index % notes.length],
+    ...(index % 2 ? {} : { odometer: 20_000 + index }),
+    ...(index % 5 === 1 ? { direction: "income" } : {}),
+  }));
+  await openSeeded(page, request, entries);
+  await page.locator("[data-ledger-load]").scrollIntoViewIfNeeded();
+  await expect(recordRows(page)).toHaveCount(100);
+  await page.locator("[data-ledger-load]").scrollIntoViewIfNeeded();
+  await expect(recordRows(page)).toHaveCount(130);
+  const list = page.locator("#recordList");
+  const paged = await list.evaluate((node) => node.innerHTML);
+  // A row moved from outside (here to where it was) has the next render draw the whole list
+  // anew from its markup; opening a row's menu renders, closing it puts the row back as it was.
+  await list.evaluate((node) => node.append(node.lastElementChild!));
+  await openRowMenu(page);
+  await page.keyboard.press("Escape");
+  await expect(page.getByRole("menu")).toHaveCount(0);
+  await expect(recordRows(page)).toHaveCount(130);
+  expect(await list.evaluate((node) => node.innerHTML)).toBe(paged);
+});
+
 test("saving an edit whose record was removed elsewhere keeps what was typed", async ({ page, request }) => {
   const token = uniqueToken("G");
   const workspace = token.toLowerCase();
