@@ -114,6 +114,50 @@ describe("cost profile", () => {
     expect(list.textContent).toContain("2 笔");
   });
 
+  test("drawn a figure at a time, it writes the list once at the end, and no chart shown meanwhile opens another one", async () => {
+    const { list, insights, page } = await profile([policy, ...charges, ticket]);
+    const trends = await import("./trend-dialog.ts");
+    const ids = () => [...list.querySelectorAll<HTMLElement>("[data-trend-open]")].map((button) => button.dataset.trendOpen!);
+    // Every figure that shows a chart opens its own, or (while it is being drawn anew) none.
+    const paired = () =>
+      [...list.querySelectorAll<HTMLElement>(".insight-item")].every((item) => {
+        const id = item.querySelector<HTMLElement>("[data-trend-open]")?.dataset.trendOpen;
+        const chart = id ? page.state.trendDialogModels.get(id) : undefined;
+        return !chart || chart.label === `${item.querySelector(".insight-label")?.textContent}趋势`;
+      });
+    const before = list.innerHTML;
+    const shown = ids().length;
+    expect(shown).toBeGreaterThan(0);
+    expect(paired()).toBe(true);
+    // Two odometer readings give the first figures charts of their own, so every later chart
+    // takes another id; as on the overview, the board's charts are registered first.
+    const reading = (id: string, date: string, odometer: number) => ({ id, vehicleId: "veh-1", date, odometer, note: "", createdAt: created(3), updatedAt: created(3) });
+    page.state.setLedger({ ...page.state.ledger, odometerRecords: [reading("o2", "2025-06-09", 1800), reading("o1", "2025-06-03", 1200)], updatedAt: created(20) });
+    trends.resetTrendDialogRegistry();
+    const figures = list.querySelectorAll(".insight-item").length;
+    const steps = insights.renderInsightsInSteps();
+    let pauses = 0;
+    while (!steps.next().done) {
+      expect(list.innerHTML).toBe(before);
+      expect(paired()).toBe(true);
+      pauses += 1;
+    }
+    expect(pauses).toBe(figures - 1);
+    expect(ids().length).toBeGreaterThan(shown);
+    expect(ids().every((id) => page.state.trendDialogModels.has(id))).toBe(true);
+    expect(paired()).toBe(true);
+
+    // A draw stopped on the way hands nothing over and leaves later charts to the registry itself.
+    const drawn = ids().map((id) => page.state.trendDialogModels.get(id));
+    page.state.setLedger({ ...page.state.ledger, updatedAt: created(21) });
+    const stopped = insights.renderInsightsInSteps();
+    stopped.next();
+    stopped.return();
+    expect(ids().map((id) => page.state.trendDialogModels.get(id))).toEqual(drawn);
+    const id = trends.registerTrendChart({ ...drawn[0]!, label: "另画的" });
+    expect(page.state.trendDialogModels.get(id)?.label).toBe("另画的");
+  });
+
   test("a tap on a group marks it active", async () => {
     const { list, insights } = await profile([policy, ...charges, ticket]);
     insights.setActiveInsightGroup("insightGroup-energy");

@@ -58,10 +58,9 @@ import {
   setInsightGroupScrollHandler,
   setInsightGroupScrollTimer,
   setOverviewTrendModelCache,
-  trendChartSequence,
   trendDialogModels,
 } from "./state.ts";
-import { registerTrendChart } from "./trend-registry.ts";
+import { commitStagedTrendCharts, dropStagedTrendCharts, lastTrendChartNumber, registerTrendChart, stageTrendCharts } from "./trend-registry.ts";
 import { activeExpenseRecords, activeOdometerRecords, activeValuationRecords, activeVehicle, activeVehicleId } from "./vehicle-data.ts";
 import type { Summary } from "../lib/ledger-summary.ts";
 import { summaryStartDate } from "../lib/vehicle-records.ts";
@@ -284,7 +283,7 @@ export function renderTrendChart(options: TrendChartOptions): string {
   const memoKey = `${label}|${compact}|${chartType}|${series.map((item) => item.label).join(",")}`;
   let drawnOfList = drawnSparklines.get(snapshots);
   const earlier = drawnOfList?.get(memoKey);
-  if (earlier && earlier.id === `trend-chart-${trendChartSequence + 1}`) {
+  if (earlier && earlier.id === `trend-chart-${lastTrendChartNumber() + 1}`) {
     registerTrendChart(earlier.model);
     return earlier.html;
   }
@@ -631,6 +630,16 @@ function renderInsightItem(item: InsightItem, trends: OverviewTrendModel): strin
 }
 
 export function renderInsights(): void {
+  const steps = renderInsightsInSteps();
+  while (!steps.next().done);
+}
+
+/**
+ * The cost profile as the overview draws it after its paint: a figure per task (each figure's
+ * sparkline reads the whole trend model), the list written once, whole, at the end, and its
+ * charts handed to the registry in that same task.
+ */
+export function* renderInsightsInSteps(): Generator<void, void, void> {
   const list = els.insightList;
   if (!list) return;
   if (isRemoteLoadingLedger()) {
@@ -648,12 +657,12 @@ export function renderInsights(): void {
   // A redraw that changes neither the summary nor the trends (a tap on a chart column) shows
   // the same profile: its charts are registered again in their order, the markup stays.
   const drawn = drawnProfile;
-  if (drawn && drawn.summary === summary && drawn.trends === trends && drawn.firstId === trendChartSequence && shownMarkup.get(list) === drawn.html) {
+  const firstId = lastTrendChartNumber();
+  if (drawn && drawn.summary === summary && drawn.trends === trends && drawn.firstId === firstId && shownMarkup.get(list) === drawn.html) {
     for (const model of drawn.models) registerTrendChart(model);
     setupInsightGroupNavigation();
     return;
   }
-  const firstId = trendChartSequence;
   const groups = insightGroups(summary);
   const nav = `<nav class="insight-nav" aria-label="成本画像分组">${groups
     .map(
@@ -661,23 +670,37 @@ export function renderInsights(): void {
         `<button type="button" class="insight-nav-item${index === 0 ? " is-active" : ""}" data-insight-group-target="${groupElementId(group.key)}"${index === 0 ? ' aria-current="true"' : ""}>${escapeHtml(group.title)}</button>`,
     )
     .join("")}</nav>`;
-  const body = groups
-    .map(
-      (group) => `<section class="insight-group" id="${groupElementId(group.key)}" data-insight-group="${escapeHtml(group.key)}" aria-label="${escapeHtml(group.title)}">
+  const count = groups.reduce((total, group) => total + group.items.length, 0);
+  const batch = stageTrendCharts(firstId);
+  try {
+    let done = 0;
+    let body = "";
+    for (const group of groups) {
+      const items: string[] = [];
+      for (const item of group.items) {
+        items.push(renderInsightItem(item, trends));
+        done += 1;
+        if (done < count) yield;
+      }
+      body += `<section class="insight-group" id="${groupElementId(group.key)}" data-insight-group="${escapeHtml(group.key)}" aria-label="${escapeHtml(group.title)}">
       <h3 class="insight-group-title">${escapeHtml(group.title)}</h3>
-      <div class="insight-items">${group.items.map((item) => renderInsightItem(item, trends)).join("")}</div>
-    </section>`,
-    )
-    .join("");
-  const html = nav + body;
-  setMarkup(list, html);
-  const models: TrendChartModel<TrendSummary>[] = [];
-  for (let id = firstId + 1; id <= trendChartSequence; id += 1) {
-    const model = trendDialogModels.get(`trend-chart-${id}`);
-    if (model) models.push(model as TrendChartModel<TrendSummary>);
+      <div class="insight-items">${items.join("")}</div>
+    </section>`;
+    }
+    const html = nav + body;
+    const lastId = lastTrendChartNumber();
+    setMarkup(list, html);
+    commitStagedTrendCharts(batch, false);
+    const models: TrendChartModel<TrendSummary>[] = [];
+    for (let id = firstId + 1; id <= lastId; id += 1) {
+      const model = trendDialogModels.get(`trend-chart-${id}`);
+      if (model) models.push(model as TrendChartModel<TrendSummary>);
+    }
+    drawnProfile = { summary, trends, firstId, html, models };
+    setupInsightGroupNavigation();
+  } finally {
+    dropStagedTrendCharts(batch);
   }
-  drawnProfile = { summary, trends, firstId, html, models };
-  setupInsightGroupNavigation();
 }
 
 let drawnProfile: {

@@ -183,6 +183,25 @@ describe("board sparklines", () => {
     expect(ids()).toEqual(["trend-chart-1", "trend-chart-2", "trend-chart-3", "trend-chart-4"]);
   });
 
+  test("drawn a card at a time, the sparklines are written together at the end, with their charts, and until then the shown ones open", async () => {
+    const { page, metrics } = await board({ records: [toll, charge, policy] });
+    const holders = [page.els.totalCostTrend, page.els.costPerKmTrend, page.els.costPerDayTrend, page.els.rangeCostTrend];
+    const drawn = holders.map((holder) => holder.innerHTML);
+    const registered = [...page.state.trendDialogModels.entries()];
+    page.state.setOverviewRangeKey("thisMonth");
+    const steps = metrics.metricTrendSteps();
+    let pauses = 0;
+    while (!steps.next().done) {
+      expect(holders.map((holder) => holder.innerHTML)).toEqual(drawn);
+      expect([...page.state.trendDialogModels.entries()]).toEqual(registered);
+      pauses += 1;
+    }
+    expect(pauses).toBe(3);
+    expect(holders.map((holder) => holder.innerHTML)).not.toEqual(drawn);
+    const ids = holders.flatMap((holder) => [...holder.querySelectorAll<HTMLElement>("[data-trend-open]")].map((button) => button.dataset.trendOpen));
+    expect([...page.state.trendDialogModels.keys()]).toEqual(ids);
+  });
+
   test("the plot's label tells the nodes and each series' way", async () => {
     const { page } = await board({ records: [charge, toll] });
     const label = page.els.rangeCostTrend.querySelector(".trend-plot")?.getAttribute("aria-label");

@@ -10,6 +10,7 @@ import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary, overviewExpenseLabel } from "./range-utils.ts";
 import type { Summary } from "../lib/ledger-summary.ts";
 import { renderCategoryRail, renderLoadingCategoryRail, updateCategoryRailGranularityUi } from "./category-rail.ts";
+import { commitStagedTrendCharts, dropStagedTrendCharts, resetTrendDialogRegistry, stageTrendCharts } from "./trend-registry.ts";
 
 // Trend snapshots order their nodes and cut the ledger at a node with these two.
 export { compareSnapshotRecords, recordAtOrBeforeSnapshot } from "../lib/ledger-summary.ts";
@@ -94,57 +95,90 @@ const perDay = (value: number) => `${formatMoney(value)}/天`;
 
 /** Fills the four sparkline holders of the board. */
 export function renderOverviewMetricTrends(trends: OverviewTrendModel): void {
+  for (const [holder, markup] of overviewMetricTrendCharts(trends).map(([holder, chart]) => [holder, chart()] as const)) setMarkup(holder, markup);
+}
+
+/**
+ * The board's sparklines as the overview draws them after its paint: a card per task (each reads
+ * the whole trend model), all four written at the end, their charts handed to the registry in
+ * that same task as its whole content.
+ */
+export function* metricTrendSteps(): Generator<void, void, void> {
+  if (isRemoteLoadingLedger()) {
+    resetTrendDialogRegistry();
+    return;
+  }
+  const charts = overviewMetricTrendCharts(getOverviewTrendModel());
+  const batch = stageTrendCharts(0);
+  try {
+    const holders: [HTMLElement | undefined, string][] = [];
+    for (const [index, [holder, chart]] of charts.entries()) {
+      holders.push([holder, chart()]);
+      if (index < charts.length - 1) yield;
+    }
+    for (const [holder, markup] of holders) setMarkup(holder, markup);
+    commitStagedTrendCharts(batch, true);
+  } finally {
+    dropStagedTrendCharts(batch);
+  }
+}
+
+/** The four sparkline holders with what draws each. */
+function overviewMetricTrendCharts(trends: OverviewTrendModel): [HTMLElement | undefined, () => string][] {
   const whenKm = (read: (summary: TrendSummary) => number, resale = false) => (summary: TrendSummary) =>
     summary.distance > 0 && (!resale || summary.hasResaleValue) ? read(summary) : null;
   const whenDays = (read: (summary: TrendSummary) => number, resale = false) => (summary: TrendSummary) =>
     summary.ownershipDays > 0 && (!resale || summary.hasResaleValue) ? read(summary) : null;
-  const holders: Array<[HTMLElement | undefined, string]> = [
+  return [
     [
       els.totalCostTrend,
-      renderTrendChart({
-        label: "总成本趋势",
-        snapshots: trends.cost,
-        series: [trendSeries("总计", "series-total", (summary) => summary.totalCost, money)],
-        emptyText: "再录入 1 次成本后显示趋势",
-      }),
+      () =>
+        renderTrendChart({
+          label: "总成本趋势",
+          snapshots: trends.cost,
+          series: [trendSeries("总计", "series-total", (summary) => summary.totalCost, money)],
+          emptyText: "再录入 1 次成本后显示趋势",
+        }),
     ],
     [
       els.costPerKmTrend,
-      renderTrendChart({
-        label: "每公里成本趋势",
-        snapshots: trends.odometer,
-        series: [
-          trendSeries("总计", "series-total", whenKm((summary) => summary.costPerKm), perKm),
-          trendSeries("折旧", "series-depreciation", whenKm((summary) => summary.depreciationPerKm, true), perKm),
-          trendSeries("使用", "series-running", whenKm((summary) => summary.runningCostPerKm), perKm),
-        ],
-        emptyText: "再录入 1 次里程后显示趋势",
-      }),
+      () =>
+        renderTrendChart({
+          label: "每公里成本趋势",
+          snapshots: trends.odometer,
+          series: [
+            trendSeries("总计", "series-total", whenKm((summary) => summary.costPerKm), perKm),
+            trendSeries("折旧", "series-depreciation", whenKm((summary) => summary.depreciationPerKm, true), perKm),
+            trendSeries("使用", "series-running", whenKm((summary) => summary.runningCostPerKm), perKm),
+          ],
+          emptyText: "再录入 1 次里程后显示趋势",
+        }),
     ],
     [
       els.costPerDayTrend,
-      renderTrendChart({
-        label: "日均成本趋势",
-        snapshots: trends.cost,
-        series: [
-          trendSeries("总计", "series-total", whenDays((summary) => summary.costPerDay), perDay),
-          trendSeries("折旧", "series-depreciation", whenDays((summary) => summary.depreciationPerDay, true), perDay),
-          trendSeries("使用", "series-running", whenDays((summary) => summary.runningCostPerDay), perDay),
-        ],
-        emptyText: "再录入 1 次成本后显示趋势",
-      }),
+      () =>
+        renderTrendChart({
+          label: "日均成本趋势",
+          snapshots: trends.cost,
+          series: [
+            trendSeries("总计", "series-total", whenDays((summary) => summary.costPerDay), perDay),
+            trendSeries("折旧", "series-depreciation", whenDays((summary) => summary.depreciationPerDay, true), perDay),
+            trendSeries("使用", "series-running", whenDays((summary) => summary.runningCostPerDay), perDay),
+          ],
+          emptyText: "再录入 1 次成本后显示趋势",
+        }),
     ],
     [
       els.rangeCostTrend,
-      renderTrendChart({
-        label: "区间净使用成本趋势",
-        snapshots: trends.expense,
-        series: [trendSeries("净成本", "series-primary", (summary) => summary.runningCost, money)],
-        emptyText: "再录入 1 笔收支后显示趋势",
-      }),
+      () =>
+        renderTrendChart({
+          label: "区间净使用成本趋势",
+          snapshots: trends.expense,
+          series: [trendSeries("净成本", "series-primary", (summary) => summary.runningCost, money)],
+          emptyText: "再录入 1 笔收支后显示趋势",
+        }),
     ],
   ];
-  for (const [holder, markup] of holders) setMarkup(holder, markup);
 }
 
 export function renderLoadingMetrics(): void {

@@ -306,6 +306,27 @@ describe("the overview's draw", () => {
     expect(profile()).not.toBeNull();
   });
 
+  test("an overview left while its profile is drawn a figure at a time keeps nothing aside: later charts register as ever", async () => {
+    await withTwoTolls();
+    tabs.setActiveTab("overview");
+    const registry = () => state.trendDialogModels.size;
+    // Up to the first pause inside the profile: the board's charts are handed over, the profile's not yet.
+    for (let step = 0; step < 200 && !(registry() > 0 && !profile()); step += 1) await vi.advanceTimersToNextTimerAsync();
+    expect([registry() > 0, profile()]).toEqual([true, null]);
+    await vi.advanceTimersToNextTimerAsync();
+    tabs.setActiveTab("vehicle");
+    await vi.runAllTimersAsync();
+    expect(profile()).toBeNull();
+    const { registerTrendChart } = await import("./trend-registry.ts");
+    const model = [...state.trendDialogModels.values()][0]!;
+    const id = registerTrendChart({ ...model, label: "另画的" });
+    expect(state.trendDialogModels.get(id)?.label).toBe("另画的");
+    tabs.setActiveTab("overview");
+    await vi.runAllTimersAsync();
+    expect(profile()).not.toBeNull();
+    expect(sparkline()?.getAttribute("data-trend-open")).toBe("trend-chart-1");
+  });
+
   test("after a change while the overview is hidden its trend model is built in idle time, and the overview opens on it", async () => {
     await withTwoTolls();
     const cached = () => (state.overviewTrendModelCache.value as unknown[] | null)?.length ?? 0;

@@ -5,9 +5,9 @@ import { categories, tokenParamName } from "./constants.ts";
 import { els, prefersReducedMotion } from "./dom.ts";
 import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render.ts";
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
-import { buildOverviewTrendModelInSteps, renderInsights } from "./insights.ts";
+import { buildOverviewTrendModelInSteps, renderInsightsInSteps } from "./insights.ts";
 import { withMarket, withMarketIfBound } from "./market-loader.ts";
-import { renderMetricCards, renderMetricRail, renderMetricTrends } from "./metrics.ts";
+import { metricTrendSteps, renderMetricCards, renderMetricRail } from "./metrics.ts";
 import type { UrlWriteMode } from "./hooks.ts";
 import { renderIcons, todayInputValue } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
@@ -36,7 +36,6 @@ import { renderSync } from "./sync.ts";
 import { afterNextPaint, nextTask, whenIdle, whenUserPauses } from "./tasks.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
-import { resetTrendDialogRegistry } from "./trend-registry.ts";
 import { renderChargeCalculator } from "./charge-loader.ts";
 import { isMonthly } from "./category-rail.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
@@ -119,16 +118,14 @@ async function drawChargeCalculatorLater(draw: number): Promise<void> {
 }
 
 // The overview's first screen (range, cards, expense chart) is drawn in the task that asked for
-// it; the sparklines, the rail, the profile and the market follow one task each after the
-// paint, so a tap is answered before the rest of a large ledger's overview is ready.
-const overviewLaterSteps: readonly (() => void)[] = [
-  () => {
-    // The board's charts register first, the profile's after them, as when drawn in one go.
-    resetTrendDialogRegistry();
-    renderMetricTrends();
-  },
+// it; the sparklines, the rail, the profile and the market follow in tasks of their own after
+// the paint, so a tap is answered before the rest of a large ledger's overview is ready. The
+// sparklines and the profile go on a chart per task: such a step hands back the rest.
+const overviewLaterSteps: readonly (() => Iterator<void> | void)[] = [
+  // The board's charts register first, the profile's after them, as when drawn in one go.
+  metricTrendSteps,
   renderMetricRail,
-  renderInsights,
+  renderInsightsInSteps,
   () =>
     withMarketIfBound((market) => {
       market.renderMarketOverview();
@@ -189,7 +186,14 @@ async function drawOverviewLater(draw: number): Promise<void> {
       await buildOverviewTrendModelInSteps(nextTask);
       if (superseded()) return;
     }
-    step();
+    const rest = step();
+    if (rest) {
+      while (!rest.next().done) {
+        await nextTask();
+        // Stopped here, a step drops what it had made aside.
+        if (superseded()) return void rest.return?.();
+      }
+    }
     renderIcons();
   }
 }
