@@ -369,18 +369,6 @@ describe("the overview's draw", () => {
       expect(profile()).not.toBeNull();
     });
 
-    test("comes before the trend model, so a tap soon after the change finds it drawn", async () => {
-      await withTwoTolls();
-      await vi.runAllTimersAsync();
-      const before = total();
-      const cached = () => (state.overviewTrendModelCache.value as unknown[] | null)?.length ?? 0;
-      tabs.warmOverviewWhenIdle();
-      for (let step = 0; step < 100 && total() === before; step += 1) await vi.advanceTimersToNextTimerAsync();
-      expect([total(), cached()]).toEqual(["¥50.00", 0]);
-      await vi.runAllTimersAsync();
-      expect(cached()).toBe(1);
-    });
-
     test("a chart that scrolls, which measures its view, waits for the tap", async () => {
       await withTwoTolls();
       state.setExpenseChartMode("scroll");

@@ -221,15 +221,11 @@ export function warmOverviewWhenIdle(): void {
     cancelWarming = null;
     if (!wanted()) return;
     getOverviewSummary();
-    // The first screen comes next, so a tap soon after finds it drawn; the trend model, the
-    // larger part and needed only by the sparklines drawn after the opening, is built a slice
-    // per idle period after it.
+    // The trend model, the larger part, is built a slice per idle period; the first screen is
+    // drawn after it, well clear of the save and its upload.
     const pause = () => new Promise<void>((resolve) => whenIdle(resolve));
-    whenIdle(() => {
-      if (!wanted()) return;
-      drawFirstScreenAhead();
-      whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause) : undefined));
-    });
+    const drawAhead = () => whenIdle(() => void (wanted() ? drawFirstScreenAhead() : undefined));
+    whenIdle(() => void (wanted() ? buildOverviewTrendModelInSteps(pause).then(drawAhead) : undefined));
   }, warmAfterPauseMs);
 }
 
