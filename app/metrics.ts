@@ -3,7 +3,7 @@
 
 import type { OverviewTrendModel, TrendSummary } from "../lib/trend-snapshots.ts";
 import { els, setText } from "./dom.ts";
-import { getOverviewTrendModel, renderTrendChart, renderTrendState, setMarkup, trendSeries } from "./insights.ts";
+import { getOverviewTrendModel, renderTrendChart, renderTrendState, setMarkup, trendSeries, type TrendChartOptions } from "./insights.ts";
 import { formatFlowMoney, formatMoney, formatNetCostPhrase, formatPerKm } from "./normalize.ts";
 import { renderDailyExpenseChart, renderLoadingDailyExpenseChart } from "./overview-charts.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
@@ -95,7 +95,8 @@ const perDay = (value: number) => `${formatMoney(value)}/天`;
 
 /** Fills the four sparkline holders of the board. */
 export function renderOverviewMetricTrends(trends: OverviewTrendModel): void {
-  for (const [holder, markup] of overviewMetricTrendCharts(trends).map(([holder, chart]) => [holder, chart()] as const)) setMarkup(holder, markup);
+  const drawn = overviewMetricTrendCharts(trends).map(([holder, chart]) => [holder, renderTrendChart(chart)] as const);
+  for (const [holder, markup] of drawn) setMarkup(holder, markup);
 }
 
 /**
@@ -113,7 +114,7 @@ export function* metricTrendSteps(): Generator<void, void, void> {
   try {
     const holders: [HTMLElement | undefined, string][] = [];
     for (const [index, [holder, chart]] of charts.entries()) {
-      holders.push([holder, chart()]);
+      holders.push([holder, renderTrendChart(chart)]);
       if (index < charts.length - 1) yield;
     }
     for (const [holder, markup] of holders) setMarkup(holder, markup);
@@ -123,8 +124,8 @@ export function* metricTrendSteps(): Generator<void, void, void> {
   }
 }
 
-/** The four sparkline holders with what draws each. */
-function overviewMetricTrendCharts(trends: OverviewTrendModel): [HTMLElement | undefined, () => string][] {
+/** The four sparkline holders with the chart each shows. */
+function overviewMetricTrendCharts(trends: OverviewTrendModel): [HTMLElement | undefined, TrendChartOptions][] {
   const whenKm = (read: (summary: TrendSummary) => number, resale = false) => (summary: TrendSummary) =>
     summary.distance > 0 && (!resale || summary.hasResaleValue) ? read(summary) : null;
   const whenDays = (read: (summary: TrendSummary) => number, resale = false) => (summary: TrendSummary) =>
@@ -132,51 +133,47 @@ function overviewMetricTrendCharts(trends: OverviewTrendModel): [HTMLElement | u
   return [
     [
       els.totalCostTrend,
-      () =>
-        renderTrendChart({
-          label: "总成本趋势",
-          snapshots: trends.cost,
-          series: [trendSeries("总计", "series-total", (summary) => summary.totalCost, money)],
-          emptyText: "再录入 1 次成本后显示趋势",
-        }),
+      {
+        label: "总成本趋势",
+        snapshots: trends.cost,
+        series: [trendSeries("总计", "series-total", (summary) => summary.totalCost, money)],
+        emptyText: "再录入 1 次成本后显示趋势",
+      },
     ],
     [
       els.costPerKmTrend,
-      () =>
-        renderTrendChart({
-          label: "每公里成本趋势",
-          snapshots: trends.odometer,
-          series: [
-            trendSeries("总计", "series-total", whenKm((summary) => summary.costPerKm), perKm),
-            trendSeries("折旧", "series-depreciation", whenKm((summary) => summary.depreciationPerKm, true), perKm),
-            trendSeries("使用", "series-running", whenKm((summary) => summary.runningCostPerKm), perKm),
-          ],
-          emptyText: "再录入 1 次里程后显示趋势",
-        }),
+      {
+        label: "每公里成本趋势",
+        snapshots: trends.odometer,
+        series: [
+          trendSeries("总计", "series-total", whenKm((summary) => summary.costPerKm), perKm),
+          trendSeries("折旧", "series-depreciation", whenKm((summary) => summary.depreciationPerKm, true), perKm),
+          trendSeries("使用", "series-running", whenKm((summary) => summary.runningCostPerKm), perKm),
+        ],
+        emptyText: "再录入 1 次里程后显示趋势",
+      },
     ],
     [
       els.costPerDayTrend,
-      () =>
-        renderTrendChart({
-          label: "日均成本趋势",
-          snapshots: trends.cost,
-          series: [
-            trendSeries("总计", "series-total", whenDays((summary) => summary.costPerDay), perDay),
-            trendSeries("折旧", "series-depreciation", whenDays((summary) => summary.depreciationPerDay, true), perDay),
-            trendSeries("使用", "series-running", whenDays((summary) => summary.runningCostPerDay), perDay),
-          ],
-          emptyText: "再录入 1 次成本后显示趋势",
-        }),
+      {
+        label: "日均成本趋势",
+        snapshots: trends.cost,
+        series: [
+          trendSeries("总计", "series-total", whenDays((summary) => summary.costPerDay), perDay),
+          trendSeries("折旧", "series-depreciation", whenDays((summary) => summary.depreciationPerDay, true), perDay),
+          trendSeries("使用", "series-running", whenDays((summary) => summary.runningCostPerDay), perDay),
+        ],
+        emptyText: "再录入 1 次成本后显示趋势",
+      },
     ],
     [
       els.rangeCostTrend,
-      () =>
-        renderTrendChart({
-          label: "区间净使用成本趋势",
-          snapshots: trends.expense,
-          series: [trendSeries("净成本", "series-primary", (summary) => summary.runningCost, money)],
-          emptyText: "再录入 1 笔收支后显示趋势",
-        }),
+      {
+        label: "区间净使用成本趋势",
+        snapshots: trends.expense,
+        series: [trendSeries("净成本", "series-primary", (summary) => summary.runningCost, money)],
+        emptyText: "再录入 1 笔收支后显示趋势",
+      },
     ],
   ];
 }

@@ -210,13 +210,18 @@ describe("setActiveTab and renderTabs", () => {
     await vi.waitFor(() => expect(market.renderMarketBinding).toHaveBeenCalledTimes(1));
   });
 
-  test("a new tab opens at its top with the ledger list back at one page; the same tab keeps both", async () => {
+  /** 120 entries with the list paged to 100 rows. */
+  async function showPagedList(): Promise<void> {
     const { normalizeLedger } = await import("./ledger-normalize.ts");
     const records = Array.from({ length: 120 }, (_, index) => ({ id: `r${index}`, type: "toll", amount: index + 1, date: "2025-01-02" }));
     state.setLedger(normalizeLedger({ records }));
     tabs.renderAll();
     state.setLedgerRenderLimit(100);
     tabs.renderAll();
+  }
+
+  test("a new tab opens at its top with the ledger list back at one page; the same tab keeps both", async () => {
+    await showPagedList();
     expect(document.querySelectorAll("#recordList [data-record-id]").length).toBeGreaterThanOrEqual(100);
     const scrollTo = vi.spyOn(window, "scrollTo").mockImplementation(() => {});
 
@@ -232,12 +237,7 @@ describe("setActiveTab and renderTabs", () => {
   });
 
   test("leaving the entry tab, a paged list keeps its rows through the slide and is back at one page once it ends", async () => {
-    const { normalizeLedger } = await import("./ledger-normalize.ts");
-    const records = Array.from({ length: 120 }, (_, index) => ({ id: `r${index}`, type: "toll", amount: index + 1, date: "2025-01-02" }));
-    state.setLedger(normalizeLedger({ records }));
-    tabs.renderAll();
-    state.setLedgerRenderLimit(100);
-    tabs.renderAll();
+    await showPagedList();
     const rows = () => document.querySelectorAll("#recordList [data-record-id]").length;
     expect(rows()).toBe(100);
     tabs.setActiveTab("overview");
