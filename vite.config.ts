@@ -1,6 +1,6 @@
 import { resolve } from "node:path";
 import { defineConfig } from "vite";
-import { derivedAppPages, prefetchLazyChunks } from "./scripts/site-pages.ts";
+import { derivedAppPages, prefetchLazyChunks, renderBlockingEntry } from "./scripts/site-pages.ts";
 
 const root = import.meta.dirname;
 
@@ -8,7 +8,7 @@ export default defineConfig({
   root,
   base: "./",
   publicDir: "public",
-  plugins: [derivedAppPages(root), prefetchLazyChunks()],
+  plugins: [derivedAppPages(root), prefetchLazyChunks(), renderBlockingEntry()],
   build: {
     outDir: "dist",
     emptyOutDir: true,

@@ -18,7 +18,7 @@ import { fetchReadOnlyShares } from "./shares.ts";
 import { activeTab, settings } from "./state.ts";
 import { queuePush, setSync } from "./sync.ts";
 import { holdOverviewWarming, renderAll, renderOverview, setActiveTab, showCategoryRecords, warmOverviewWhenIdle, writeTenantUrl } from "./tabs.ts";
-import { whenIdle } from "./tasks.ts";
+import { afterNextPaint, whenIdle } from "./tasks.ts";
 import { initThemeManager } from "./theme.ts";
 import { refreshVehicleEditors } from "./vehicle.ts";
 
@@ -96,9 +96,18 @@ export function startApp(): void {
   configureScrollRestoration();
   // A ledger too large for local storage is read from IndexedDB before the first render.
   const restoring = restoreLargeLocalCopy();
-  if (restoring) void restoring.then(boot);
-  else boot();
+  if (restoring) void restoring.then(boot).then(showDatePickerIconsLater);
+  else {
+    boot();
+    showDatePickerIconsLater();
+  }
   initThemeManager();
+}
+
+// The date fields' picker icon is an image the browser builds as a document of its own: the
+// page starts without it (`data-date-icons` on the root) and draws it once the app has painted.
+function showDatePickerIconsLater(): void {
+  void afterNextPaint().then(() => whenIdle(() => document.documentElement.removeAttribute("data-date-icons")));
 }
 
 // Unit tests import the wiring without starting the page.

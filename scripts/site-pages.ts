@@ -39,6 +39,34 @@ export function derivedAppPages(root: string): Plugin {
   };
 }
 
+/**
+ * The app pages show nothing until their module has run (the shell and the gate start hidden),
+ * so the module blocks rendering: otherwise the parser's pauses paint the hidden page's frames
+ * and style and lay it out once more before the first real one.
+ */
+export function renderBlockingEntry(): Plugin {
+  return {
+    name: "quvela-render-blocking-entry",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, context) {
+        const entry = context.chunk;
+        if (!entry || !html.includes('id="appShell"')) return html;
+        // The page's entry is a facade: the scripts it names are the chunks it imports.
+        let blocked = 0;
+        const marked = html.replace(/<script type="module" crossorigin src="\.\/([^"]+)">/g, (tag, file: string) => {
+          if (file !== entry.fileName && !entry.imports.includes(file)) return tag;
+          blocked += 1;
+          return `<script type="module" blocking="render" crossorigin src="./${file}">`;
+        });
+        if (!blocked) throw new Error(`${basename(context.filename)}: no module script of ${entry.fileName}`);
+        return marked;
+      },
+    },
+  };
+}
+
 /** Id of the inert template that names a page's modules loaded on first use. */
 export const lazyModulesTemplateId = "lazyModules";
 
