@@ -416,3 +416,28 @@ describe("quantities and blocks", () => {
     expect(page.state.ledger.chargePriceBlocks).toHaveLength(0);
   });
 });
+
+describe("the calculator's code at start-up", () => {
+  test("filling the forms on another tab does not load it; once in, a refill ends an edit in progress", async () => {
+    let editorLoads = 0;
+    vi.doMock("./charge-edit.ts", async (importOriginal) => {
+      editorLoads += 1;
+      return importOriginal();
+    });
+    try {
+      const entry = await loadEntryPage({ ledger: { chargePrices: [price("p", 0.5)] } });
+      entry.form.hydrateForms();
+      await vi.advanceTimersByTimeAsync(50);
+      expect(editorLoads).toBe(0);
+
+      const page = await loadCalculator({ ledger: { chargePrices: [price("p", 0.5)] } });
+      await vi.waitFor(() => expect(page.els.chargePriceList.querySelector('[data-edit-charge-price-id="p"]')).not.toBeNull());
+      click(page.els.chargePriceList.querySelector('[data-edit-charge-price-id="p"]'));
+      expect([page.state.editingChargePriceId, page.els.chargePriceSubmitText.textContent, page.els.cancelChargePriceEdit.hidden]).toEqual(["p", "保存单价", false]);
+      page.form.hydrateForms();
+      expect([page.state.editingChargePriceId, page.els.chargePriceSubmitText.textContent, page.els.cancelChargePriceEdit.hidden]).toEqual([null, "添加单价", true]);
+    } finally {
+      vi.doUnmock("./charge-edit.ts");
+    }
+  });
+});

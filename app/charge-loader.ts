@@ -38,6 +38,16 @@ export function withChargeCalculator(run: (calc: ChargeCalculator) => void): voi
   );
 }
 
+/**
+ * Resets the editors, if the calculator is in: before it has loaded, no edit can have begun
+ * and the fields still stand as the page drew them, so start-up does not load it for this.
+ */
+export function resetLoadedChargeEditors(): void {
+  if (!loaded) return;
+  loaded.resetChargePriceEditor();
+  loaded.resetChargeDiscountEditor();
+}
+
 type Operation<K extends keyof ChargeCalculator> = ChargeCalculator[K] extends (...args: infer A) => unknown ? (...args: A) => void : never;
 
 function operation<K extends keyof ChargeCalculator>(name: K): Operation<K> {

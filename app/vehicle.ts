@@ -23,6 +23,7 @@ import {
   renderChargeCalculator,
   resetChargeDiscountEditor,
   resetChargePriceEditor,
+  resetLoadedChargeEditors,
   restoreEnergyChargePrice,
   restoreEnergyChargeQuantity,
   saveChargeDiscountRule,
@@ -436,8 +437,7 @@ function setSubmitDisabled(button: HTMLButtonElement | null | undefined, disable
 
 /** After the forms were filled: the charge editors back to adding, the record forms' actions updated. */
 export function refreshVehicleEditors(): void {
-  resetChargePriceEditor();
-  resetChargeDiscountEditor();
+  resetLoadedChargeEditors();
   updateVehicleRecordActions();
 }
 
