@@ -96,18 +96,27 @@ export function startApp(): void {
   configureScrollRestoration();
   // A ledger too large for local storage is read from IndexedDB before the first render.
   const restoring = restoreLargeLocalCopy();
-  if (restoring) void restoring.then(boot).then(showDatePickerIconsLater);
+  if (restoring) void restoring.then(boot).then(drawDocumentImagesLater);
   else {
     boot();
-    showDatePickerIconsLater();
+    drawDocumentImagesLater();
   }
   initThemeManager();
 }
 
-// The date fields' picker icon is an image the browser builds as a document of its own: the
-// page starts without it (`data-date-icons` on the root) and draws it once the app has painted.
-function showDatePickerIconsLater(): void {
-  void afterNextPaint().then(() => whenIdle(() => document.documentElement.removeAttribute("data-date-icons")));
+// Two images the browser builds as documents of their own, in the page's thread, are left
+// until the app has painted: the date fields' picker icon (the page starts without it, under
+// `data-date-icons` on the root) and the sharp favicon (the page names only its bitmap).
+function drawDocumentImagesLater(): void {
+  void afterNextPaint().then(() =>
+    whenIdle(() => {
+      document.documentElement.removeAttribute("data-date-icons");
+      if (document.head.querySelector('link[rel="icon"][type="image/svg+xml"]')) return;
+      const icon = document.createElement("link");
+      Object.assign(icon, { rel: "icon", type: "image/svg+xml", href: "./icons/icon.svg" });
+      document.head.append(icon);
+    }),
+  );
 }
 
 // Unit tests import the wiring without starting the page.

@@ -180,3 +180,12 @@ test("during a tab slide only the arriving panel takes taps", async ({ page, req
   });
   expect(hits).toEqual({ sliding: true, digitReached: false, leavingChildReached: false, arrivingReached: true });
 });
+
+test("the date field's picker icon and the sharp favicon come once the app has painted", async ({ page }) => {
+  await page.goto("/app?token=ICONS&tab=entry");
+  await expect(page.locator("#entryDate")).toBeVisible();
+  // The root's mark is what holds the picker icon back (css/base.css).
+  await expect.poll(() => page.evaluate(() => document.documentElement.hasAttribute("data-date-icons"))).toBe(false);
+  const favicons = () => page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="icon"]')].map((link) => new URL(link.href).pathname));
+  expect(await favicons()).toEqual(["/icons/icon-192.png", "/icons/icon.svg"]);
+});
