@@ -55,6 +55,8 @@ describe("calendar arithmetic", () => {
 
 describe("directions and cost sign", () => {
   test.each([
+    ["income", "income"],
+    ["expense", "expense"],
     ["Income", "income"],
     ["  INCOME ", "income"],
     ["收入", "income"],

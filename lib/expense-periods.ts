@@ -21,6 +21,8 @@ function lowerText(value: unknown): string {
 }
 
 export function normalizeEntryDirection(value: unknown): EntryDirection {
+  // A stored entry already holds one of the two: whole-ledger passes skip the text work.
+  if (value === "expense" || value === "income") return value;
   const text = lowerText(value);
   return text === "income" || text === "收入" ? "income" : "expense";
 }
