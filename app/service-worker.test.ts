@@ -5,6 +5,7 @@ import { beforeEach, describe, expect, test, vi } from "vitest";
 
 const source = readFileSync(new URL("../public/sw.js", import.meta.url), "utf8");
 const origin = "https://quvela.test";
+const cacheName = /const CACHE_NAME = "([^"]+)"/.exec(source)![1]!;
 
 type Listener = (event: Record<string, unknown>) => void;
 
@@ -88,7 +89,7 @@ describe("install and offline start", () => {
   });
 
   test("precaches the shell pages and the assets the pages name", () => {
-    const cached = [...worker.stores.get("sorvan-tekul-v232")!.keys()].map((url) => url.replace(origin, "")).sort();
+    const cached = [...worker.stores.get(cacheName)!.keys()].map((url) => url.replace(origin, "")).sort();
     expect(cached).toEqual(["/", "/app", "/assets/main-abc.css", "/assets/main-abc.js", "/assets/market-abc.js", "/login", "/preview", "/theme-boot.js", "/version.json"]);
     expect(worker.fetchLog.some((url) => url.startsWith("https://elsewhere.test"))).toBe(false);
   });
@@ -99,6 +100,16 @@ describe("install and offline start", () => {
     expect(await response!.text()).toBe(appHtml);
     const asset = await worker.dispatch("fetch", { request: new Request(`${origin}/assets/main-abc.js`) });
     expect(await asset!.text()).toBe("js");
+  });
+
+  test("a cached hashed asset answers as stored, never fetched again; a page is refreshed behind its cached copy", async () => {
+    const stored = await worker.stores.get(cacheName)!.get(`${origin}/assets/main-abc.js`);
+    worker.fetchLog.length = 0;
+    const asset = await worker.dispatch("fetch", { request: new Request(`${origin}/assets/main-abc.js`) });
+    expect(await asset!.text()).toBe("js");
+    expect(worker.stores.get(cacheName)!.get(`${origin}/assets/main-abc.js`)).toBe(stored);
+    await worker.dispatch("fetch", { request: new Request(`${origin}/app?token=ABC23&tab=entry`) });
+    expect(worker.fetchLog.map((url) => new URL(url).pathname)).toEqual(["/app"]);
   });
 
   test("an uncached asset is cached on its first fetch", async () => {

@@ -3,7 +3,7 @@
 // without a network once visited. API requests always go to the network: a stale ledger
 // read served from here would look like a successful sync.
 
-const CACHE_NAME = "sorvan-tekul-v232";
+const CACHE_NAME = "sorvan-tekul-v233";
 const SHELL_PAGES = ["./app", "./", "./login", "./preview"];
 const SHELL_FILES = ["./config.js", "./manifest.webmanifest", "./version.json", "./icons/icon-192.png"];
 const DEFAULT_NOTIFICATION_URL = "./app?tab=entry";
@@ -86,6 +86,21 @@ async function cachedThenRefresh(event, request, cacheKey) {
   return Response.error();
 }
 
+// A hashed asset never changes under its name: the cached copy stays as it is, so the browser
+// keeps the compiled code it stored with it instead of compiling a refreshed copy every start.
+async function cachedOrFetched(request) {
+  const cache = await caches.open(CACHE_NAME);
+  const cached = await cache.match(request);
+  if (cached) return cached;
+  try {
+    const response = await fetch(request);
+    if (response.ok && response.type === "basic") await cache.put(request, response.clone());
+    return response;
+  } catch {
+    return Response.error();
+  }
+}
+
 self.addEventListener("fetch", (event) => {
   const request = event.request;
   if (request.method !== "GET") return;
@@ -93,6 +108,10 @@ self.addEventListener("fetch", (event) => {
   if (url.origin !== self.location.origin) return;
   if (url.pathname.startsWith("/api/") || url.pathname.startsWith("/__test/")) return;
   if (url.pathname === "/sw.js" || url.pathname.startsWith("/admin")) return;
+  if (url.pathname.startsWith("/assets/")) {
+    event.respondWith(cachedOrFetched(request));
+    return;
+  }
   // A page's cache entry is its path alone: the token and tab travel in the query.
   const cacheKey = isPageRequest(request, url) ? url.origin + url.pathname : request.url;
   event.respondWith(cachedThenRefresh(event, request, cacheKey));
