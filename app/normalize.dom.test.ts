@@ -38,6 +38,20 @@ describe("renderIcons", () => {
     expect(unknown?.tagName.toLowerCase()).toBe("i");
   });
 
+  test("placeholders with only a name and aria-hidden become separate icons, each as a placeholder with more would be drawn", () => {
+    document.body.innerHTML = `<i data-icon="fuel" aria-hidden="true"></i><span data-icon="fuel" aria-hidden="true"></span><i data-icon="fuel" aria-hidden="true" class=""></i>`;
+    renderIcons();
+    const [first, second, general] = [...document.body.children];
+    expect(first).not.toBe(second);
+    expect(first?.firstElementChild).not.toBe(second?.firstElementChild);
+    expect(first?.outerHTML).toBe(general?.outerHTML);
+    expect(second?.outerHTML).toBe(general?.outerHTML);
+    first?.classList.add("changed");
+    document.body.insertAdjacentHTML("beforeend", `<i data-icon="fuel" aria-hidden="true"></i>`);
+    renderIcons();
+    expect(document.body.lastElementChild?.outerHTML).toBe(general?.outerHTML);
+  });
+
   test("works on a given root only", () => {
     document.body.innerHTML = `<div id="a"><i data-icon="fuel"></i></div><div id="b"><i data-icon="fuel"></i></div>`;
     renderIcons(document.getElementById("a")!);

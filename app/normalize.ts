@@ -553,6 +553,26 @@ function isA11yAttribute(name: string): boolean {
   return name.startsWith("aria-") || name === "role" || name === "title";
 }
 
+function drawnIcon(placeholder: Element, name: string, template: SVGElement): SVGElement {
+  const icon = template.cloneNode(true) as SVGElement;
+  let labelled = false;
+  for (const attribute of placeholder.attributes) {
+    if (attribute.name === "class") continue;
+    if (isA11yAttribute(attribute.name)) labelled = true;
+    icon.setAttribute(attribute.name, attribute.value);
+  }
+  if (!labelled) icon.setAttribute("aria-hidden", "true");
+  const classes = new Set(["lucide", `lucide-${name}`, ...(placeholder.getAttribute("class") ?? "").split(/\s+/)]);
+  classes.delete("");
+  icon.setAttribute("class", [...classes].join(" "));
+  return icon;
+}
+
+// Most placeholders hold their name and aria-hidden="true" only: those become clones of one
+// icon drawn that way per name, rather than copies of attributes and classes onto each (a page
+// of ledger rows holds a few hundred).
+const plainIcons = new Map<string, SVGElement>();
+
 /**
  * Turns every `data-icon` placeholder into its inline icon; nothing without a page. The icon
  * takes the placeholder's attributes and classes and keeps its `data-icon`, so a later call
@@ -565,18 +585,13 @@ export function renderIcons(root?: Document | Element | DocumentFragment): void 
     const name = placeholder.getAttribute("data-icon") ?? "";
     const template = iconTemplate(name);
     if (!template) continue;
-    const icon = template.cloneNode(true) as SVGElement;
-    let labelled = false;
-    for (const attribute of placeholder.attributes) {
-      if (attribute.name === "class") continue;
-      if (isA11yAttribute(attribute.name)) labelled = true;
-      icon.setAttribute(attribute.name, attribute.value);
+    if (placeholder.attributes.length !== 2 || placeholder.getAttribute("aria-hidden") !== "true") {
+      placeholder.replaceWith(drawnIcon(placeholder, name, template));
+      continue;
     }
-    if (!labelled) icon.setAttribute("aria-hidden", "true");
-    const classes = new Set(["lucide", `lucide-${name}`, ...(placeholder.getAttribute("class") ?? "").split(/\s+/)]);
-    classes.delete("");
-    icon.setAttribute("class", [...classes].join(" "));
-    placeholder.replaceWith(icon);
+    let plain = plainIcons.get(name);
+    if (!plain) plainIcons.set(name, (plain = drawnIcon(placeholder, name, template)));
+    placeholder.replaceWith(plain.cloneNode(true));
   }
 }
 

@@ -126,36 +126,6 @@ function findActiveRecord(id: string): ExpenseRecord | undefined {
 
 // ---------------------------------------------------------------- markup
 
-// Each icon drawn once from the placeholder this module writes for it, and kept: a page of rows
-// then takes a clone of it for each placeholder (three a row), rather than the copy of
-// attributes and classes that `renderIcons` makes onto every one.
-const drawnIcons = new Map<string, Element | null>();
-
-function drawnIcon(name: string): Element | null {
-  let icon = drawnIcons.get(name);
-  if (icon === undefined) {
-    const holder = document.createElement("div");
-    holder.innerHTML = `<i data-icon="${escapeHtml(name)}" aria-hidden="true"></i>`;
-    renderIcons(holder);
-    const drawn = holder.firstElementChild;
-    icon = drawn?.localName === "svg" ? drawn : null;
-    drawnIcons.set(name, icon);
-  }
-  return icon;
-}
-
-/** `renderIcons` for this module's markup, whose placeholders carry an icon name and aria-hidden only. */
-function drawRowIcons(root: Element): void {
-  let others = false;
-  for (const placeholder of root.querySelectorAll("[data-icon]:not(svg)")) {
-    const plain = placeholder.attributes.length === 2 && placeholder.getAttribute("aria-hidden") === "true";
-    const icon = plain ? drawnIcon(placeholder.getAttribute("data-icon") ?? "") : null;
-    if (icon) placeholder.replaceWith(icon.cloneNode(true));
-    else others = true;
-  }
-  if (others) renderIcons(root);
-}
-
 export function pendingSyncFlagHtml(): string {
   return (
     `<span class="record-pending-flag" role="img" tabindex="0" aria-label="${pendingFlagLabel}" title="${pendingFlagTitle}">` +
@@ -326,7 +296,7 @@ function rowFromShape(shape: RowShape, view: RowView): Element {
 /** `item` drawn into `holder`; the shape of `key` is learnt from it when it is not known yet. */
 function drawMarkup(holder: Element, item: string, view: RowView | undefined, key: string | null): void {
   holder.innerHTML = item;
-  drawRowIcons(holder);
+  renderIcons(holder);
   const drawn = holder.firstElementChild;
   if (view && key && !rowShapes.has(key) && drawn && holder.childNodes.length === 1) rowShapes.set(key, shapeOf(drawn, view));
 }
@@ -412,7 +382,7 @@ function drawList(list: HTMLElement, items: readonly string[]): void {
   const state = watchedList(list);
   if (state && !state.touched && patchList(state, items)) return;
   list.innerHTML = items.join("");
-  drawRowIcons(list);
+  renderIcons(list);
   settleDrawn(list, items);
 }
 
@@ -429,7 +399,7 @@ function patchList(state: DrawnList, items: readonly string[]): boolean {
     return true;
   }
   applyListPatch(state.list, plan, items);
-  drawRowIcons(state.list);
+  renderIcons(state.list);
   settleDrawn(state.list, items);
   return true;
 }
