@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { chargeCellKey, daysFrom, energyConsumptionMeta, escapeHtml, formatAmountKey, formatCategoryNetAmount, formatCategoryPerKm, formatChargeDiscountLabel, formatChargeQuantity, formatChargeUnitPrice, formatDate, formatDecimal, formatEnergyAverageCosts, formatEnergyConsumption, formatEnergyTotals, formatFlowMoney, formatFullDate, formatGrantExpiry, formatHourPeriod, formatKm, formatMoney, formatNetCostPhrase, formatNetFlowAmount, formatPercent, formatPerKm, hasHighElectricConsumption, makeId, makeTenantToken, normalizeEnergyUnit, normalizeMarketBinding, normalizeWorkspace, roundTo, tenantTokenAlphabet, todayInputValue, toNumber } from "./normalize.ts";
+import { chargeCellKey, daysFrom, energyConsumptionMeta, escapeHtml, formatAmountKey, formatCategoryNetAmount, formatCategoryPerKm, formatChargeDiscountLabel, formatChargeQuantity, formatChargeUnitPrice, formatDate, formatDecimal, formatEnergyAverageCosts, formatEnergyConsumption, formatEnergyTotals, formatFlowMoney, formatFullDate, formatGrantExpiry, formatHourPeriod, formatKm, formatMoney, formatMonthDay, formatNetCostPhrase, formatNetFlowAmount, formatPercent, formatPerKm, hasHighElectricConsumption, makeId, makeTenantToken, normalizeEnergyUnit, normalizeMarketBinding, normalizeWorkspace, roundTo, tenantTokenAlphabet, todayInputValue, toNumber } from "./normalize.ts";
 import { cleanInsuranceDateNote, emptyLedger, emptyLedgerForRemoteLoad, extractInsurancePeriodFromNote, findInputDatesInText, normalizeChargeDiscountRule, normalizeChargePrice, normalizeChargeQuantityBlock, normalizeLedger, normalizeLedgerInSlices, normalizeRecord, normalizeStoredChargeTime, normalizeVehicle, parseChargePeriodText } from "./ledger-normalize.ts";
 
 // Local noon, so both test zones agree on "today".
@@ -123,6 +123,21 @@ describe("date texts", () => {
     ["", "not a time", ""],
   ])("formatDate(%j, %j) is %j", (value, time, expected) => {
     expect(formatDate(value, time)).toBe(expected);
+  });
+
+  test("month-day and hour texts read as the locale formats write them", () => {
+    const monthDay = new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit" });
+    const hour = new Intl.DateTimeFormat("en-US", { hour: "2-digit", hour12: true });
+    for (const day of ["2024-01-01", "2024-02-29", "2024-09-30", "2024-12-31", "0033-07-04"]) {
+      const [year, month, date] = day.split("-").map(Number) as [number, number, number];
+      const noon = new Date(2000, 0, 1, 12);
+      noon.setFullYear(year, month - 1, date);
+      expect(formatMonthDay(day)).toBe(monthDay.format(noon));
+    }
+    for (let h = 0; h < 24; h += 1) {
+      const at = new Date(2024, 5, 15, h, 30);
+      expect(formatHourPeriod(at.toISOString())).toBe(hour.format(at));
+    }
   });
 
   test("malformed stored dates are shown as they stand, never thrown on", () => {

@@ -375,9 +375,6 @@ function readDisplayDate(value: string): Date | null {
   return /^\d{4}-\d{2}-\d{2}T/.test(value) ? readInstant(value) : null;
 }
 
-let monthDayFormat: Intl.DateTimeFormat | null = null;
-let hourFormat: Intl.DateTimeFormat | null = null;
-
 /** YYYY/MM/DD; a malformed stored date is shown as it stands. */
 export function formatFullDate(value: unknown): string {
   const raw = scalarText(value);
@@ -393,16 +390,17 @@ export function formatMonthDay(value: unknown): string {
   if (!raw) return "";
   const date = readDisplayDate(raw);
   if (!date) return raw;
-  monthDayFormat ??= new Intl.DateTimeFormat("zh-CN", { month: "2-digit", day: "2-digit" });
-  return monthDayFormat.format(date);
+  // The zh-CN month and day, composed by hand: a date format built for them costs a phone
+  // several milliseconds, inside the first render of the entry list.
+  return `${pad2(date.getMonth() + 1)}/${pad2(date.getDate())}`;
 }
 
 /** "09 PM": the local hour of a timestamp on the 12-hour clock. */
 export function formatHourPeriod(value: unknown): string {
   const date = readInstant(value);
   if (!date) return "";
-  hourFormat ??= new Intl.DateTimeFormat("en-US", { hour: "2-digit", hour12: true });
-  return hourFormat.format(date);
+  const hour = date.getHours();
+  return `${pad2(hour % 12 || 12)} ${hour < 12 ? "AM" : "PM"}`;
 }
 
 export function formatDate(value: unknown, timeValue?: unknown): string {
