@@ -25,7 +25,12 @@ export interface MileageImportSteps {
   remove: (uri: string) => Promise<boolean>;
 }
 
-const grouped = new Intl.NumberFormat("en-US");
+// Built on first use: the first Intl object of a page loads the locale's data.
+let grouped: Intl.NumberFormat | null = null;
+
+function groupedKm(km: number): string {
+  return (grouped ??= new Intl.NumberFormat("en-US")).format(km);
+}
 
 function outcome(state: MileageOutcome["state"], message: string, detail: string): MileageOutcome {
   return { state, message, detail };
@@ -36,7 +41,7 @@ export function mileageConfirmText(vehicleName: string, date: string, km: number
     "确认记录小鹏总里程？",
     "",
     `${vehicleName} · ${date}`,
-    `${grouped.format(km)} km（增加 ${grouped.format(km - minimum)} km）`,
+    `${groupedKm(km)} km（增加 ${groupedKm(km - minimum)} km）`,
     "",
     actionLine,
   ].join("\n");
@@ -79,7 +84,7 @@ export async function importMileage(steps: MileageImportSteps): Promise<MileageO
     return outcome("error", "里程保存异常", "请核对账本，原图已保留");
   }
 
-  const message = `已记录 ${grouped.format(km)} km`;
+  const message = `已记录 ${groupedKm(km)} km`;
   try {
     let uri = steps.uri;
     if (!isGalleryMediaUri(uri) && steps.resolveOriginal) uri = await steps.resolveOriginal();

@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { chargeCellKey, daysFrom, energyConsumptionMeta, escapeHtml, formatAmountKey, formatCategoryNetAmount, formatCategoryPerKm, formatChargeDiscountLabel, formatChargeQuantity, formatChargeUnitPrice, formatDate, formatDecimal, formatEnergyAverageCosts, formatEnergyConsumption, formatEnergyTotals, formatFlowMoney, formatFullDate, formatGrantExpiry, formatHourPeriod, formatKm, formatMoney, formatMonthDay, formatNetCostPhrase, formatNetFlowAmount, formatPercent, formatPerKm, hasHighElectricConsumption, makeId, makeTenantToken, normalizeEnergyUnit, normalizeMarketBinding, normalizeWorkspace, roundTo, tenantTokenAlphabet, todayInputValue, toNumber } from "./normalize.ts";
+import { chargeCellKey, daysFrom, energyConsumptionMeta, escapeHtml, exactNumberText, formatAmountKey, formatCategoryNetAmount, formatCategoryPerKm, formatChargeDiscountLabel, formatChargeQuantity, formatChargeUnitPrice, formatDate, formatDecimal, formatEnergyAverageCosts, formatEnergyConsumption, formatEnergyTotals, formatFlowMoney, formatFullDate, formatGrantExpiry, formatHourPeriod, formatKm, formatMoney, formatMonthDay, formatNetCostPhrase, formatNetFlowAmount, formatPercent, formatPerKm, hasHighElectricConsumption, makeId, makeTenantToken, normalizeEnergyUnit, normalizeMarketBinding, normalizeWorkspace, roundTo, tenantTokenAlphabet, todayInputValue, toNumber } from "./normalize.ts";
 import { cleanInsuranceDateNote, emptyLedger, emptyLedgerForRemoteLoad, extractInsurancePeriodFromNote, findInputDatesInText, normalizeChargeDiscountRule, normalizeChargePrice, normalizeChargeQuantityBlock, normalizeLedger, normalizeLedgerInSlices, normalizeRecord, normalizeStoredChargeTime, normalizeVehicle, parseChargePeriodText } from "./ledger-normalize.ts";
 
 // Local noon, so both test zones agree on "today".
@@ -45,6 +45,38 @@ describe("number texts", () => {
     [formatAmountKey, "12.345", "12.35"],
   ])("%o(%j) is %s", (fn, value, expected) => {
     expect((fn as (value: unknown) => string)(value)).toBe(expected);
+  });
+
+  // Written by hand for values shown exactly; each must read as the locale's own format.
+  const shapes: Array<[number, number, boolean]> = [[2, 2, true], [3, 3, true], [0, 3, true], [0, 2, false], [0, 3, false], [0, 4, false], [4, 4, false], [2, 2, false], [1, 1, true], [0, 1, true]];
+  const values = fc.oneof(
+    fc.integer({ min: -2_000_000_000, max: 2_000_000_000 }),
+    fc.integer({ min: -99_999_999_999, max: 99_999_999_999 }).map((cents) => cents / 100),
+    fc.integer({ min: -9_999_999, max: 9_999_999 }).map((part) => part / 10_000),
+    fc.double({ min: -2e9, max: 2e9, noNaN: true }),
+  );
+
+  test.each(shapes)("an exact text with %i to %i fraction digits (grouping %s) is the locale's", (minimum, maximum, grouping) => {
+    const locale = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: minimum, maximumFractionDigits: maximum, useGrouping: grouping });
+    fc.assert(
+      fc.property(values, (value) => {
+        const text = exactNumberText(value, minimum, maximum, grouping);
+        if (text !== null) expect(text).toBe(locale.format(value));
+      }),
+      { numRuns: 2000 },
+    );
+    expect(exactNumberText(1234.5, minimum, Math.max(maximum, 1), grouping)).not.toBeNull();
+  });
+
+  test("money reads as the locale's currency format, whole cents or not", () => {
+    const locale = new Intl.NumberFormat("zh-CN", { style: "currency", currency: "CNY", minimumFractionDigits: 2, maximumFractionDigits: 2 });
+    fc.assert(
+      fc.property(values, (value) => {
+        const shown = locale.format(value);
+        expect(formatMoney(value)).toBe(/^-[^1-9]*$/.test(shown) ? locale.format(0) : shown);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   test.each([

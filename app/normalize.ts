@@ -88,41 +88,75 @@ export function normalizeEnergyUnit(value: unknown): EnergyUnit {
 // ---------------------------------------------------------------------------------------
 // Number texts
 
-export const currency = new Intl.NumberFormat("zh-CN", {
-  style: "currency",
-  currency: "CNY",
-  minimumFractionDigits: 2,
-  maximumFractionDigits: 2,
-});
+// The first Intl object a page builds loads the locale's data, some 45 ms on a mid-range
+// phone. A value these formats show exactly (an amount in whole cents, a whole number of
+// kilometres) is written by hand as zh-CN writes it; Intl is built on first need, for values
+// that must be rounded. A start that shows only such values never loads the locale.
+type NumberText = Pick<Intl.NumberFormat, "format"> & { prepare(): void };
 
-export const numberFormat = new Intl.NumberFormat("zh-CN");
+function groupThousands(digits: string): string {
+  let text = digits.slice(0, digits.length % 3 || 3);
+  for (let index = text.length; index < digits.length; index += 3) text += `,${digits.slice(index, index + 3)}`;
+  return text;
+}
 
-const decimalFormats = new Map<string, Intl.NumberFormat>();
+/**
+ * The text of `value` with `minimum` to `maximum` fraction digits, or null when its shortest
+ * decimal has more (Intl's rounding is then needed). Below 1e9 and to 4 places, `toFixed` of a
+ * value that fits gives exactly those digits.
+ */
+export function exactNumberText(value: number, minimum: number, maximum: number, grouping: boolean): string | null {
+  const size = Math.abs(value);
+  if (!(size < 1e9) || Object.is(value, -0) || maximum > 4) return null;
+  for (let digits = minimum; digits <= maximum; digits += 1) {
+    const text = size.toFixed(digits);
+    if (Number(text) !== size) continue;
+    const point = digits ? text.length - digits - 1 : text.length;
+    const whole = grouping ? groupThousands(text.slice(0, point)) : text.slice(0, point);
+    return `${value < 0 ? "-" : ""}${whole}${text.slice(point)}`;
+  }
+  return null;
+}
 
-function decimalFormat(minimum: number, maximum: number, grouping: boolean): Intl.NumberFormat {
+function numberText(minimum: number, maximum: number, grouping: boolean, options: Intl.NumberFormatOptions = {}): NumberText {
+  let format: Intl.NumberFormat | null = null;
+  const symbol = options.style === "currency" ? "¥" : "";
+  const locale = () => (format ??= new Intl.NumberFormat("zh-CN", { ...options, minimumFractionDigits: minimum, maximumFractionDigits: maximum, useGrouping: grouping }));
+  return {
+    format(value) {
+      const exact = typeof value === "number" ? exactNumberText(value, minimum, maximum, grouping) : null;
+      if (exact === null) return locale().format(value);
+      return symbol ? (exact[0] === "-" ? `-${symbol}${exact.slice(1)}` : `${symbol}${exact}`) : exact;
+    },
+    prepare: () => void locale(),
+  };
+}
+
+export const currency = numberText(2, 2, true, { style: "currency", currency: "CNY" });
+
+export const numberFormat = numberText(0, 3, true);
+
+const decimalFormats = new Map<string, NumberText>();
+
+function decimalFormat(minimum: number, maximum: number, grouping: boolean): NumberText {
   const key = `${minimum}|${maximum}|${grouping}`;
   let format = decimalFormats.get(key);
   if (!format) {
-    format = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: minimum, maximumFractionDigits: maximum, useGrouping: grouping });
+    format = numberText(minimum, maximum, grouping);
     decimalFormats.set(key, format);
   }
   return format;
 }
 
-let perKmCurrency: Intl.NumberFormat | null = null;
+const perKmCurrency = numberText(3, 3, true, { style: "currency", currency: "CNY" });
 
-function perKmFormat(): Intl.NumberFormat {
-  perKmCurrency ??= new Intl.NumberFormat("zh-CN", {
-    style: "currency",
-    currency: "CNY",
-    minimumFractionDigits: 3,
-    maximumFractionDigits: 3,
-  });
-  return perKmCurrency;
+/** Loads the locale's number data ahead of need, for a caller with idle time before amounts that must be rounded. */
+export function prepareNumberFormats(): void {
+  currency.prepare();
 }
 
 // Intl keeps the sign of a value that rounds to zero ("-¥0.00"); a zero never shows one.
-function formatSigned(format: Intl.NumberFormat, value: number): string {
+function formatSigned(format: NumberText, value: number): string {
   const shown = format.format(value);
   return /^-[^1-9]*$/.test(shown) ? format.format(0) : shown;
 }
@@ -133,7 +167,7 @@ export function formatMoney(value: unknown): string {
 
 export function formatPerKm(value: unknown): string {
   const number = finiteOrZero(value);
-  return Math.abs(number) > 1 ? formatSigned(currency, number) : formatSigned(perKmFormat(), number);
+  return Math.abs(number) > 1 ? formatSigned(currency, number) : formatSigned(perKmCurrency, number);
 }
 
 function readFinite(value: unknown): number | null {

@@ -208,7 +208,12 @@ export interface SnapshotRecord {
   createdAt?: string;
 }
 
-const collator = new Intl.Collator();
+// Built on first use: the first Intl object of a page loads the locale's data.
+let collator: Intl.Collator | null = null;
+
+function compareText(a: string, b: string): number {
+  return (collator ??= new Intl.Collator()).compare(a, b);
+}
 
 function instant(value: unknown): number {
   if (value === null || value === undefined || value === "") return 0;
@@ -218,13 +223,13 @@ function instant(value: unknown): number {
 
 /** The last key of the snapshot order: two records of one date and instant order by id. */
 export function compareSnapshotIds(a: string | undefined, b: string | undefined): number {
-  return collator.compare(a ?? "", b ?? "");
+  return compareText(a ?? "", b ?? "");
 }
 
 /** By date, then creation instant, then id. */
 export function compareSnapshotRecords(a: SnapshotRecord, b: SnapshotRecord): number {
   return (
-    collator.compare(a.date ?? "", b.date ?? "") ||
+    compareText(a.date ?? "", b.date ?? "") ||
     instant(a.createdAt) - instant(b.createdAt) ||
     compareSnapshotIds(a.id, b.id)
   );

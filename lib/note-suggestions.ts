@@ -56,7 +56,8 @@ export function suggestionMatchScore(key: string, queryKey: string): number {
   return 0;
 }
 
-const collator = new Intl.Collator("zh-CN");
+// Built on first use: the first Intl object of a page loads the locale's data.
+let collator: Intl.Collator | null = null;
 
 // Each keystroke ranks every entry again; an entry's key is worked out once per note text.
 const entryKeys = new WeakMap<object, { note: unknown; key: string }>();
@@ -130,7 +131,7 @@ export function rankNoteSuggestions<T extends NoteSource>(
       (queryKey ? b.matchScore - a.matchScore : 0) ||
       b.count - a.count ||
       b.latestTime - a.latestTime ||
-      collator.compare(a.note, b.note),
+      (collator ??= new Intl.Collator("zh-CN")).compare(a.note, b.note),
   );
   return ranked;
 }
