@@ -8,7 +8,7 @@ import { renderEntryMode } from "./entry-render.ts";
 import { installAppHooks, onSyncEvent } from "./hooks.ts";
 import { canWrite, onLedgerCommit, restoreLargeLocalCopy, subscribeCommitEffects } from "./ledger.ts";
 import { localSaveFailedMessage } from "./constants.ts";
-import { prepareNumberFormats } from "./normalize.ts";
+import { loadLocaleData } from "./normalize.ts";
 import { onLocalSaveRefused, saveSettings, saveSettingsAfterPaint, saveSettingsSoon } from "./persist.ts";
 import { initInteractionFeedback } from "./interaction-feedback.ts";
 import { openMutationSoundAfterFirstGesture } from "./feedback.ts";
@@ -108,12 +108,12 @@ export function startApp(): void {
 // Two images the browser builds as documents of their own, in the page's thread, are left
 // until the app has painted: the date fields' picker icon (the page starts without it, under
 // `data-date-icons` on the root) and the sharp favicon (the page names only its bitmap). The
-// locale's number data is loaded in idle time after them, often while the ledger downloads.
+// locale's data is loaded in idle time after them.
 function drawDocumentImagesLater(): void {
   void afterNextPaint().then(() =>
     whenIdle(() => {
       document.documentElement.removeAttribute("data-date-icons");
-      whenIdle(prepareNumberFormats);
+      whenIdle(loadLocaleData);
       if (document.head.querySelector('link[rel="icon"][type="image/svg+xml"]')) return;
       const icon = document.createElement("link");
       Object.assign(icon, { rel: "icon", type: "image/svg+xml", href: "./icons/icon.svg" });

@@ -1,6 +1,6 @@
 import * as fc from "fast-check";
 import { afterAll, beforeAll, describe, expect, test, vi } from "vitest";
-import { chargeCellKey, daysFrom, energyConsumptionMeta, escapeHtml, exactNumberText, formatAmountKey, formatCategoryNetAmount, formatCategoryPerKm, formatChargeDiscountLabel, formatChargeQuantity, formatChargeUnitPrice, formatDate, formatDecimal, formatEnergyAverageCosts, formatEnergyConsumption, formatEnergyTotals, formatFlowMoney, formatFullDate, formatGrantExpiry, formatHourPeriod, formatKm, formatMoney, formatMonthDay, formatNetCostPhrase, formatNetFlowAmount, formatPercent, formatPerKm, hasHighElectricConsumption, makeId, makeTenantToken, normalizeEnergyUnit, normalizeMarketBinding, normalizeWorkspace, roundTo, tenantTokenAlphabet, todayInputValue, toNumber } from "./normalize.ts";
+import { chargeCellKey, daysFrom, energyConsumptionMeta, escapeHtml, plainNumberText, formatAmountKey, formatCategoryNetAmount, formatCategoryPerKm, formatChargeDiscountLabel, formatChargeQuantity, formatChargeUnitPrice, formatDate, formatDecimal, formatEnergyAverageCosts, formatEnergyConsumption, formatEnergyTotals, formatFlowMoney, formatFullDate, formatGrantExpiry, formatHourPeriod, formatKm, formatMoney, formatMonthDay, formatNetCostPhrase, formatNetFlowAmount, formatPercent, formatPerKm, hasHighElectricConsumption, makeId, makeTenantToken, normalizeEnergyUnit, normalizeMarketBinding, normalizeWorkspace, roundTo, tenantTokenAlphabet, todayInputValue, toNumber } from "./normalize.ts";
 import { cleanInsuranceDateNote, emptyLedger, emptyLedgerForRemoteLoad, extractInsurancePeriodFromNote, findInputDatesInText, normalizeChargeDiscountRule, normalizeChargePrice, normalizeChargeQuantityBlock, normalizeLedger, normalizeLedgerInSlices, normalizeRecord, normalizeStoredChargeTime, normalizeVehicle, parseChargePeriodText } from "./ledger-normalize.ts";
 
 // Local noon, so both test zones agree on "today".
@@ -47,7 +47,7 @@ describe("number texts", () => {
     expect((fn as (value: unknown) => string)(value)).toBe(expected);
   });
 
-  // Written by hand for values shown exactly; each must read as the locale's own format.
+  // Written by hand; each must read as the locale's own format, rounding included.
   const shapes: Array<[number, number, boolean]> = [[2, 2, true], [3, 3, true], [0, 3, true], [0, 2, false], [0, 3, false], [0, 4, false], [4, 4, false], [2, 2, false], [1, 1, true], [0, 1, true]];
   const values = fc.oneof(
     fc.integer({ min: -2_000_000_000, max: 2_000_000_000 }),
@@ -56,16 +56,17 @@ describe("number texts", () => {
     fc.double({ min: -2e9, max: 2e9, noNaN: true }),
   );
 
-  test.each(shapes)("an exact text with %i to %i fraction digits (grouping %s) is the locale's", (minimum, maximum, grouping) => {
+  test.each(shapes)("a text with %i to %i fraction digits (grouping %s) is the locale's", (minimum, maximum, grouping) => {
     const locale = new Intl.NumberFormat("zh-CN", { minimumFractionDigits: minimum, maximumFractionDigits: maximum, useGrouping: grouping });
     fc.assert(
       fc.property(values, (value) => {
-        const text = exactNumberText(value, minimum, maximum, grouping);
+        const text = plainNumberText(value, minimum, maximum, grouping);
         if (text !== null) expect(text).toBe(locale.format(value));
       }),
       { numRuns: 2000 },
     );
-    expect(exactNumberText(1234.5, minimum, Math.max(maximum, 1), grouping)).not.toBeNull();
+    for (const value of [0, -0, 0.5, -0.005, 0.125, 1.005, 2.675, 9.9995, 999.9999, 999_999.5, 0.000001]) expect(plainNumberText(value, minimum, maximum, grouping)).toBe(locale.format(value));
+    expect(plainNumberText(1e-7, minimum, maximum, grouping)).toBeNull();
   });
 
   test("money reads as the locale's currency format, whole cents or not", () => {

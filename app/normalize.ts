@@ -89,10 +89,9 @@ export function normalizeEnergyUnit(value: unknown): EnergyUnit {
 // Number texts
 
 // The first Intl object a page builds loads the locale's data, some 45 ms on a mid-range
-// phone. A value these formats show exactly (an amount in whole cents, a whole number of
-// kilometres) is written by hand as zh-CN writes it; Intl is built on first need, for values
-// that must be rounded. A start that shows only such values never loads the locale.
-type NumberText = Pick<Intl.NumberFormat, "format"> & { prepare(): void };
+// phone, and each format call costs more than composing the text. Numbers are written by hand
+// as zh-CN's Intl writes them; Intl is built only for what falls outside plain decimals.
+type NumberText = Pick<Intl.NumberFormat, "format">;
 
 function groupThousands(digits: string): string {
   let text = digits.slice(0, digits.length % 3 || 3);
@@ -101,35 +100,59 @@ function groupThousands(digits: string): string {
 }
 
 /**
- * The text of `value` with `minimum` to `maximum` fraction digits, or null when its shortest
- * decimal has more (Intl's rounding is then needed). Below 1e9 and to 4 places, `toFixed` of a
- * value that fits gives exactly those digits.
+ * `value` as zh-CN's Intl writes it with `minimum` to `maximum` fraction digits: its shortest
+ * decimal, rounded half away from zero at `maximum` places, trailing zeros dropped down to
+ * `minimum`. Null for what that decimal does not show plainly (from 1e15, below 1e-6), left to Intl.
  */
-export function exactNumberText(value: number, minimum: number, maximum: number, grouping: boolean): string | null {
+export function plainNumberText(value: number, minimum: number, maximum: number, grouping: boolean): string | null {
   const size = Math.abs(value);
-  if (!(size < 1e9) || Object.is(value, -0) || maximum > 4) return null;
-  for (let digits = minimum; digits <= maximum; digits += 1) {
-    const text = size.toFixed(digits);
-    if (Number(text) !== size) continue;
-    const point = digits ? text.length - digits - 1 : text.length;
-    const whole = grouping ? groupThousands(text.slice(0, point)) : text.slice(0, point);
-    return `${value < 0 ? "-" : ""}${whole}${text.slice(point)}`;
+  if (!(size < 1e15)) return null;
+  const shortest = String(size);
+  if (shortest.includes("e")) return null;
+  const point = shortest.indexOf(".");
+  let whole = point < 0 ? shortest : shortest.slice(0, point);
+  let fraction = point < 0 ? "" : shortest.slice(point + 1);
+  if (fraction.length > maximum) {
+    const roundsUp = fraction.charCodeAt(maximum) >= 53; // "5"
+    fraction = fraction.slice(0, maximum);
+    if (roundsUp) {
+      const digits = (whole + fraction).split("");
+      let index = digits.length - 1;
+      while (index >= 0 && digits[index] === "9") digits[index--] = "0";
+      if (index < 0) digits.unshift("1");
+      else digits[index] = String(Number(digits[index]) + 1);
+      const joined = digits.join("");
+      whole = joined.slice(0, joined.length - maximum);
+      fraction = joined.slice(joined.length - maximum);
+    }
   }
-  return null;
+  let end = fraction.length;
+  while (end > minimum && fraction[end - 1] === "0") end -= 1;
+  fraction = fraction.slice(0, end).padEnd(minimum, "0");
+  // Intl keeps the sign of a negative value that rounds to zero, and of a negative zero.
+  const sign = value < 0 || Object.is(value, -0) ? "-" : "";
+  return `${sign}${grouping ? groupThousands(whole) : whole}${fraction ? `.${fraction}` : ""}`;
 }
 
 function numberText(minimum: number, maximum: number, grouping: boolean, options: Intl.NumberFormatOptions = {}): NumberText {
   let format: Intl.NumberFormat | null = null;
   const symbol = options.style === "currency" ? "¥" : "";
-  const locale = () => (format ??= new Intl.NumberFormat("zh-CN", { ...options, minimumFractionDigits: minimum, maximumFractionDigits: maximum, useGrouping: grouping }));
   return {
     format(value) {
-      const exact = typeof value === "number" ? exactNumberText(value, minimum, maximum, grouping) : null;
-      if (exact === null) return locale().format(value);
-      return symbol ? (exact[0] === "-" ? `-${symbol}${exact.slice(1)}` : `${symbol}${exact}`) : exact;
+      const plain = typeof value === "number" ? plainNumberText(value, minimum, maximum, grouping) : null;
+      if (plain !== null) return symbol ? (plain[0] === "-" ? `-${symbol}${plain.slice(1)}` : `${symbol}${plain}`) : plain;
+      format ??= new Intl.NumberFormat("zh-CN", { ...options, minimumFractionDigits: minimum, maximumFractionDigits: maximum, useGrouping: grouping });
+      return format.format(value);
     },
-    prepare: () => void locale(),
   };
+}
+
+/**
+ * Loads the locale's data, which the first Intl object of a page does (some 45 ms on a phone),
+ * for idle time: the note suggestions and the trend order then sort without that inside a tap.
+ */
+export function loadLocaleData(): void {
+  new Intl.Collator("zh-CN").compare("", "");
 }
 
 export const currency = numberText(2, 2, true, { style: "currency", currency: "CNY" });
@@ -149,11 +172,6 @@ function decimalFormat(minimum: number, maximum: number, grouping: boolean): Num
 }
 
 const perKmCurrency = numberText(3, 3, true, { style: "currency", currency: "CNY" });
-
-/** Loads the locale's number data ahead of need, for a caller with idle time before amounts that must be rounded. */
-export function prepareNumberFormats(): void {
-  currency.prepare();
-}
 
 // Intl keeps the sign of a value that rounds to zero ("-¥0.00"); a zero never shows one.
 function formatSigned(format: NumberText, value: number): string {
