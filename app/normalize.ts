@@ -89,8 +89,8 @@ export function normalizeEnergyUnit(value: unknown): EnergyUnit {
 // Number texts
 
 // The first Intl object a page builds loads the locale's data, some 45 ms on a mid-range
-// phone, and each format call costs more than composing the text. Numbers are written by hand
-// as zh-CN's Intl writes them; Intl is built only for what falls outside plain decimals.
+// phone. Numbers are written by hand as zh-CN's Intl writes them; Intl is built only for what
+// falls outside plain decimals.
 type NumberText = Pick<Intl.NumberFormat, "format">;
 
 function groupThousands(digits: string): string {
