@@ -153,6 +153,8 @@ test("the dense fit chart: a tap selects the nearest column's day, the keys move
   const band = await box(bars.locator(".expense-chart-band"));
   const centre = await chartColumnPoint(page, 3);
   expect(Math.abs(band.x + band.width / 2 - centre.x)).toBeLessThan(1);
+  // The tap leaves no caret among the marks: one in a panel that later hides slows every input after it.
+  expect(await control.evaluate((plot) => Boolean(getSelection()?.anchorNode && plot.contains(getSelection()!.anchorNode)))).toBe(false);
 
   await expect(control).toBeFocused();
   await page.keyboard.press("ArrowRight");
