@@ -4,6 +4,7 @@
 import type { OdometerRecord, Vehicle } from "../lib/ledger-types.ts";
 import { isGalleryMediaUri } from "../lib/native-gallery.ts";
 import { odometerDraftBounds, odometerReadingIssue } from "../lib/vehicle-records.ts";
+import { formatKm } from "./normalize.ts";
 
 export const mileageRecordNote = "小鹏总里程截图";
 
@@ -25,13 +26,6 @@ export interface MileageImportSteps {
   remove: (uri: string) => Promise<boolean>;
 }
 
-// Built on first use: the first Intl object of a page loads the locale's data.
-let grouped: Intl.NumberFormat | null = null;
-
-function groupedKm(km: number): string {
-  return (grouped ??= new Intl.NumberFormat("en-US")).format(km);
-}
-
 function outcome(state: MileageOutcome["state"], message: string, detail: string): MileageOutcome {
   return { state, message, detail };
 }
@@ -41,7 +35,7 @@ export function mileageConfirmText(vehicleName: string, date: string, km: number
     "确认记录小鹏总里程？",
     "",
     `${vehicleName} · ${date}`,
-    `${groupedKm(km)} km（增加 ${groupedKm(km - minimum)} km）`,
+    `${formatKm(km)}（增加 ${formatKm(km - minimum)}）`,
     "",
     actionLine,
   ].join("\n");
@@ -84,7 +78,7 @@ export async function importMileage(steps: MileageImportSteps): Promise<MileageO
     return outcome("error", "里程保存异常", "请核对账本，原图已保留");
   }
 
-  const message = `已记录 ${groupedKm(km)} km`;
+  const message = `已记录 ${formatKm(km)}`;
   try {
     let uri = steps.uri;
     if (!isGalleryMediaUri(uri) && steps.resolveOriginal) uri = await steps.resolveOriginal();

@@ -152,7 +152,9 @@ function numberText(minimum: number, maximum: number, grouping: boolean, options
  * for idle time: the note suggestions and the trend order then sort without that inside a tap.
  */
 export function loadLocaleData(): void {
+  // The note suggestions sort in zh-CN, the trend order in the page's own locale.
   new Intl.Collator("zh-CN").compare("", "");
+  new Intl.Collator().compare("", "");
 }
 
 export const currency = numberText(2, 2, true, { style: "currency", currency: "CNY" });
