@@ -16,7 +16,7 @@ import {
 } from "./entry-assist.ts";
 import { clearEntryError, clearEntryForm, reportEntryError, resetEntryForm } from "./entry-fields.ts";
 import { readEntryFields, writeEntryFields } from "./entry-form-state.ts";
-import { announceEntry, clearEntryFeedback, playMutationFeedback, revealEntryFeedback, setEntryFeedback, showQuickToast } from "./feedback.ts";
+import { announceEntryAfterPaint, clearEntryFeedback, playMutationFeedback, revealEntryFeedback, setEntryFeedback, showQuickToast } from "./feedback.ts";
 import { appHooks } from "./hooks.ts";
 import {
   categoryFor,
@@ -124,7 +124,7 @@ export function entryAmountAnnouncement(value: string): string {
 }
 
 function announceEntryAmount(value: string): void {
-  announceEntry(entryAmountAnnouncement(value));
+  announceEntryAfterPaint(entryAmountAnnouncement(value));
 }
 
 export function handleAmountKeypad(button: HTMLElement): void {

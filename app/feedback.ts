@@ -4,6 +4,7 @@
 import { els, prefersReducedMotion } from "./dom.ts";
 import { playHaptic } from "./interaction-feedback.ts";
 import { escapeHtml, renderIcons } from "./normalize.ts";
+import { afterNextPaint } from "./tasks.ts";
 import { editingRecordId, entryFeedbackTimer, mutationAudioContext, setEntryFeedbackTimer, setMutationAudioContext } from "./state.ts";
 
 // ---------------------------------------------------------------- status line
@@ -28,6 +29,29 @@ export function entryFeedbackIcon(state: EntryFeedbackState): string {
  * a second save of an equal entry is news too.
  */
 export function announceEntry(text: string, again = false): void {
+  waitingAnnouncement = null;
+  speakEntry(text, again);
+}
+
+let waitingAnnouncement: string | null = null;
+
+/**
+ * Speaks `text` like `announceEntry`, but after the next paint: the region's new words then cost
+ * the tap's frame nothing. Quick presses before that paint speak only the last words, and any
+ * `announceEntry` meanwhile (a save, an error) wins over them.
+ */
+export function announceEntryAfterPaint(text: string): void {
+  const scheduled = waitingAnnouncement !== null;
+  waitingAnnouncement = text;
+  if (scheduled) return;
+  void afterNextPaint().then(() => {
+    const waiting = waitingAnnouncement;
+    waitingAnnouncement = null;
+    if (waiting !== null) speakEntry(waiting);
+  });
+}
+
+function speakEntry(text: string, again = false): void {
   const region = els.entryAnnouncer;
   if (!region || !text) return;
   const current = region.textContent ?? "";

@@ -353,6 +353,8 @@ test("the keypad speaks each new amount once, a render repeats nothing, and a sa
   await spoken();
 
   await typeOnKeypad(page, "1 2 . 5 退 退 退 3");
+  // The amount is spoken just after the paint that shows it.
+  await expect(page.locator("#entryAnnouncer")).toHaveText("金额 13 元");
   expect(await spoken()).toEqual(["金额 1 元", "金额 12 元", "金额 12. 元", "金额 12.5 元", "金额 12. 元", "金额 12 元", "金额 1 元", "金额 13 元"]);
   // A tap that redraws the form but leaves the amount says nothing.
   await page.locator('[data-entry-direction="income"]').click();
