@@ -5,6 +5,7 @@
 import type { ChargeDiscountRule, ChargePrice, ChargePriceBlock, ChargeQuantity, ChargeQuantityBlock } from "../lib/ledger-types.ts";
 import { els, setText } from "./dom.ts";
 import { canWrite } from "./ledger.ts";
+import { afterNextPaint } from "./tasks.ts";
 import {
   chargeCellKey,
   escapeHtml,
@@ -228,6 +229,53 @@ function drawMatrix(box: HTMLElement, markup: string): void {
   if (drawnMatrix?.box === box && drawnMatrix.markup === markup) return;
   box.innerHTML = markup;
   drawnMatrix = { box, markup };
+  watchColumnWidths(box);
+}
+
+// The drawn matrix's column widths as the page last laid them out, read as layout reports
+// them (never by asking for a layout), and whether its later rows wait for a paint.
+const columnWidths = new WeakMap<Element, number>();
+let columnWatcher: ResizeObserver | null = null;
+let tailWaiting = false;
+
+function watchColumnWidths(box: HTMLElement): void {
+  if (typeof ResizeObserver !== "function") return;
+  columnWatcher ??= new ResizeObserver((entries) => {
+    if (tailWaiting) return;
+    for (const entry of entries) {
+      // A hidden tab reports nothing wide: the widths it last showed stay.
+      const width = entry.borderBoxSize?.[0]?.inlineSize ?? 0;
+      if (width > 0) columnWidths.set(entry.target, width);
+    }
+  });
+  columnWatcher.disconnect();
+  for (const cell of box.querySelectorAll(".charge-matrix-table thead th")) columnWatcher.observe(cell, { box: "border-box" });
+}
+
+// More rows than a phone's screen shows of the matrix when the vehicle tab opens at its top.
+const firstScreenRows = 16;
+
+/**
+ * The vehicle tab opens at its top, where at most the matrix's first rows are on screen. Until
+ * the paint that shows the tab, the later rows stay out of the page and the columns keep the
+ * widths they were last laid out with: the tap then does not restyle and lay out every cell of
+ * a large ledger's matrix before it is answered, and nothing moves when the rows come back.
+ */
+export function showChargeMatrixTailAfterPaint(): void {
+  const table = els.chargeMatrix?.querySelector<HTMLTableElement>(".charge-matrix-table");
+  const heads = Array.from(table?.tHead?.rows[0]?.cells ?? []);
+  if (!table || tailWaiting || (table.tBodies[0]?.rows.length ?? 0) <= firstScreenRows) return;
+  const widths = heads.map((cell) => columnWidths.get(cell) ?? 0);
+  // Columns never laid out have no widths to keep: the table is shown whole.
+  if (!heads.length || widths.some((width) => !width)) return;
+  tailWaiting = true;
+  heads.forEach((cell, index) => cell.style.setProperty("width", `${widths[index]}px`));
+  table.classList.add("is-first-screen");
+  void afterNextPaint().then(() => {
+    tailWaiting = false;
+    table.classList.remove("is-first-screen");
+    for (const cell of heads) cell.style.removeProperty("width");
+  });
 }
 
 export function renderChargeMatrix(matrix: ChargeMatrix): void {

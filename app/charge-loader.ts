@@ -48,6 +48,11 @@ export function resetLoadedChargeEditors(): void {
   loaded.resetChargeDiscountEditor();
 }
 
+/** Holds the drawn matrix's later rows until the vehicle tab is painted; nothing to hold before the calculator is in. */
+export function showChargeMatrixTailAfterPaint(): void {
+  loaded?.showChargeMatrixTailAfterPaint();
+}
+
 type Operation<K extends keyof ChargeCalculator> = ChargeCalculator[K] extends (...args: infer A) => unknown ? (...args: A) => void : never;
 
 function operation<K extends keyof ChargeCalculator>(name: K): Operation<K> {

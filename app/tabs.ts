@@ -36,7 +36,7 @@ import { renderSync } from "./sync.ts";
 import { afterNextPaint, nextTask, whenIdle, whenUserPauses } from "./tasks.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
-import { renderChargeCalculator } from "./charge-loader.ts";
+import { renderChargeCalculator, showChargeMatrixTailAfterPaint } from "./charge-loader.ts";
 import { isMonthly } from "./category-rail.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
 
@@ -400,6 +400,7 @@ export function setActiveTab(tab: string, source: TabSource | string = "tap"): v
     // would lay the leaving panel out again on its way out.
     if (tab === "entry") resetLedgerPage();
     else if (ledgerRenderLimit > ledgerPageSize) ledgerPageResetWaits = true;
+    if (tab === "vehicle") showChargeMatrixTailAfterPaint();
     renderTabs(tabDirection(previous, tab), source);
     window.scrollTo({ left: 0, top: 0, behavior: "instant" as ScrollBehavior });
     if (tab === "entry") scheduleStartupGalleryPrompt();

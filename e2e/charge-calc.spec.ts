@@ -124,3 +124,58 @@ test("two cells compared; on a narrow phone the matrix scrolls sideways with the
   expect(await page.locator(".charge-matrix-scroll").evaluate((element) => element.scrollLeft)).toBe(offset);
   await context.close();
 });
+
+test("a switch back to the vehicle tab paints the matrix's first rows first, its columns as wide as before", async ({ browser, baseURL, request }) => {
+  const token = uniqueToken("C");
+  const at = new Date(Date.now() - 60_000).toISOString();
+  const price = (index: number) => ({
+    id: `p${index}`,
+    vehicleId: "veh-1",
+    unitPrice: Number((0.5 + index * 0.4).toFixed(2)),
+    discountRuleId: "",
+    stationName: "",
+    startTime: "",
+    endTime: "",
+    periodLabel: "",
+    createdAt: at,
+    updatedAt: at,
+  });
+  const quantity = (id: string, value: number) => ({ id, vehicleId: "veh-1", quantity: value, createdAt: at, updatedAt: at });
+  // The dearest prices, last in the table, cost the most: their cells are the widest.
+  await seedRows(request, [
+    calculatorRow(token.toLowerCase(), {
+      records: [],
+      chargePrices: Array.from({ length: 24 }, (_, index) => price(index)),
+      chargeQuantities: [quantity("q1", 20), quantity("q2", 1500)],
+    }),
+  ]);
+  const context = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  await openLedger(page, token);
+  await page.getByRole("tab", { name: "车辆" }).click();
+  const rows = page.locator("#chargeMatrix tbody tr");
+  await expect(rows).toHaveCount(24);
+  await expect(rows.last()).toBeVisible();
+  // Widths to a hundredth of a pixel: layout keeps them finer than a client rect reports.
+  const hundredths = (widths: number[]) => widths.map((width) => Math.round(width * 100) / 100);
+  const columns = async () => hundredths(await page.evaluate(() => Array.from(document.querySelectorAll("#chargeMatrix thead th"), (cell) => cell.getBoundingClientRect().width)));
+  const whole = await columns();
+
+  await page.getByRole("tab", { name: "总览" }).click();
+  await expect(page.locator("#overviewPanel")).toBeVisible();
+  const firstFrame = await page.evaluate(
+    () =>
+      new Promise<{ rows: number; columns: number[] }>((resolve) => {
+        document.querySelector<HTMLElement>('[data-tab-target="vehicle"]')!.click();
+        // Before the paint that answers the tap.
+        requestAnimationFrame(() => {
+          const shown = Array.from(document.querySelectorAll("#chargeMatrix tbody tr")).filter((row) => row.getClientRects().length > 0);
+          resolve({ rows: shown.length, columns: Array.from(document.querySelectorAll("#chargeMatrix thead th"), (cell) => cell.getBoundingClientRect().width) });
+        });
+      }),
+  );
+  expect({ ...firstFrame, columns: hundredths(firstFrame.columns) }).toEqual({ rows: 16, columns: whole });
+  await expect(rows.last()).toBeVisible();
+  expect(await columns()).toEqual(whole);
+  await context.close();
+});
