@@ -335,28 +335,28 @@ describe("keypad and quick amounts in the form", () => {
     expect(page.els.entryAmount.value).toBe("10");
     expect(page.els.entryAmount.validationMessage).toBe("");
   });
-});
 
-test("the keypad's spoken amount comes after the paint: quick presses speak the last one, a save's words win", async () => {
-  const page = await loadEntryPage();
-  const spoken = () => page.els.entryAnnouncer.textContent;
-  // A frame, then the task after it.
-  const paint = async () => {
-    await vi.advanceTimersByTimeAsync(20);
-    await vi.advanceTimersByTimeAsync(20);
-  };
-  chooseType(page, "toll");
-  await paint();
-  const before = spoken();
-  typeKeys(page, "1 2");
-  expect(spoken()).toBe(before);
-  await paint();
-  expect(spoken()).toBe("金额 12 元");
+  test("the keypad's spoken amount comes after the paint: quick presses speak the last one, a save's words win", async () => {
+    const page = await loadEntryPage();
+    const spoken = () => page.els.entryAnnouncer.textContent;
+    // A frame, then the task after it.
+    const paint = async () => {
+      await vi.advanceTimersByTimeAsync(20);
+      await vi.advanceTimersByTimeAsync(20);
+    };
+    chooseType(page, "toll");
+    await paint();
+    const before = spoken();
+    typeKeys(page, "1 2");
+    expect(spoken()).toBe(before);
+    await paint();
+    expect(spoken()).toBe("金额 12 元");
 
-  typeKeys(page, "3");
-  submitEntry(page);
-  await paint();
-  expect(spoken()).toBe("已记入 · 过路 · 支出 · ¥123.00");
+    typeKeys(page, "3");
+    submitEntry(page);
+    await paint();
+    expect(spoken()).toBe("已记入 · 过路 · 支出 · ¥123.00");
+  });
 });
 
 describe("quick toast", () => {
