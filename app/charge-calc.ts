@@ -252,7 +252,8 @@ function watchColumnWidths(box: HTMLElement): void {
   for (const cell of box.querySelectorAll(".charge-matrix-table thead th")) columnWatcher.observe(cell, { box: "border-box" });
 }
 
-// More rows than a phone's screen shows of the matrix when the vehicle tab opens at its top.
+// More rows than a phone's screen shows of the matrix when the vehicle tab opens at its top
+// (the sheet's `nth-child(n + 17)` under `is-first-screen` keeps the same count).
 const firstScreenRows = 16;
 
 /**

@@ -22,6 +22,9 @@ export function entryFeedbackIcon(state: EntryFeedbackState): string {
   return feedbackIcons[state] ?? "check-circle-2";
 }
 
+// Words `announceEntryAfterPaint` has yet to speak.
+let waitingAnnouncement: string | null = null;
+
 /**
  * Speaks `text` once through the entry form's polite live region, which is always in the page
  * (a region that appears together with its words is often not read). The same words again are
@@ -32,8 +35,6 @@ export function announceEntry(text: string, again = false): void {
   waitingAnnouncement = null;
   speakEntry(text, again);
 }
-
-let waitingAnnouncement: string | null = null;
 
 /**
  * Speaks `text` like `announceEntry`, but after the next paint: the region's new words then cost
