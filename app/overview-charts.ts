@@ -71,6 +71,7 @@ import {
 } from "../lib/ledger-accounting.ts";
 import type { Summary } from "../lib/ledger-summary.ts";
 import { categoryIcon, categoryOf, isMonthly } from "./category-rail.ts";
+import { afterNextPaint } from "./tasks.ts";
 
 // The category rail is app/category-rail; the overview's chart module has always offered its names.
 export {
@@ -148,6 +149,27 @@ export function updateExpenseChartModeUi(count: number, monthly: boolean): "fit"
     }
   }
   return mode;
+}
+
+// ---------------------------------------------------------------- opening the overview
+
+let chartHeld = false;
+
+/**
+ * Leaves the fit layout's marks out of the paint that shows the overview as it opens: the
+ * chart sits at the foot of its first screen, mostly below the fold, and its marks cost the
+ * tap more style and layout than the cards above it. The plot keeps its fixed height, so
+ * nothing moves when they come back in the task after that paint.
+ */
+export function holdExpenseChartUntilPainted(): void {
+  const bars = els.expenseChartBars;
+  if (!bars || chartHeld) return;
+  chartHeld = true;
+  bars.classList.add("is-held");
+  void afterNextPaint().then(() => {
+    chartHeld = false;
+    bars.classList.remove("is-held");
+  });
 }
 
 // ---------------------------------------------------------------- averages, segments, labels

@@ -38,6 +38,7 @@ import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
 import { renderChargeCalculator, showChargeMatrixTailAfterPaint } from "./charge-loader.ts";
 import { isMonthly } from "./category-rail.ts";
+import { holdExpenseChartUntilPainted } from "./overview-charts.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
 
 // Names this module has always offered, defined where they belong.
@@ -401,6 +402,7 @@ export function setActiveTab(tab: string, source: TabSource | string = "tap"): v
     if (tab === "entry") resetLedgerPage();
     else if (ledgerRenderLimit > ledgerPageSize) ledgerPageResetWaits = true;
     if (tab === "vehicle") showChargeMatrixTailAfterPaint();
+    else if (tab === "overview") holdExpenseChartUntilPainted();
     renderTabs(tabDirection(previous, tab), source);
     window.scrollTo({ left: 0, top: 0, behavior: "instant" as ScrollBehavior });
     if (tab === "entry") scheduleStartupGalleryPrompt();

@@ -200,6 +200,48 @@ test("the dense fit chart: a tap selects the nearest column's day, the keys move
   await expect(scroll).toHaveAttribute("tabindex", "0");
 });
 
+test("back on the overview, the fit chart's marks come in the task after the tap's paint, the plot keeping its place", async ({ page, request }) => {
+  // Real frames: a fixed clock would run animation frames as timers. Three weeks of days fill the dense picture.
+  const day = (back: number) => new Date(Date.now() - back * 86_400_000).toLocaleDateString("sv-SE");
+  const token = uniqueToken("H");
+  const entries = [3, 9].map((back, index) => ({ id: `h${index}`, vehicleId: "veh-1", type: "toll", direction: "expense", amount: 20 + index, date: day(back), odometer: null, quantity: null, unit: "kWh", note: "", createdAt: stamp, updatedAt: stamp }));
+  const payload = fixtureLedger(stamp, { updatedBy: "seed", records: entries as unknown as Ledger["records"] }, { id: "veh-1", name: "测试车", purchaseDate: day(21) });
+  await seedRows(request, [{ workspace_id: token.toLowerCase(), updated_at: stamp, payload: { ...payload } }]);
+  await page.goto(`/app?token=${token}&tab=overview`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 15_000 });
+  const bars = page.locator("#expenseChartBars");
+  await expect(bars).toHaveClass(/is-dense/);
+  // The page's entrance and the tab's slide move the chart; endless animations (a spinner) do not.
+  const settled = () =>
+    page.evaluate(() => Promise.all(document.getAnimations().filter((animation) => animation.effect?.getComputedTiming().endTime !== Infinity).map((animation) => animation.finished)));
+  await settled();
+  const plot = await box(bars);
+  const control = await box(chartControl(page));
+
+  await page.getByRole("tab", { name: "记账" }).click();
+  await expect(page.getByRole("tabpanel", { name: "记账" })).toBeVisible();
+  const firstFrame = await page.evaluate(
+    () =>
+      new Promise<{ height: number; marks: number }>((resolve) => {
+        document.querySelector<HTMLElement>('[data-tab-target="overview"]')!.click();
+        // Before the paint that answers the tap.
+        requestAnimationFrame(() => {
+          const holder = document.getElementById("expenseChartBars")!;
+          const marks = Array.from(holder.children).filter((mark) => mark.getClientRects().length > 0).length;
+          resolve({ height: holder.getBoundingClientRect().height, marks });
+        });
+      }),
+  );
+  expect(firstFrame.marks).toBe(0);
+  expect(firstFrame.height).toBeCloseTo(plot.height, 1);
+  await expect(chartControl(page)).toBeVisible();
+  await expect(page.locator("#overviewPanel")).not.toHaveClass(/is-entering/);
+  await settled();
+  const tenths = (rect: { x: number; y: number; width: number; height: number }) => Object.values(rect).map((value) => Math.round(value * 10) / 10);
+  expect(tenths(await box(bars))).toEqual(tenths(plot));
+  expect(tenths(await box(chartControl(page)))).toEqual(tenths(control));
+});
+
 test("the dense picture's bars stand on the zero line at the heights and tones of the day's flows", async ({ page, request }) => {
   await openOverview(page, request, "2025-05-25");
   const bars = page.locator("#expenseChartBars");
