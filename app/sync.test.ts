@@ -471,6 +471,23 @@ describe("push", () => {
     expect(remoteLedger().records.map((r) => r.id).sort()).toEqual(["a", "mine", "theirs"]);
   });
 
+  test("a poll while an upload waits or runs leaves the row to that upload", async () => {
+    await connected([entry("a", 10)]);
+    let release: () => void = () => {};
+    script("ANY write", { wait: new Promise<void>((done) => (release = done)) });
+    addEntry("mine", 20);
+    await settle(sync.pushDebounce);
+    const reads = callsOf("read").length;
+    await settle(sync.pollInterval);
+    const readsDuring = callsOf("read").length;
+    release();
+    await settle();
+    expect(readsDuring).toBe(reads);
+    expect(remoteLedger().records.map((r) => r.id)).toEqual(["mine", "a"]);
+    await settle(sync.pollInterval);
+    expect(callsOf("read")).toHaveLength(reads + 1);
+  });
+
   test("a row that moved between the read and the write is read, merged and written again", async () => {
     await connected([entry("a", 10)]);
     // Another device lands its entry just before this device's conditional write.

@@ -390,7 +390,15 @@ export async function runConnect(): Promise<void> {
     return;
   }
   disconnect();
-  setPollTimer(setInterval(() => void fetchRemote(), pollInterval));
+  setPollTimer(setInterval(pollRemote, pollInterval));
+}
+
+// While an upload waits or runs, the poll leaves the row to it: the upload reads what moved and
+// merges it, and a poll beside it (a full read of the ledger while the outbox holds the entry
+// being uploaded) would only do that work twice.
+function pollRemote(): void {
+  if (pushTimer !== null || runPush.running) return;
+  void fetchRemote();
 }
 
 function errorText(error: unknown): string {
