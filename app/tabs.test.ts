@@ -187,7 +187,7 @@ describe("setActiveTab and renderTabs", () => {
     expect(visiblePanels()).toEqual(["vehicle"]);
   });
 
-  test("tapping the active tab adds no history entry but still loads the market overview", async () => {
+  test("tapping the active tab adds no history entry but still loads the market overview, after the paint", async () => {
     await bindActiveVehicle();
     tabs.setActiveTab("overview");
     await vi.runAllTimersAsync();
@@ -196,6 +196,8 @@ describe("setActiveTab and renderTabs", () => {
     tabs.setActiveTab("overview");
     expect(window.history.length).toBe(before);
     expect(document.getElementById("appShell")!.classList.contains("is-tab-transitioning")).toBe(false);
+    expect(market.loadMarketOverview).not.toHaveBeenCalled();
+    await vi.runAllTimersAsync();
     expect(market.loadMarketOverview).toHaveBeenCalledTimes(1);
   });
 

@@ -408,7 +408,9 @@ export function setActiveTab(tab: string, source: TabSource | string = "tap"): v
     if (tab === "entry") scheduleStartupGalleryPrompt();
   }
   if (tab === "vehicle" && els.marketBindingChooser && !els.marketBindingChooser.hidden) withMarket((market) => void market.loadMarketCatalog());
-  if (tab === "overview") withMarketIfBound((market) => void market.loadMarketOverview());
+  // The market's panel stands at the overview's foot: it is brought up to date after the paint
+  // that answers the tap, as the overview's own lower parts are.
+  if (tab === "overview") void afterNextPaint().then(() => activeTab === "overview" && withMarketIfBound((market) => void market.loadMarketOverview()));
 }
 
 export function showCategoryRecords(type: string): void {
