@@ -410,7 +410,11 @@ export function setActiveTab(tab: string, source: TabSource | string = "tap"): v
   if (tab === "vehicle" && els.marketBindingChooser && !els.marketBindingChooser.hidden) withMarket((market) => void market.loadMarketCatalog());
   // The market's panel stands at the overview's foot: it is brought up to date after the paint
   // that answers the tap, as the overview's own lower parts are.
-  if (tab === "overview") void afterNextPaint().then(() => activeTab === "overview" && withMarketIfBound((market) => void market.loadMarketOverview()));
+  if (tab === "overview") {
+    void afterNextPaint().then(() => {
+      if (activeTab === "overview") withMarketIfBound((market) => void market.loadMarketOverview());
+    });
+  }
 }
 
 export function showCategoryRecords(type: string): void {
