@@ -235,7 +235,8 @@ export function restoreLargeLocalCopy(): Promise<void> | null {
   const reading = readLargeLocalCopy();
   return (
     reading?.then((copy) => {
-      if (copy && settings.accessToken === token) commitLedger(copy.ledger, { source: "restore", base: copy.base });
+      // The copy's base follows from storage when first read.
+      if (copy && settings.accessToken === token) commitLedger(copy.ledger, { source: "restore" });
     }) ?? null
   );
 }

@@ -181,7 +181,8 @@ export const largeCopyMarker = "indexeddb";
 const databaseName = "quvela-ledger-copies";
 const copyStore = "copies";
 
-export type LargeCopy = { token: string; cachedAt: string; payloadText: string; base: LedgerBase | null; firstPage?: StoredFirstPage | null };
+/** A copy as read: its base is parsed on the first `readBase`, which the first rows need not wait for. */
+export type LargeCopy = { token: string; cachedAt: string; payloadText: string; readBase: () => LedgerBase | null; firstPage?: StoredFirstPage | null };
 
 /** The token's key names IndexedDB as the home of its copy. */
 export function isLargeCopyMarked(token: unknown): boolean {
@@ -238,11 +239,12 @@ export async function readLargeCopy(token: string): Promise<LargeCopy | null> {
   if (typeof payloadText !== "string") return null;
   // Copies written before the base had its own key carry it inside.
   const baseText = values?.base;
+  let base: { value: LedgerBase | null } | null = null;
   return {
     token: key,
     cachedAt: typeof value.cachedAt === "string" ? value.cachedAt : "",
     payloadText,
-    base: normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base),
+    readBase: () => (base ??= { value: normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base) }).value,
     firstPage: normalizeStoredFirstPage(value.firstPage),
   };
 }
@@ -268,7 +270,7 @@ function baseText(base: object): string {
 }
 
 /** A copy on its way into IndexedDB: its text as a Blob, or null to write only the base. */
-export type LargeCopyWrite = Omit<LargeCopy, "payloadText"> & { payloadBlob: Blob | null };
+export type LargeCopyWrite = Pick<LargeCopy, "token" | "cachedAt" | "firstPage"> & { base: LedgerBase | null; payloadBlob: Blob | null };
 
 /**
  * Writes the copy and its base in one transaction; with `payloadBlob` null only the base. The

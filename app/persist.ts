@@ -28,7 +28,7 @@ import { normalizeLedgerInSlices } from "./ledger-normalize.ts";
 import { firstSortedEntries } from "./range-utils.ts";
 import { activeExpenseRecords } from "./vehicle-data.ts";
 import { ledger as liveLedger, ledgerPageSize, setLocalCopyRefused, setSyncBase, settings, syncBase } from "./state.ts";
-import { afterNextPaint, nextTask } from "./tasks.ts";
+import { afterNextPaint, nextTask, whenIdle } from "./tasks.ts";
 import { ledgerBlob } from "./text-blob.ts";
 import { sequential } from "../lib/sequential.ts";
 import { createListeners } from "../lib/listeners.ts";
@@ -69,7 +69,7 @@ function settingsRecordText(payloadText: string): string {
 function tokenCacheText(token: string, payloadText: string, value: Ledger = liveLedger): string {
   // The base is named only as the live ledger's pair; a copy of another ledger pairs with none.
   const live = value === liveLedger;
-  const baseAt = live ? (syncBase?.updatedAt ?? "") : "";
+  const baseAt = live ? (currentBase()?.updatedAt ?? "") : "";
   const ledgerAt = value.updatedAt;
   const firstPage = live ? liveFirstPage() : null;
   const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt, ledgerAt, ...(firstPage ? { firstPage } : {}) };
@@ -183,7 +183,7 @@ function saveLargeCopy(token: string, parts: LedgerText): boolean {
   const payloadBlob = ledgerBlob(parts);
   if (serialised?.text === payloadText) serialised.blob = payloadBlob;
   const firstPage = liveFirstPage();
-  void writeLargeCopySoon({ copy: { token, cachedAt: new Date().toISOString(), payloadBlob, base: syncBase, firstPage }, stamp: liveLedger.updatedAt });
+  void writeLargeCopySoon({ copy: { token, cachedAt: new Date().toISOString(), payloadBlob, base: currentBase(), firstPage }, stamp: liveLedger.updatedAt });
   return true;
 }
 
@@ -371,7 +371,7 @@ function saveSmallCopies(token: string, payloadText: string): boolean {
  * The open token's copy kept in IndexedDB, with its base, for the caller to make live; null
  * when that copy lives in local storage (or nowhere). A copy that cannot be read gives none.
  */
-export function readLargeLocalCopy(): Promise<{ ledger: Ledger; base: LedgerBase | null } | null> | null {
+export function readLargeLocalCopy(): Promise<{ ledger: Ledger } | null> | null {
   const token = settings.accessToken;
   if (!token || settings.previewMode || !isLargeCopyMarked(token)) return null;
   largeCopyTokens.add(token);
@@ -389,8 +389,10 @@ export function readLargeLocalCopy(): Promise<{ ledger: Ledger; base: LedgerBase
       restoredFirstPage = { token, page: copy.firstPage ?? null };
       hasLargeCopy = true;
       lastLargeCopy = { token, text: copy.payloadText };
-      storedPair = { token, stamp: ledger.updatedAt, base: copy.base };
-      return { ledger, base: copy.base };
+      storedPair = { token, stamp: ledger.updatedAt, base: null };
+      baseWaiting = { token, over: syncBase, read: copy.readBase };
+      void afterNextPaint().then(() => whenIdle(() => void currentBase()));
+      return { ledger };
     })
     .catch(() => null);
 }
@@ -412,7 +414,7 @@ let storedPair: { token: string; stamp: string; base: LedgerBase | null } = { to
 
 function storeBase(token: string): void {
   const key = ledgerBaseStorageKey(token);
-  const base = syncBase;
+  const base = currentBase();
   if (!key || !base || settings.previewMode || (storedPair.token === token && base === storedPair.base)) return;
   if (largeCopyTokens.has(token)) {
     // Stored inside the copy's own record, with the copy's text as it was last written.
@@ -438,9 +440,28 @@ export function storeRowStamp(token: string, stamp: string, ledgerStamp: string)
   }
 }
 
+// A large copy's base (one stamp per entry) is parsed once the copy's rows are painted, in idle
+// time, or sooner where it is read: nothing needs it before the server's first answer.
+let baseWaiting: { token: string; over: LedgerBase | null; read: () => LedgerBase | null } | null = null;
+
+/** The page's base, with a stored one still waiting taken up first. */
+function currentBase(): LedgerBase | null {
+  const waiting = baseWaiting;
+  if (waiting) {
+    baseWaiting = null;
+    // A base set meanwhile (an upload's, another token's) is newer than the stored one.
+    if (waiting.token === settings.accessToken && syncBase === waiting.over) {
+      const base = waiting.read();
+      setSyncBase(base);
+      if (storedPair.token === waiting.token) storedPair = { ...storedPair, base };
+    }
+  }
+  return syncBase;
+}
+
 /** The base of the open page (for the open token only). */
 export function readLedgerBase(): LedgerBase | null {
-  return syncBase;
+  return currentBase();
 }
 
 /** Sets this page's base; it is stored now when the stored copy already holds it, else with the next save. */

@@ -143,6 +143,40 @@ test("entries saved one after another on a large ledger reach the device copy an
   await expect.poll(async () => JSON.stringify(JSON.parse((await idbCopyText(page, token)) || "null")), { timeout: 15_000 }).toBe(JSON.stringify(row?.payload));
 });
 
+test("after a reload, the base kept beside the IndexedDB copy tells an entry deleted here from one added elsewhere", async ({ page, request }) => {
+  test.setTimeout(90_000);
+  const token = uniqueToken("D");
+  const workspace = token.toLowerCase();
+  const seeded = largeLedger(workspace, 10_000);
+  await seedRows(request, [seeded]);
+  await page.goto(`/app?token=${token}&tab=entry`);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 60_000 });
+  await expect.poll(() => idbCopies(page), { timeout: 30_000 }).toBe(2);
+
+  // Offline, the newest entry is deleted here; the device copy keeps the deletion.
+  await armFault(request, { path: "/api/sync/*", times: 10_000, drop: true });
+  const deleted = await page.locator("#recordList .record-item").first().getAttribute("data-record-id");
+  page.once("dialog", (dialog) => void dialog.accept());
+  await page.locator("#recordList .record-item").first().locator("[data-record-more]").click();
+  await page.getByRole("menuitem", { name: "删除" }).click();
+  await expect(page.locator(`#recordList [data-record-id="${deleted}"]`)).toHaveCount(0);
+  await expect.poll(async () => (await idbFirstPage(page, token))?.ids?.includes(deleted!), { timeout: 15_000 }).toBe(false);
+  // Meanwhile another device adds an entry: the server's copy is newer than this one.
+  const later = new Date().toISOString();
+  const added = { ...seeded.payload.records[0]!, id: "elsewhere", date: "2025-06-01", note: "另一台设备记的", createdAt: later, updatedAt: later };
+  await seedRows(request, [{ ...seeded, updated_at: later, payload: { ...seeded.payload, updatedAt: later, updatedBy: "other", records: [added, ...seeded.payload.records] } }]);
+
+  await clearFaults(request);
+  await page.reload();
+  const serverIds = async () => new Set(((await serverRow(request, workspace))?.payload.records as Array<{ id: string }>).map((record) => record.id));
+  await expect.poll(async () => (await serverIds()).size, { timeout: 30_000 }).toBe(10_000);
+  const ids = await serverIds();
+  expect([ids.has("elsewhere"), ids.has(deleted!)]).toEqual([true, false]);
+  await expect(page.locator("#syncBadge")).toHaveText("云端已同步", { timeout: 30_000 });
+  await expect(page.locator(`#recordList [data-record-id="${deleted}"]`)).toHaveCount(0);
+  await expect(page.locator('#recordList [data-record-id="elsewhere"]')).toHaveCount(1);
+});
+
 test("switching in the page back to a token kept in IndexedDB shows its copy at once, offline too", async ({ page, request }) => {
   test.setTimeout(90_000);
   const large = uniqueToken("J");
