@@ -181,7 +181,7 @@ export const largeCopyMarker = "indexeddb";
 const databaseName = "quvela-ledger-copies";
 const copyStore = "copies";
 
-/** A copy as read: its base is parsed on the first `readBase`, which the first rows need not wait for. */
+/** A copy as read: its base is parsed by `readBase`, which the first rows need not wait for. */
 export type LargeCopy = { token: string; cachedAt: string; payloadText: string; readBase: () => LedgerBase | null; firstPage?: StoredFirstPage | null };
 
 /** The token's key names IndexedDB as the home of its copy. */
@@ -239,12 +239,11 @@ export async function readLargeCopy(token: string): Promise<LargeCopy | null> {
   if (typeof payloadText !== "string") return null;
   // Copies written before the base had its own key carry it inside.
   const baseText = values?.base;
-  let base: { value: LedgerBase | null } | null = null;
   return {
     token: key,
     cachedAt: typeof value.cachedAt === "string" ? value.cachedAt : "",
     payloadText,
-    readBase: () => (base ??= { value: normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base) }).value,
+    readBase: () => normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base),
     firstPage: normalizeStoredFirstPage(value.firstPage),
   };
 }

@@ -153,8 +153,6 @@ export function updateExpenseChartModeUi(count: number, monthly: boolean): "fit"
 
 // ---------------------------------------------------------------- opening the overview
 
-let chartHeld = false;
-
 /**
  * Leaves the fit layout's marks out of the paint that shows the overview as it opens: the
  * chart sits at the foot of its first screen, mostly below the fold, and its marks cost the
@@ -163,13 +161,9 @@ let chartHeld = false;
  */
 export function holdExpenseChartUntilPainted(): void {
   const bars = els.expenseChartBars;
-  if (!bars || chartHeld) return;
-  chartHeld = true;
+  if (!bars || bars.classList.contains("is-held")) return;
   bars.classList.add("is-held");
-  void afterNextPaint().then(() => {
-    chartHeld = false;
-    bars.classList.remove("is-held");
-  });
+  void afterNextPaint().then(() => bars.classList.remove("is-held"));
 }
 
 // ---------------------------------------------------------------- averages, segments, labels
