@@ -192,11 +192,12 @@ export function renderLoadingMetrics(): void {
 
 export function renderMetrics(): void {
   renderMetricCards();
+  renderExpenseChart();
   renderMetricTrends();
   renderMetricRail();
 }
 
-/** The first screen of the board: the four cards and the expense chart (or the loading state of the whole board). */
+/** The four cards at the top of the board (or the loading state of the whole board). */
 export function renderMetricCards(): void {
   if (isRemoteLoadingLedger()) {
     renderLoadingMetrics();
@@ -208,7 +209,12 @@ export function renderMetricCards(): void {
   fillCard(els.costPerKmLabel, els.costPerKm, els.costPerKmMeta, cards.perKm);
   fillCard(els.costPerDayLabel, els.costPerDay, els.costPerDayMeta, cards.perDay);
   fillCard(els.rangeCostLabel, els.monthCost, els.monthCostMeta, cards.range);
-  renderDailyExpenseChart(summary);
+}
+
+/** The expense chart under the cards, from the same summary. */
+export function renderExpenseChart(): void {
+  if (isRemoteLoadingLedger()) return;
+  renderDailyExpenseChart(getOverviewSummary());
 }
 
 /** The cards' sparklines, from the trend model of the range. */

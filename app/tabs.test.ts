@@ -371,16 +371,24 @@ describe("the overview's draw", () => {
       expect(profile()).not.toBeNull();
     });
 
-    test("a chart that scrolls, which measures its view, waits for the tap", async () => {
-      await withTwoTolls();
-      state.setExpenseChartMode("scroll");
-      const before = total();
-      tabs.warmOverviewWhenIdle();
-      await vi.runAllTimersAsync();
-      expect(total()).toBe(before);
-      tabs.setActiveTab("overview");
-      expect(total()).toBe("¥50.00");
-    });
+  });
+
+  test.each(["fit", "scroll"] as const)("the %s expense chart is drawn after the opening's paint, and in the tap that changes it", async (mode) => {
+    await withTwoTolls();
+    state.setExpenseChartMode(mode);
+    const chart = () => document.getElementById("expenseChartBars")!.innerHTML;
+    const before = chart();
+    tabs.warmOverviewWhenIdle();
+    await vi.runAllTimersAsync();
+    tabs.setActiveTab("overview");
+    expect(document.getElementById("totalCost")!.textContent).toBe("¥50.00");
+    expect(chart()).toBe(before);
+    await vi.runAllTimersAsync();
+    const opened = chart();
+    expect(opened).not.toBe(before);
+    state.setExpenseChartMode(mode === "fit" ? "scroll" : "fit");
+    tabs.renderOverview();
+    expect(chart()).not.toBe(opened);
   });
 
   test("the vehicle tab shows its profile in the tap and its charge calculator after the paint", async () => {

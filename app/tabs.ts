@@ -7,7 +7,7 @@ import { renderTypePicker, renderEntryMode, renderFilters } from "./entry-render
 import { scheduleStartupGalleryPrompt } from "./entry-assist.ts";
 import { buildOverviewTrendModelInSteps, renderInsightsInSteps } from "./insights.ts";
 import { withMarket, withMarketIfBound } from "./market-loader.ts";
-import { metricTrendSteps, renderMetricCards, renderMetricRail } from "./metrics.ts";
+import { metricTrendSteps, renderExpenseChart, renderMetricCards, renderMetricRail } from "./metrics.ts";
 import type { UrlWriteMode } from "./hooks.ts";
 import { renderIcons, todayInputValue } from "./normalize.ts";
 import { hideActiveNoteAutocomplete } from "./note-autocomplete.ts";
@@ -18,7 +18,6 @@ import { appTabs, isAppTab, type AppTab } from "./session-tab.ts";
 import { renderAccessMode, renderShareManager } from "./share-render.ts";
 import {
   activeTab,
-  expenseChartMode,
   ledgerPageSize,
   ledgerRenderLimit,
   overviewRangeOpen,
@@ -37,7 +36,6 @@ import { afterNextPaint, nextTask, whenIdle, whenUserPauses } from "./tasks.ts";
 import { isRemoteLoadingLedger } from "./persist.ts";
 import { getOverviewSummary } from "./range-utils.ts";
 import { renderChargeCalculator, showChargeMatrixTailAfterPaint } from "./charge-loader.ts";
-import { isMonthly } from "./category-rail.ts";
 import { holdExpenseChartUntilPainted } from "./overview-charts.ts";
 import { renderFleet, renderVehicleName, renderVehicleProfile, renderVehicleRecords } from "./vehicle.ts";
 
@@ -68,8 +66,8 @@ const tabScreens: Record<AppTab, (opening: boolean) => void> = {
     renderVehicleName();
     const ahead = firstScreenAhead;
     firstScreenAhead = null;
-    if (opening && ahead && ahead.changes === overviewChanges && ahead.day === todayInputValue()) drawOverviewAfterFirstScreen();
-    else renderOverviewScreens();
+    if (opening && ahead && ahead.changes === overviewChanges && ahead.day === todayInputValue()) drawOverviewAfterFirstScreen(true);
+    else renderOverviewScreens(true);
   },
   entry: () => {
     renderTypePicker();
@@ -118,9 +116,9 @@ async function drawChargeCalculatorLater(draw: number): Promise<void> {
   renderIcons();
 }
 
-// The overview's first screen (range, cards, expense chart) is drawn in the task that asked for
-// it; the sparklines, the rail, the profile and the market follow in tasks of their own after
-// the paint, so a tap is answered before the rest of a large ledger's overview is ready. The
+// The overview's first screen (range, cards) is drawn in the task that asked for it; the
+// sparklines, the rail, the profile and the market follow in tasks of their own after the
+// paint, so a tap is answered before the rest of a large ledger's overview is ready. The
 // sparklines and the profile go on a chart per task: such a step hands back the rest.
 const overviewLaterSteps: readonly (() => Iterator<void> | void)[] = [
   // The board's charts register first, the profile's after them, as when drawn in one go.
@@ -135,23 +133,27 @@ const overviewLaterSteps: readonly (() => Iterator<void> | void)[] = [
     }),
 ];
 
-function renderOverviewScreens(): void {
+/**
+ * The expense chart sits at the foot of the first screen, mostly below the fold, and a large
+ * ledger's chart costs about as much as the cards: an opening or a new ledger draws it in the
+ * task after the paint (`chartLater`), while a tap on the chart or the range draws it at once.
+ */
+function renderOverviewScreens(chartLater = false): void {
   renderOverviewRange();
   renderMetricCards();
-  drawOverviewAfterFirstScreen();
+  if (!chartLater) renderExpenseChart();
+  drawOverviewAfterFirstScreen(chartLater);
 }
 
-function drawOverviewAfterFirstScreen(): void {
-  drawingLater(drawOverviewLater((overviewDraw += 1)));
+function drawOverviewAfterFirstScreen(chartLater: boolean): void {
+  drawingLater(drawOverviewLater((overviewDraw += 1), chartLater));
 }
 
 /**
  * Draws the hidden overview's first screen for the ledger as it now is, so the tap that opens
- * it only lays it out. A chart that scrolls is left to the opening: it measures its view,
- * which a hidden panel does not have.
+ * it only lays it out. The chart waits for the opening as ever.
  */
 function drawFirstScreenAhead(): void {
-  if (expenseChartMode === "scroll" || isMonthly()) return;
   renderOverviewRange();
   renderMetricCards();
   renderIcons();
@@ -170,7 +172,7 @@ export async function whenTabsDrawn(): Promise<void> {
   while (laterDraws.size) await Promise.all([...laterDraws]);
 }
 
-async function drawOverviewLater(draw: number): Promise<void> {
+async function drawOverviewLater(draw: number, chartLater: boolean): Promise<void> {
   // A newer draw has taken over; or the overview was left, and is drawn whole when it opens again.
   const superseded = () => {
     if (draw !== overviewDraw) return true;
@@ -178,12 +180,13 @@ async function drawOverviewLater(draw: number): Promise<void> {
     markStale("overview");
     return true;
   };
-  for (const [index, step] of overviewLaterSteps.entries()) {
+  const steps = chartLater ? [renderExpenseChart, ...overviewLaterSteps] : overviewLaterSteps;
+  for (const [index, step] of steps.entries()) {
     await (index === 0 ? afterNextPaint() : nextTask());
     if (superseded()) return;
     // The sparklines read the trend model: a large ledger's is built a slice per task first
     // (at once in the step, as before, if the ledger changed on the way).
-    if (index === 0 && !isRemoteLoadingLedger()) {
+    if (step === metricTrendSteps && !isRemoteLoadingLedger()) {
       await buildOverviewTrendModelInSteps(nextTask);
       if (superseded()) return;
     }
