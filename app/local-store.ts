@@ -2,7 +2,7 @@
 // The state module reads them while the bundle loads, so this sits below it and reads no
 // module state; every write goes through the persistence module above the state.
 import { isRecord } from "../lib/values.ts";
-import { type LedgerBase, normalizeLedgerBase, remoteLoadTimestamp } from "../lib/ledger-merge.ts";
+import { type LedgerBase, ledgerBaseTextStamp, normalizeLedgerBase, remoteLoadTimestamp } from "../lib/ledger-merge.ts";
 import type { Ledger } from "../lib/ledger-types.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
 import { appKind, storageKey, tokenLedgerStoragePrefix } from "./constants.ts";
@@ -181,8 +181,18 @@ export const largeCopyMarker = "indexeddb";
 const databaseName = "quvela-ledger-copies";
 const copyStore = "copies";
 
-/** A copy as read: its base is parsed by `readBase`, which the first rows need not wait for. */
-export type LargeCopy = { token: string; cachedAt: string; payloadText: string; readBase: () => LedgerBase | null; firstPage?: StoredFirstPage | null };
+/**
+ * A copy as read: its base is parsed by `readBase`, which the first rows need not wait for;
+ * `readBaseStamp` answers the base's stamp alone, as a rule without parsing the base.
+ */
+export type LargeCopy = {
+  token: string;
+  cachedAt: string;
+  payloadText: string;
+  readBase: () => LedgerBase | null;
+  readBaseStamp: () => string | null;
+  firstPage?: StoredFirstPage | null;
+};
 
 /** The token's key names IndexedDB as the home of its copy. */
 export function isLargeCopyMarked(token: unknown): boolean {
@@ -239,11 +249,13 @@ export async function readLargeCopy(token: string): Promise<LargeCopy | null> {
   if (typeof payloadText !== "string") return null;
   // Copies written before the base had its own key carry it inside.
   const baseText = values?.base;
+  const readBase = () => normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base);
   return {
     token: key,
     cachedAt: typeof value.cachedAt === "string" ? value.cachedAt : "",
     payloadText,
-    readBase: () => normalizeLedgerBase(typeof baseText === "string" ? parseBase(baseText) : value.base),
+    readBase,
+    readBaseStamp: () => (typeof baseText === "string" ? ledgerBaseTextStamp(baseText) : null) ?? readBase()?.updatedAt ?? null,
     firstPage: normalizeStoredFirstPage(value.firstPage),
   };
 }

@@ -8,21 +8,23 @@ vi.mock("./local-store.ts", async (importOriginal) => ({ ...(await importOrigina
 
 import { restoreLargeLocalCopy } from "./ledger.ts";
 import { normalizeLedger } from "./ledger-normalize.ts";
-import { readLedgerBase, writeLedgerBase } from "./persist.ts";
+import { readLedgerBase, readLedgerBaseStamp, writeLedgerBase } from "./persist.ts";
 import { ledger, setSyncBase, settings } from "./state.ts";
 
 const at = "2025-03-05T03:00:00.000Z";
 const storedBase: LedgerBase = { updatedAt: at, items: { records: { a: at } } } as unknown as LedgerBase;
 const readBase = vi.fn(() => storedBase);
+const readBaseStamp = vi.fn(() => at);
 
 beforeEach(async () => {
   settings.previewMode = false;
   settings.accessToken = "ABCDE";
   setSyncBase(null);
   readBase.mockClear();
+  readBaseStamp.mockClear();
   store.isLargeCopyMarked.mockReturnValue(true);
   const payload = normalizeLedger({ updatedAt: at, updatedBy: "test", records: [{ id: "a", type: "toll", amount: 5, date: "2025-03-05", createdAt: at, updatedAt: at }] });
-  store.readLargeCopy.mockResolvedValue({ token: "ABCDE", cachedAt: at, payloadText: JSON.stringify(payload), readBase, firstPage: null });
+  store.readLargeCopy.mockResolvedValue({ token: "ABCDE", cachedAt: at, payloadText: JSON.stringify(payload), readBase, readBaseStamp, firstPage: null });
   await restoreLargeLocalCopy();
   expect(ledger.records.map((record) => record.id)).toEqual(["a"]);
 });
@@ -34,11 +36,20 @@ test("the copy's rows come without its base parsed; the first read takes it up, 
   expect(readBase).toHaveBeenCalledTimes(1);
 });
 
+test("the base's stamp alone leaves the stored base unparsed; once taken up, the stamp is the base's", () => {
+  expect(readLedgerBaseStamp()).toBe(at);
+  expect([readBaseStamp.mock.calls.length, readBase.mock.calls.length]).toEqual([1, 0]);
+  readLedgerBase();
+  expect(readLedgerBaseStamp()).toBe(at);
+  expect([readBaseStamp.mock.calls.length, readBase.mock.calls.length]).toEqual([1, 1]);
+});
+
 test("a base set before the stored one is read is newer and stays", () => {
   const uploaded = { updatedAt: "2025-03-05T04:00:00.000Z", items: {} } as unknown as LedgerBase;
   writeLedgerBase(uploaded);
+  expect(readLedgerBaseStamp()).toBe(uploaded.updatedAt);
   expect(readLedgerBase()).toBe(uploaded);
-  expect(readBase).not.toHaveBeenCalled();
+  expect([readBase.mock.calls.length, readBaseStamp.mock.calls.length]).toEqual([0, 0]);
 });
 
 test("unasked, the stored base is taken up in idle time after the paint", async () => {

@@ -390,7 +390,7 @@ export function readLargeLocalCopy(): Promise<{ ledger: Ledger } | null> | null 
       hasLargeCopy = true;
       lastLargeCopy = { token, text: copy.payloadText };
       storedPair = { token, stamp: ledger.updatedAt, base: null };
-      baseWaiting = { token, over: syncBase, read: copy.readBase };
+      baseWaiting = { token, over: syncBase, read: copy.readBase, stamp: copy.readBaseStamp };
       void afterNextPaint().then(() => whenIdle(() => void currentBase()));
       return { ledger };
     })
@@ -442,19 +442,22 @@ export function storeRowStamp(token: string, stamp: string, ledgerStamp: string)
 
 // A large copy's base (one stamp per entry) is parsed once the copy's rows are painted, in idle
 // time, or sooner where it is read: nothing needs it before the server's first answer.
-let baseWaiting: { token: string; over: LedgerBase | null; read: () => LedgerBase | null } | null = null;
+let baseWaiting: { token: string; over: LedgerBase | null; read: () => LedgerBase | null; stamp: () => string | null } | null = null;
+
+/** The waiting base, when it is still the one to take up. */
+function baseStillWaiting(): typeof baseWaiting {
+  // A base set meanwhile (an upload's, another token's) is newer than the stored one.
+  return baseWaiting && baseWaiting.token === settings.accessToken && syncBase === baseWaiting.over ? baseWaiting : null;
+}
 
 /** The page's base, with a stored one still waiting taken up first. */
 function currentBase(): LedgerBase | null {
-  const waiting = baseWaiting;
+  const waiting = baseStillWaiting();
+  baseWaiting = null;
   if (waiting) {
-    baseWaiting = null;
-    // A base set meanwhile (an upload's, another token's) is newer than the stored one.
-    if (waiting.token === settings.accessToken && syncBase === waiting.over) {
-      const base = waiting.read();
-      setSyncBase(base);
-      if (storedPair.token === waiting.token) storedPair = { ...storedPair, base };
-    }
+    const base = waiting.read();
+    setSyncBase(base);
+    if (storedPair.token === waiting.token) storedPair = { ...storedPair, base };
   }
   return syncBase;
 }
@@ -462,6 +465,12 @@ function currentBase(): LedgerBase | null {
 /** The base of the open page (for the open token only). */
 export function readLedgerBase(): LedgerBase | null {
   return currentBase();
+}
+
+/** The stamp of the open page's base; a stored base still waiting is not parsed for it. */
+export function readLedgerBaseStamp(): string | null {
+  const waiting = baseStillWaiting();
+  return waiting ? waiting.stamp() : (currentBase()?.updatedAt ?? null);
 }
 
 /** Sets this page's base; it is stored now when the stored copy already holds it, else with the next save. */

@@ -72,7 +72,7 @@ import {
   upsertRow,
 } from "./sync-transport.ts";
 import { ledgerBlob, workerTextChars } from "./text-blob.ts";
-import { readLedgerBase, serialisedLiveLedger, storeRowStamp, writeLedgerBase } from "./persist.ts";
+import { readLedgerBase, readLedgerBaseStamp, serialisedLiveLedger, storeRowStamp, writeLedgerBase } from "./persist.ts";
 import { readStoredRowStamp, tokenLedgerStorageKey } from "./local-store.ts";
 import { normalizeAccessToken } from "../lib/access-token.ts";
 
@@ -116,7 +116,7 @@ function rememberRowStamp(stamp: string, ledgerStamp?: string): void {
 function knownRowStamp(): string | null {
   if (knownRow?.workspace === settings.workspaceId) return knownRow.stamp;
   const stored = readStoredRowStamp(settings.accessToken);
-  return stored && readLedgerBase()?.updatedAt === stored.ledgerStamp ? stored.stamp : null;
+  return stored && readLedgerBaseStamp() === stored.ledgerStamp ? stored.stamp : null;
 }
 
 /** The remote ledger as this token may read it: the share view for private shares, else the row. */

@@ -6,6 +6,7 @@ import {
   hasChangesSinceBase,
   isSameLedgerContent,
   ledgerBaseOf,
+  ledgerBaseTextStamp,
   mergeLedgers,
   normalizeLedgerBase,
   remoteLoadTimestamp,
@@ -158,6 +159,17 @@ describe("base helpers", () => {
     expect(normalizeLedgerBase(null)).toBeNull();
     expect(normalizeLedgerBase({ updatedAt: 3, items: {} })).toBeNull();
     expect(normalizeLedgerBase({ updatedAt: t0, items: { records: { a: 1, b: t1 } } })?.items.records).toEqual({ b: t1 });
+  });
+
+  test.each([
+    ["a written base", JSON.stringify(ledgerBaseOf(ledger([entry("a", 10, t1)], { updatedAt: t2 }))), t2],
+    ["a base that has seen nothing remote", JSON.stringify(emptyLedgerBase()), ""],
+    ["a stamp with an escaped quote", '{"updatedAt":"a\\"b","items":{}}', 'a"b'],
+    ["other keys first", `{"items":{},"updatedAt":"${t2}"}`, null],
+    ["a stamp that is no text", '{"updatedAt":3,"items":{}}', null],
+    ["junk", "nope", null],
+  ])("the stamp at the head of %s", (_name, text, stamp) => {
+    expect(ledgerBaseTextStamp(text)).toBe(stamp);
   });
 
   test("change tests compare the document stamp with the base", () => {

@@ -111,6 +111,18 @@ export function normalizeLedgerBase(value: unknown): LedgerBase | null {
   return base;
 }
 
+// A base written as JSON opens with its stamp (`emptyLedgerBase` orders it first).
+const baseHead = /^\{"updatedAt":("(?:[^"\\]|\\.)*"),"items":\{/;
+
+/**
+ * The stamp of a base stored as JSON text, read from its head without parsing its one stamp
+ * per entry; null when the text does not open as a written base does.
+ */
+export function ledgerBaseTextStamp(text: string): string | null {
+  const head = baseHead.exec(text);
+  return head ? (JSON.parse(head[1]!) as string) : null;
+}
+
 function stampValue(value: unknown): number {
   const time = typeof value === "string" && value ? Date.parse(value) : Number.NaN;
   return Number.isFinite(time) ? time : 0;
