@@ -69,7 +69,7 @@ function settingsRecordText(payloadText: string): string {
 function tokenCacheText(token: string, payloadText: string, value: Ledger = liveLedger): string {
   // The base is named only as the live ledger's pair; a copy of another ledger pairs with none.
   const live = value === liveLedger;
-  const baseAt = live ? (currentBase()?.updatedAt ?? "") : "";
+  const baseAt = live ? (readLedgerBaseStamp() ?? "") : "";
   const ledgerAt = value.updatedAt;
   const firstPage = live ? liveFirstPage() : null;
   const head = { token: normalizeAccessToken(token), cachedAt: new Date().toISOString(), baseAt, ledgerAt, ...(firstPage ? { firstPage } : {}) };

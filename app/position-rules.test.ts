@@ -26,7 +26,7 @@ function endsInBarePosition(selector: string): boolean {
   // Parentheses hold arguments ("n + 4", selector lists), not combinators.
   const flat = selector.replace(/\([^()]*\)/g, (inner) => inner.replace(/[\s>+~]/g, ""));
   const last = flat.split(/\s*[\s>+~]\s*/).filter(Boolean).pop() ?? "";
-  return positional.test(last) && !/^([a-z][\w-]*|\*?[.#[])/i.test(last.replace(/^\*(?=[.#[])/, ""));
+  return positional.test(last) && !/^(\*?[.#[]|[a-z])/i.test(last);
 }
 
 describe("position rules", () => {

@@ -151,7 +151,7 @@ function drawOverviewAfterFirstScreen(chartLater: boolean): void {
 
 /**
  * Draws the hidden overview's first screen for the ledger as it now is, so the tap that opens
- * it only lays it out. The chart waits for the opening as ever.
+ * it only lays it out. The chart is left to the opening.
  */
 function drawFirstScreenAhead(): void {
   renderOverviewRange();
